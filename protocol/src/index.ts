@@ -1,0 +1,3 @@
+/** Client version, sent with every request; fixed width so that text order is version order. */
+export const APP_VERSION = '02.31.0005'
+export * from './directive.ts'
