@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { DEMO_PASSWORD, captchaText, launchBrowser, phone, shot, startService, type RunningService } from './harness.ts'
+
+let service: RunningService
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true')
+
+async function login(page: Page, name: string, password: string) {
+  await page.getByPlaceholder('用户名或邮箱').fill(name)
+  await page.getByPlaceholder('密码', { exact: true }).fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+describe('first start', () => {
+  it('shows the welcome slides, and the fourth slide leads to the login screen', async () => {
+    const context = await phone(browser, service.url, false)
+    const page = await context.newPage()
+    await page.goto('/')
+    await expect.poll(() => visible(page, '搜索多个书库').count()).toBe(1)
+    await shot(page, 'welcome-1')
+    for (let i = 0; i < 3; i++) {
+      const box = (await page.locator('.van-swipe').first().boundingBox())!
+      const y = box.y + box.height / 2
+      await page.mouse.move(box.x + box.width - 20, y)
+      await page.mouse.down()
+      await page.mouse.move(box.x + 40, y, { steps: 8 })
+      await page.mouse.up()
+      await page.waitForTimeout(450)
+    }
+    await expect.poll(() => visible(page, '手机+网页灵活管理').count()).toBe(1)
+    await shot(page, 'welcome-4')
+    await page.getByRole('button', { name: '立即使用' }).click()
+    await expect.poll(() => page.getByPlaceholder('用户名或邮箱').count()).toBe(1)
+    await shot(page, 'login')
+    expect(await page.evaluate(() => localStorage.getItem('tovaqi:app_version'))).toBe('"02.31.0005"')
+    await context.close()
+  })
+})
+
+describe('accounts', () => {
+  it('registers a new user with the captcha, logs out and logs in again', async () => {
+    const context = await phone(browser, service.url)
+    const page = await context.newPage()
+    await page.goto('/')
+    await page.getByText('注册', { exact: true }).click()
+    await expect.poll(() => page.getByPlaceholder('可用于找回密码').count()).toBe(1)
+    const captcha = page.getByAltText('验证码')
+    await expect.poll(() => captcha.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await page.getByPlaceholder('可用于找回密码').fill('reader@example.org')
+    await page.getByPlaceholder('输入用户名').fill('读者小王')
+    await page.getByPlaceholder('密码', { exact: true }).fill('secret123')
+    await page.getByPlaceholder('重复输入上面的密码').fill('secret123')
+    await page.getByPlaceholder('验证码', { exact: true }).fill(await captchaText(page))
+    await shot(page, 'register')
+    await page.getByRole('button', { name: '同意条款并注册' }).click()
+    await expect.poll(() => visible(page, '退出登录').count(), { timeout: 10000 }).toBe(1)
+    await shot(page, 'home-after-register')
+
+    await visible(page, '退出登录').click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.getByPlaceholder('用户名或邮箱').locator('visible=true').count()).toBe(1)
+    expect(await page.evaluate(() => localStorage.getItem('tovaqi:bm_id'))).toBe('0')
+
+    await login(page, 'reader@example.org', 'secret123')
+    await expect.poll(() => visible(page, '退出登录').count()).toBe(1)
+    await context.close()
+  })
+
+  it('shows the service refusal of a wrong password for 3000 ms and keeps the fields', async () => {
+    const context = await phone(browser, service.url)
+    await context.clock.install()
+    const page = await context.newPage()
+    await page.goto('/')
+    await login(page, 'demo', 'not-the-password')
+    await expect.poll(() => visible(page, '用户名或密码错误').count()).toBe(1)
+    await page.clock.runFor(2500)
+    expect(await visible(page, '用户名或密码错误').count()).toBe(1)
+    await page.clock.runFor(1000)
+    await expect.poll(() => visible(page, '用户名或密码错误').count()).toBe(0)
+    expect(await page.getByPlaceholder('用户名或邮箱').inputValue()).toBe('demo')
+    await login(page, 'demo', DEMO_PASSWORD)
+    await expect.poll(() => visible(page, '退出登录').count()).toBe(1)
+    await context.close()
+  })
+
+  it('shows the busy toasts while an answer is slow', async () => {
+    const context = await phone(browser, service.url)
+    await context.clock.install()
+    const page = await context.newPage()
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/login/index?**', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/')
+    await login(page, 'demo', DEMO_PASSWORD)
+    await page.clock.runFor(400)
+    await expect.poll(() => visible(page, '处理中...').count()).toBe(1)
+    await shot(page, 'busy')
+    await page.clock.runFor(5000)
+    await expect.poll(() => visible(page, '还在继续处理...').count()).toBe(1)
+    expect(await visible(page, '处理中...').count()).toBe(0)
+    release()
+    await expect.poll(() => visible(page, '退出登录').count()).toBe(1)
+    expect(await visible(page, '还在继续处理...').count()).toBe(0)
+    await context.close()
+  })
+})

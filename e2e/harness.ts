@@ -1,0 +1,130 @@
+// Shared set-up of the browser journeys: the real service on a free loopback port with a
+// fresh data folder, and Debian's Chromium at phone size driven by playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
+export const DEMO_PASSWORD = 'demo-pass-2026'
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => ok(port))
+    })
+  })
+}
+
+export interface RunningService {
+  url: string
+  stop(): Promise<void>
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-e2e-'))
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repo, 'service/src/server.ts')],
+    {
+      cwd: join(repo, 'service'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        TOVAQI_HOST: '127.0.0.1',
+        TOVAQI_DATA_DIR: dataDir,
+        TOVAQI_TEST_MODE: '1',
+        TOVAQI_DEMO_PASSWORD: DEMO_PASSWORD,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  let log = ''
+  child.stdout?.on('data', (d) => (log += d))
+  child.stderr?.on('data', (d) => (log += d))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`)
+    try {
+      const r = await fetch(url + '/')
+      if (r.ok) break
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) throw new Error(`service did not start:\n${log}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  let stopped = false
+  return {
+    url,
+    async stop() {
+      if (stopped) return
+      stopped = true
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+      if (child.exitCode === null) child.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set')
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/** A phone-sized context; `seenWelcome` stores the client version so the welcome is skipped. */
+export async function phone(browser: Browser, baseURL: string, seenWelcome = true): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
+  if (seenWelcome) {
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('tovaqi:app_version')) localStorage.setItem('tovaqi:app_version', '"02.31.0005"')
+    })
+  }
+  return context
+}
+
+/** The captcha text of the page's session, read through the test-only route. */
+export async function captchaText(page: Page): Promise<string> {
+  const r = await page.request.get('/__test/captcha')
+  const body = (await r.json()) as { text?: string }
+  if (!body.text) throw new Error('no captcha in this session')
+  return body.text
+}
+
+/** The screen on top of the window stack. */
+export const topScreen = (page: Page) => page.locator('.tv-window').last()
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(repo, 'e2e/.artifacts', name + '.png') })
+}

@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// Runs every suite (protocol, client, service, browser) and ends with one summary line.
+// The browser suite needs Chromium: found on PATH or through CHROMIUM_PATH. Without it the
+// suite is skipped with a plain notice, except under CI=true, where a missing Chromium fails.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { delimiter, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+const resultsDir = join(root, '.vitest-results')
+rmSync(resultsDir, { recursive: true, force: true })
+mkdirSync(resultsDir, { recursive: true })
+
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH) return existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name)
+      if (dir && existsSync(p)) return p
+    }
+  }
+  return undefined
+}
+
+function run(cmd, args, extraEnv = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } })
+  return r.status ?? 1
+}
+
+const totals = { passed: 0, failed: 0, skipped: 0 }
+let broken = false
+
+function suite(name, dir, extraEnv = {}) {
+  console.log(`\n=== ${name} tests ===`)
+  const out = join(resultsDir, `${name}.json`)
+  const status = run(
+    'npx',
+    ['vitest', 'run', '--root', dir, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    extraEnv,
+  )
+  if (!existsSync(out)) {
+    console.log(`${name}: the runner produced no results (exit ${status})`)
+    broken = true
+    return
+  }
+  const r = JSON.parse(readFileSync(out, 'utf8'))
+  totals.passed += r.numPassedTests ?? 0
+  totals.failed += r.numFailedTests ?? 0
+  totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0)
+  // A file that fails to load counts no test but still fails the run.
+  if (status !== 0 && (r.numFailedTests ?? 0) === 0) broken = true
+}
+
+suite('protocol', 'protocol')
+suite('client', 'client')
+suite('service', 'service')
+
+const chromium = findChromium()
+if (chromium) {
+  console.log(`\nBuilding the client for the browser tests (Chromium: ${chromium})`)
+  if (run('npm', ['run', 'build', '-w', 'client']) !== 0) broken = true
+  else suite('browser', 'e2e', { CHROMIUM_PATH: chromium })
+} else if (process.env.CI === 'true') {
+  console.log('\nBrowser tests FAILED: no Chromium found on PATH or in CHROMIUM_PATH (CI requires them).')
+  broken = true
+} else {
+  console.log('\nBrowser tests SKIPPED: no Chromium found on PATH or in CHROMIUM_PATH.')
+}
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`)
+process.exit(totals.failed > 0 || broken ? 1 : 0)
