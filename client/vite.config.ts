@@ -11,5 +11,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     restoreMocks: true,
+    // Vant's modules import their CSS; let Vite transform them in tests as it does in builds.
+    server: { deps: { inline: [/vant/] } },
   },
 })

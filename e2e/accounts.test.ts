@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, captchaText, launchBrowser, phone, shot, startService, type RunningService } from './harness.ts'
+import {
+  DEMO_PASSWORD,
+  captchaText,
+  launchBrowser,
+  phone,
+  shot,
+  startService,
+  topScreen,
+  type RunningService,
+} from './harness.ts'
 
 let service: RunningService
 let browser: Browser
@@ -14,12 +23,13 @@ afterAll(async () => {
   await service?.stop()
 })
 
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true')
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).locator('visible=true')
 
 async function login(page: Page, name: string, password: string) {
-  await page.getByPlaceholder('用户名或邮箱').fill(name)
-  await page.getByPlaceholder('密码', { exact: true }).fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
+  await topScreen(page).getByPlaceholder('用户名或邮箱').fill(name)
+  await topScreen(page).getByPlaceholder('密码', { exact: true }).fill(password)
+  await topScreen(page).getByRole('button', { name: '登录' }).click()
 }
 
 describe('first start', () => {
@@ -41,9 +51,11 @@ describe('first start', () => {
     await expect.poll(() => visible(page, '手机+网页灵活管理').count()).toBe(1)
     await shot(page, 'welcome-4')
     await page.getByRole('button', { name: '立即使用' }).click()
-    await expect.poll(() => page.getByPlaceholder('用户名或邮箱').count()).toBe(1)
+    await expect.poll(() => topScreen(page).getByPlaceholder('用户名或邮箱').count()).toBe(1)
     await shot(page, 'login')
-    expect(await page.evaluate(() => localStorage.getItem('tovaqi:app_version'))).toBe('"02.31.0005"')
+    expect(await page.evaluate(() => localStorage.getItem('tovaqi:app_version'))).toBe(
+      '"02.31.0005"',
+    )
     await context.close()
   })
 })
@@ -54,14 +66,18 @@ describe('accounts', () => {
     const page = await context.newPage()
     await page.goto('/')
     await page.getByText('注册', { exact: true }).click()
-    await expect.poll(() => page.getByPlaceholder('可用于找回密码').count()).toBe(1)
+    await expect.poll(() => topScreen(page).getByPlaceholder('可用于找回密码').count()).toBe(1)
     const captcha = page.getByAltText('验证码')
-    await expect.poll(() => captcha.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    await page.getByPlaceholder('可用于找回密码').fill('reader@example.org')
-    await page.getByPlaceholder('输入用户名').fill('读者小王')
-    await page.getByPlaceholder('密码', { exact: true }).fill('secret123')
-    await page.getByPlaceholder('重复输入上面的密码').fill('secret123')
-    await page.getByPlaceholder('验证码', { exact: true }).fill(await captchaText(page))
+    await expect
+      .poll(() => captcha.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true)
+    await topScreen(page).getByPlaceholder('可用于找回密码').fill('reader@example.org')
+    await topScreen(page).getByPlaceholder('输入用户名').fill('读者小王')
+    await topScreen(page).getByPlaceholder('密码', { exact: true }).fill('secret123')
+    await topScreen(page).getByPlaceholder('重复输入上面的密码').fill('secret123')
+    await topScreen(page)
+      .getByPlaceholder('验证码', { exact: true })
+      .fill(await captchaText(page))
     await shot(page, 'register')
     await page.getByRole('button', { name: '同意条款并注册' }).click()
     await expect.poll(() => visible(page, '退出登录').count(), { timeout: 10000 }).toBe(1)
@@ -69,8 +85,14 @@ describe('accounts', () => {
 
     await visible(page, '退出登录').click()
     await page.getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => page.getByPlaceholder('用户名或邮箱').locator('visible=true').count()).toBe(1)
+    await expect
+      .poll(() => topScreen(page).getByPlaceholder('用户名或邮箱').locator('visible=true').count())
+      .toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('tovaqi:bm_id'))).toBe('0')
+    // The login screen's readiness closes every registered screen.
+    const windows = () =>
+      page.locator('.tv-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')))
+    await expect.poll(windows).toEqual(['/login/login'])
 
     await login(page, 'reader@example.org', 'secret123')
     await expect.poll(() => visible(page, '退出登录').count()).toBe(1)
@@ -88,7 +110,7 @@ describe('accounts', () => {
     expect(await visible(page, '用户名或密码错误').count()).toBe(1)
     await page.clock.runFor(1000)
     await expect.poll(() => visible(page, '用户名或密码错误').count()).toBe(0)
-    expect(await page.getByPlaceholder('用户名或邮箱').inputValue()).toBe('demo')
+    expect(await topScreen(page).getByPlaceholder('用户名或邮箱').inputValue()).toBe('demo')
     await login(page, 'demo', DEMO_PASSWORD)
     await expect.poll(() => visible(page, '退出登录').count()).toBe(1)
     await context.close()
@@ -114,7 +136,7 @@ describe('accounts', () => {
     expect(await visible(page, '处理中...').count()).toBe(0)
     release()
     await expect.poll(() => visible(page, '退出登录').count()).toBe(1)
-    expect(await visible(page, '还在继续处理...').count()).toBe(0)
+    await expect.poll(() => visible(page, '还在继续处理...').count()).toBe(0)
     await context.close()
   })
 })

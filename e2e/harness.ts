@@ -1,10 +1,10 @@
 // Shared set-up of the browser journeys: the real service on a free loopback port with a
 // fresh data folder, and Debian's Chromium at phone size driven by playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
@@ -79,9 +79,19 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   }
 }
 
+export function findChromium(): string | undefined {
+  const given = process.env.CHROMIUM_PATH
+  if (given) return existsSync(given) ? given : undefined
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = dir && join(dir, 'chromium')
+    if (p && existsSync(p)) return p
+  }
+  return undefined
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH
-  if (!executablePath) throw new Error('CHROMIUM_PATH is not set')
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH')
   return chromium.launch({
     executablePath,
     args: [
@@ -96,7 +106,11 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized context; `seenWelcome` stores the client version so the welcome is skipped. */
-export async function phone(browser: Browser, baseURL: string, seenWelcome = true): Promise<BrowserContext> {
+export async function phone(
+  browser: Browser,
+  baseURL: string,
+  seenWelcome = true,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -108,7 +122,8 @@ export async function phone(browser: Browser, baseURL: string, seenWelcome = tru
   })
   if (seenWelcome) {
     await context.addInitScript(() => {
-      if (!localStorage.getItem('tovaqi:app_version')) localStorage.setItem('tovaqi:app_version', '"02.31.0005"')
+      if (!localStorage.getItem('tovaqi:app_version'))
+        localStorage.setItem('tovaqi:app_version', '"02.31.0005"')
     })
   }
   return context

@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config'
 // Browser journeys share one service and one Chromium per file; files run in parallel.
 export default defineConfig({
-  test: { include: ['**/*.test.ts'], exclude: ['node_modules/**'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: true, maxWorkers: 4 },
+  test: {
+    include: ['**/*.test.ts'],
+    exclude: ['node_modules/**'],
+    testTimeout: 60000,
+    hookTimeout: 120000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
 })

@@ -24,7 +24,11 @@ export function findChromium(env = process.env) {
 }
 
 function run(cmd, args, extraEnv = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } })
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...extraEnv },
+  })
   return r.status ?? 1
 }
 
@@ -36,7 +40,15 @@ function suite(name, dir, extraEnv = {}) {
   const out = join(resultsDir, `${name}.json`)
   const status = run(
     'npx',
-    ['vitest', 'run', '--root', dir, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    [
+      'vitest',
+      'run',
+      '--root',
+      dir,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}`,
+    ],
     extraEnv,
   )
   if (!existsSync(out)) {
@@ -62,7 +74,9 @@ if (chromium) {
   if (run('npm', ['run', 'build', '-w', 'client']) !== 0) broken = true
   else suite('browser', 'e2e', { CHROMIUM_PATH: chromium })
 } else if (process.env.CI === 'true') {
-  console.log('\nBrowser tests FAILED: no Chromium found on PATH or in CHROMIUM_PATH (CI requires them).')
+  console.log(
+    '\nBrowser tests FAILED: no Chromium found on PATH or in CHROMIUM_PATH (CI requires them).',
+  )
   broken = true
 } else {
   console.log('\nBrowser tests SKIPPED: no Chromium found on PATH or in CHROMIUM_PATH.')

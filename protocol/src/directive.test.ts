@@ -3,9 +3,21 @@ import { isAppRoute, parseDirectives } from './directive.ts'
 
 describe('parseDirectives', () => {
   it.each([
-    ['a toast object', { do: 'toast', text: '已保存', ms: 1500 }, [{ do: 'toast', text: '已保存', ms: 1500 }]],
-    ['JSON text of a list', '[{"do":"alert","text":"x"},{"do":"close"}]', [{ do: 'alert', text: 'x' }, { do: 'close' }]],
-    ['numbers given as text', { do: 'map', points: [{ lat: '30.5', lng: '114.3' }] }, [{ do: 'map', points: [{ lat: 30.5, lng: 114.3 }] }]],
+    [
+      'a toast object',
+      { do: 'toast', text: '已保存', ms: 1500 },
+      [{ do: 'toast', text: '已保存', ms: 1500 }],
+    ],
+    [
+      'JSON text of a list',
+      '[{"do":"alert","text":"x"},{"do":"close"}]',
+      [{ do: 'alert', text: 'x' }, { do: 'close' }],
+    ],
+    [
+      'numbers given as text',
+      { do: 'map', points: [{ lat: '30.5', lng: '114.3' }] },
+      [{ do: 'map', points: [{ lat: 30.5, lng: 114.3 }] }],
+    ],
   ])('accepts %s', (_name, script, expected) => {
     expect(parseDirectives(script)).toEqual(expected)
   })

@@ -26,7 +26,9 @@ const plainText = (v: unknown): string | undefined =>
 
 /** An app route: "/dir/page" with an optional query; never a scheme, host or protocol-relative address. */
 export function isAppRoute(v: unknown): v is string {
-  return typeof v === 'string' && v.length <= MAX_DIRECTIVE_TEXT && /^\/\w+\/\w+\/?(\?[^\s]*)?$/.test(v)
+  return (
+    typeof v === 'string' && v.length <= MAX_DIRECTIVE_TEXT && /^\/\w+\/\w+\/?(\?[^\s]*)?$/.test(v)
+  )
 }
 
 function finite(v: unknown, min: number, max: number): number | undefined {
@@ -88,7 +90,8 @@ export function parseDirectives(script: unknown): Directive[] {
 
 /** Builds a directive on the service side; the client accepts exactly what this produces. */
 export const directive = {
-  toast: (text: string, ms?: number): Directive => (ms === undefined ? { do: 'toast', text } : { do: 'toast', text, ms }),
+  toast: (text: string, ms?: number): Directive =>
+    ms === undefined ? { do: 'toast', text } : { do: 'toast', text, ms },
   alert: (text: string): Directive => ({ do: 'alert', text }),
   open: (route: string): Directive => ({ do: 'open', route }),
   close: (): Directive => ({ do: 'close' }),

@@ -80,7 +80,12 @@ export interface ScreenContext {
   readonly refreshing: Ref<boolean>
 
   // navigation
-  goUrl(route: string, ignored?: unknown, options?: GoUrlOptions, tapped?: Element | null): false | void
+  goUrl(
+    route: string,
+    ignored?: unknown,
+    options?: GoUrlOptions,
+    tapped?: Element | null,
+  ): false | void
   getUrlParams(asText: true): string
   getUrlParams(asText?: false): Record<string, string>
   runFramejs(calls: FrameCalls, target?: string): void

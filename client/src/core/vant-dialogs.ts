@@ -3,7 +3,11 @@ import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
 export { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 
-export function showActionSheet(title: string, options: string[], cancelText: string): Promise<number> {
+export function showActionSheet(
+  title: string,
+  options: string[],
+  cancelText: string,
+): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

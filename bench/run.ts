@@ -1,0 +1,197 @@
+// `npm run bench`: measures the built client and the service, prints a table, writes results.json.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
+import { join } from 'node:path'
+import { coldStart, launch, screenOpens, type ColdStart } from './browser.ts'
+import { get, interleaved, repoRoot, startService, type LoadResult } from './service.ts'
+import { distDir, sizeReport, toDistPaths } from './sizes.ts'
+
+const APP_VERSION = '02.31.0005'
+const KB = 1024
+const FRAME_MS = 1000 / 60
+const BUDGET = { coldStartMs: 1000, firstLoadKB: 120, screenChunkKB: 20, openMs: FRAME_MS }
+const COLD_RUNS = 5
+const OPENS = 50
+// Each target gets durationMs in total, in `rounds` turns.
+const LOAD = { connections: 16, durationMs: 5000, maxRequests: 1_000_000, rounds: 5 }
+const WARMUP = { connections: 16, durationMs: 1000, maxRequests: 1_000_000 }
+const ENVELOPE_PATH =
+  process.env.BENCH_ENVELOPE_PATH ??
+  `/commonapi/appstatistic?app_version=${APP_VERSION}&name=bench&isajax=1&jsoncallback=cb`
+
+interface Row {
+  name: string
+  value: number | null
+  unit: string
+  budget: string
+  ok: boolean | null
+  note?: string
+}
+
+const rows: Row[] = []
+const details: Record<string, unknown> = {}
+const errors: string[] = []
+
+function row(name: string, value: number | null, unit: string, max?: number, note?: string): void {
+  const ok = max === undefined || value === null ? (value === null ? false : null) : value <= max
+  const budget = max === undefined ? '' : `<= ${+max.toFixed(1)}`
+  rows.push({ name, value, unit, budget, ok, ...(note ? { note } : {}) })
+}
+
+async function section(name: string, fn: () => Promise<void>): Promise<void> {
+  try {
+    await fn()
+  } catch (e) {
+    const msg = e instanceof Error ? (e.stack ?? e.message) : String(e)
+    errors.push(`${name}: ${msg}`)
+    row(name, null, '', undefined, 'failed, see errors')
+  }
+}
+
+function print(): void {
+  const fmt = (v: number | null): string =>
+    v === null ? '-' : Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(v < 10 ? 2 : 1)
+  const table = rows.map((r) => [
+    r.name,
+    fmt(r.value),
+    r.unit,
+    r.budget,
+    r.ok === null ? '' : r.ok ? 'ok' : 'FAIL',
+    r.note ?? '',
+  ])
+  const head = ['name', 'value', 'unit', 'budget', 'ok', 'note']
+  const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => t[i].length)))
+  const line = (cells: string[]): string =>
+    cells
+      .map((c, i) => (i === 1 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd()
+  console.log(line(head))
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+  for (const t of table) console.log(line(t))
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('client/dist/index.html is missing: run `npm run build` first')
+  }
+  const service = await startService()
+  // Set by the cold-start section; its network log tells the first-load files.
+  const seen: { cold?: ColdStart } = {}
+  try {
+    const index = await get(new http.Agent(), service.base + '/')
+    if (index.status !== 200 || !/<script/i.test(index.body)) {
+      throw new Error(`the service does not serve client/dist at / (status ${index.status})`)
+    }
+
+    const browser = await launch()
+    details.chromium = browser.version()
+    try {
+      await section('cold start to welcome interactive (4x CPU)', async () => {
+        const cold = await coldStart(browser, service.base, COLD_RUNS)
+        seen.cold = cold
+        details.coldStart = cold
+        row(
+          'cold start to welcome interactive (4x CPU)',
+          cold.medianMs,
+          'ms',
+          BUDGET.coldStartMs,
+          `median of ${COLD_RUNS}`,
+        )
+      })
+      await section('open login_reg', async () => {
+        const opens = await screenOpens(browser, service.base, APP_VERSION, OPENS)
+        details.screenOpens = opens
+        const note = `${OPENS} opens, first ${opens.firstMs.toFixed(1)} ms`
+        row('open login_reg: goUrl to paint, median', opens.medianMs, 'ms', BUDGET.openMs, note)
+        row('open login_reg: goUrl to paint, p95', opens.p95Ms, 'ms', BUDGET.openMs)
+      })
+    } finally {
+      await browser.close()
+    }
+
+    await section('JavaScript sizes', async () => {
+      const network = seen.cold ? toDistPaths(seen.cold.firstRunJs) : null
+      const sizes = sizeReport(network, BUDGET.screenChunkKB * KB)
+      details.sizes = sizes
+      row(
+        'first-load JS, gzip',
+        sizes.firstLoadGzip / KB,
+        'KB',
+        BUDGET.firstLoadKB,
+        `${sizes.firstLoad.length} files from ${sizes.firstLoadSource}; entry+modulepreload ${(sizes.htmlFirstLoadGzip / KB).toFixed(1)} KB`,
+      )
+      const big = sizes.largestScreen
+      row(
+        'largest screen chunk, gzip',
+        big ? big.gzip / KB : 0,
+        'KB',
+        BUDGET.screenChunkKB,
+        big
+          ? `${big.file}; ${sizes.screensOverBudget.length} over budget of ${sizes.lazyChunks} lazy`
+          : 'no lazy chunks',
+      )
+      const other = sizes.largestOther
+      if (other)
+        row('largest non-screen lazy chunk, gzip', other.gzip / KB, 'KB', undefined, other.file)
+    })
+
+    await section('service load', async () => {
+      const agent = new http.Agent()
+      const probe = await get(agent, service.base + ENVELOPE_PATH)
+      agent.destroy()
+      if (probe.status !== 200 || !probe.body.includes('"state"')) {
+        throw new Error(
+          `${ENVELOPE_PATH} gave no envelope: ${probe.status} ${probe.body.slice(0, 200)}`,
+        )
+      }
+      const staticPath = existsSync(join(distDir, 'manifest.webmanifest'))
+        ? '/manifest.webmanifest'
+        : '/index.html'
+      const targets = [{ path: ENVELOPE_PATH }, { path: staticPath }]
+      await interleaved(service.base, targets, { ...WARMUP, rounds: 1 })
+      const [env, stat] = await interleaved(service.base, targets, LOAD)
+      details.load = { ...LOAD, envelope: env, static: stat }
+      const c = `${LOAD.connections} conns, ${LOAD.durationMs / 1000} s`
+      const errNote = (r: LoadResult): string => (r.errors ? `${r.errors} errors! ` : '')
+      row('service enveloped GET', env.rps, 'req/s', undefined, `${errNote(env)}${c}, ${env.path}`)
+      row('service enveloped GET p50', env.p50Ms, 'ms')
+      row('service enveloped GET p99', env.p99Ms, 'ms')
+      row('service static GET', stat.rps, 'req/s', undefined, `${errNote(stat)}${c}, ${stat.path}`)
+      row('service static GET p50', stat.p50Ms, 'ms')
+      row('service static GET p99', stat.p99Ms, 'ms')
+      row('enveloped / static throughput', env.rps / stat.rps, 'ratio')
+    })
+  } finally {
+    await service.stop()
+  }
+}
+
+try {
+  await main()
+} catch (e) {
+  errors.push(e instanceof Error ? (e.stack ?? e.message) : String(e))
+}
+print()
+const out = join(repoRoot, 'bench', 'results.json')
+const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }
+writeFileSync(
+  out,
+  JSON.stringify(
+    {
+      date: new Date().toISOString(),
+      version: pkg.version,
+      node: process.version,
+      rows,
+      details,
+      errors,
+    },
+    null,
+    2,
+  ) + '\n',
+)
+console.log(`\nwritten ${out}`)
+if (errors.length) {
+  console.error('\nerrors:\n' + errors.join('\n\n'))
+  process.exitCode = 1
+}

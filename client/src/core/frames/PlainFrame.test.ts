@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { h } from 'vue'
+import { mount } from '@vue/test-utils'
+import PlainFrame from './PlainFrame.vue'
+import { SCREEN_KEY } from '../screen-key.ts'
+import { fakeScreen } from './testing.ts'
+
+function mountFrame(props: Record<string, unknown>, slots: Record<string, () => unknown> = {}) {
+  const screen = fakeScreen()
+  const wrapper = mount(PlainFrame, {
+    props,
+    slots,
+    global: { provide: { [SCREEN_KEY as symbol]: screen } },
+  })
+  return { screen, wrapper }
+}
+
+describe('PlainFrame', () => {
+  let unmount = () => {}
+  afterEach(() => unmount())
+
+  it('closes the screen with the default animation from the back button and scans from the scan button', async () => {
+    const { screen, wrapper } = mountFrame({ title: '标题', scan: true })
+    unmount = () => wrapper.unmount()
+    await wrapper.get('[aria-label="返回"]').trigger('click')
+    expect(screen.close_window).toHaveBeenCalledWith(-1)
+    await wrapper.get('[aria-label="扫码"]').trigger('click')
+    expect(screen.startScan).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    [{}, false, true, false],
+    [{ title: '标题' }, true, true, false],
+    [{ back: false }, false, false, false],
+    [{ back: false, scan: true }, false, false, true],
+  ])('props %o: toolbar %s, back %s, scan %s', (props, toolbar, back, scan) => {
+    const { wrapper } = mountFrame(props)
+    unmount = () => wrapper.unmount()
+    expect(wrapper.find('header').exists()).toBe(toolbar)
+    expect(wrapper.find('[aria-label="返回"]').exists()).toBe(back)
+    expect(wrapper.find('[aria-label="扫码"]').exists()).toBe(scan)
+  })
+
+  it('places the slots: content, toolbar buttons and footer buttons', () => {
+    const { wrapper } = mountFrame(
+      { title: '标题' },
+      {
+        default: () => h('p', { class: 'body' }, '内容'),
+        'toolbar-right': () => h('button', { class: 'refresh' }, '刷新'),
+        footer: () => h('button', { class: 'own' }, '保存'),
+      },
+    )
+    unmount = () => wrapper.unmount()
+    expect(wrapper.get('h1').text()).toBe('标题')
+    expect(wrapper.find('main .body').exists()).toBe(true)
+    expect(wrapper.find('header .refresh').exists()).toBe(true)
+    expect(wrapper.find('footer .own').exists()).toBe(true)
+  })
+})

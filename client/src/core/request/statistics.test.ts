@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { store } from '../store.ts'
+import { sendStatisticsPing, unwrapCallback } from './statistics.ts'
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+describe('the statistics ping', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    localStorage.clear()
+    store.set('domain', 'https://svc.example')
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  function answering(text: string, url?: string) {
+    const fetchMock = vi.fn(async (_u: string, _i?: RequestInit) => {
+      const res = new Response(text)
+      if (url) Object.defineProperty(res, 'url', { value: url })
+      return res
+    })
+    vi.stubGlobal('fetch', fetchMock)
+    return fetchMock
+  }
+
+  it('reports the screen with cookies and runs a directive of the service', async () => {
+    const fetchMock = answering('tovaqiStat({"state":100,"script":{"do":"toast","text":"欢迎"}});')
+    const run = vi.fn()
+    sendStatisticsPing('book_view', run)
+    await flush()
+    expect(fetchMock).toHaveBeenCalledWith(
+      'https://svc.example/commonapi/appstatistic?app_version=02.31.0005&name=book_view&isajax=1&jsoncallback=tovaqiStat',
+      { credentials: 'include' },
+    )
+    expect(run).toHaveBeenCalledWith([{ do: 'toast', text: '欢迎' }])
+  })
+
+  it.each([
+    ['code in the callback', 'tovaqiStat((function(){globalThis.__pinged=1})())'],
+    ['another callback name', 'evil({"state":100,"script":{"do":"close"}})'],
+    ['a plain statement', 'globalThis.__pinged=1'],
+    ['no directive state', 'tovaqiStat({"state":1,"script":{"do":"close"}})'],
+  ])('does nothing with %s', async (_, text) => {
+    answering(text)
+    const run = vi.fn()
+    sendStatisticsPing('book_view', run)
+    await flush()
+    expect(run).not.toHaveBeenCalled()
+    expect((globalThis as any).__pinged).toBeUndefined()
+  })
+
+  it('ignores a directive that came from elsewhere', async () => {
+    answering('tovaqiStat({"state":-100,"script":{"do":"close"}})', 'https://other.example/x')
+    const run = vi.fn()
+    sendStatisticsPing('book_view', run)
+    await flush()
+    expect(run).not.toHaveBeenCalled()
+  })
+
+  it('ignores a failed ping', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('offline'))),
+    )
+    expect(() => sendStatisticsPing('book_view', () => {})).not.toThrow()
+    await flush()
+  })
+
+  it('unwraps the JSON inside the callback as text', () => {
+    expect(unwrapCallback(' tovaqiStat({"state":"100","a":")"}) ')).toEqual({
+      state: '100',
+      a: ')',
+    })
+    expect(unwrapCallback('tovaqiStat([1])')).toBeUndefined()
+  })
+})

@@ -1,0 +1,101 @@
+import cookie from '@fastify/cookie'
+import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { AppContext } from './context.ts'
+import { memoryDatabase, type Db } from './db/index.ts'
+import { fail } from './envelope.ts'
+import { originAllowed } from './guards.ts'
+import { RateLimitedError } from './limits.ts'
+import { createMailer, type Mailer } from './mail.ts'
+import commonapiRoutes from './routes/commonapi.ts'
+import loginRoutes from './routes/login.ts'
+import testOnlyRoutes from './routes/testonly.ts'
+import userRoutes from './routes/user.ts'
+import { SESSION_COOKIE, Sessions } from './sessions.ts'
+import type { Settings } from './settings.ts'
+
+export interface AppOptions {
+  /** a migrated database; without one the app runs on a fresh in-memory database */
+  db?: Db
+  now?: () => number
+  mailer?: Mailer
+  logger?: FastifyServerOptions['logger']
+}
+
+const PLACEHOLDER_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>Tovaqi</title><p>Tovaqi 服务正在运行。客户端尚未构建（npm run build）。</p>'
+
+function refusalText(status: number): string {
+  if (status === 429) return '操作过于频繁，请稍后再试'
+  if (status === 413) return '提交的内容过大'
+  if (status === 403) return '没有权限进行此操作'
+  return '请求格式不正确'
+}
+
+/** The service, ready to inject() or listen(); nothing is listening yet. */
+export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInstance {
+  const ownDb = opts.db === undefined
+  const db = opts.db ?? memoryDatabase()
+  const now = opts.now ?? Date.now
+  const ctx: AppContext = {
+    db,
+    settings,
+    now,
+    sessions: new Sessions(db, now),
+    mailer: opts.mailer ?? createMailer(settings, now),
+  }
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    routerOptions: { ignoreTrailingSlash: true },
+  })
+
+  app.register(cookie)
+  app.register(formbody)
+
+  app.decorateRequest('session', null)
+  app.addHook('onRequest', async (req) => {
+    req.session = ctx.sessions.find(req.cookies[SESSION_COOKIE])
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    if (!originAllowed(req, settings.allowedOrigins)) {
+      return reply.code(403).send(fail(req, '请求来源不被允许'))
+    }
+  })
+
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new RateLimitedError(),
+  })
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(fail(req, refusalText(status)))
+    }
+    // Fastify's request serializer leaves bodies out, so no password reaches the log.
+    req.log.error({ err }, 'request failed')
+    return reply.code(500).send(fail(req, '服务器繁忙，请稍后再试'))
+  })
+  app.setNotFoundHandler((req, reply) => reply.code(404).send(fail(req, '请求的接口不存在')))
+
+  app.register(loginRoutes, { prefix: '/login', ctx })
+  app.register(userRoutes, { prefix: '/user', ctx })
+  app.register(commonapiRoutes, { prefix: '/commonapi', ctx })
+  if (settings.testMode) app.register(testOnlyRoutes, { prefix: '/__test', ctx })
+
+  if (existsSync(join(settings.clientDir, 'index.html'))) {
+    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] })
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE),
+    )
+  }
+
+  if (ownDb) app.addHook('onClose', async () => db.close())
+  return app
+}

@@ -1,0 +1,37 @@
+// Entry of `npm start`: opens the database in the data folder, brings it up to date, creates
+// the demo data on the first start and listens.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildApp } from './app.ts'
+import { migrate, openDatabase } from './db/index.ts'
+import { DEMO_USER, seedDemo } from './seed/index.ts'
+import { loadSettings } from './settings.ts'
+
+const settings = loadSettings()
+mkdirSync(settings.dataDir, { recursive: true })
+const db = openDatabase(join(settings.dataDir, 'tovaqi.db'))
+migrate(db)
+const seeded = seedDemo(db, settings)
+
+const app = buildApp(settings, { db, logger: { level: settings.logLevel } })
+const address = await app.listen({ host: settings.host, port: settings.port })
+
+console.log(`Tovaqi service: ${address}/ (data in ${settings.dataDir})`)
+if (seeded.password) {
+  // Console only, and only now: the database keeps nothing but its hash.
+  console.log(`Demo login: ${DEMO_USER} / ${seeded.password}  (generated; shown only this once)`)
+} else {
+  console.log(`Demo login: ${DEMO_USER}`)
+}
+
+let stopping = false
+const stop = () => {
+  if (stopping) return
+  stopping = true
+  app
+    .close()
+    .then(() => db.close())
+    .finally(() => process.exit(0))
+}
+process.on('SIGTERM', stop)
+process.on('SIGINT', stop)

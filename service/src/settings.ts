@@ -1,0 +1,104 @@
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface RateLimits {
+  /** login attempts per minute per address */
+  login: number
+  /** registrations per minute per address */
+  register: number
+  /** captcha pictures per minute per address */
+  captcha: number
+}
+
+export interface Settings {
+  port: number
+  host: string
+  /** absolute folder for the database and the mail outbox */
+  dataDir: string
+  /** absolute folder of the built client; served at / when it exists */
+  clientDir: string
+  /** origins (scheme://host[:port], lower case) allowed to POST besides the service's own */
+  allowedOrigins: string[]
+  /** host[:port] of the service's QR labels */
+  codeDomain: string
+  /** SMTP connection URL; empty writes mails into <dataDir>/outbox/ */
+  smtpUrl: string
+  mailFrom: string
+  /** password for the demo account created on first start; generated when absent */
+  demoPassword?: string
+  /** enables test-only routes under /__test/ */
+  testMode: boolean
+  rateLimits: RateLimits
+  logLevel: string
+}
+
+const serviceRoot = fileURLToPath(new URL('..', import.meta.url))
+
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+) {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return n
+}
+
+function normalOrigin(text: string): string {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(
+      `TOVAQI_ALLOWED_ORIGINS holds "${text}", which is not an origin like https://host:port`,
+    )
+  }
+  return url.origin.toLowerCase()
+}
+
+/** Reads the service's settings from the environment; throws a readable error on a bad value. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  // npm runs workspace scripts inside service/; relative folders mean the caller's folder.
+  const base = env.INIT_CWD || process.cwd()
+  const folder = (value: string | undefined, fallback: string) =>
+    value?.trim() ? resolve(base, value.trim()) : fallback
+
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535)
+  const host = env.TOVAQI_HOST?.trim() || 'localhost'
+  const demoPassword = env.TOVAQI_DEMO_PASSWORD || undefined
+  if (
+    demoPassword !== undefined &&
+    ([...demoPassword].length < 6 || [...demoPassword].length > 20)
+  ) {
+    throw new Error('TOVAQI_DEMO_PASSWORD must be 6 to 20 characters long')
+  }
+
+  return {
+    port,
+    host,
+    dataDir: folder(env.TOVAQI_DATA_DIR, resolve(base, 'data')),
+    clientDir: folder(env.TOVAQI_CLIENT_DIR, resolve(serviceRoot, '../client/dist')),
+    allowedOrigins: (env.TOVAQI_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map(normalOrigin),
+    codeDomain: env.TOVAQI_CODE_DOMAIN?.trim() || `${host}:${port}`,
+    smtpUrl: env.TOVAQI_SMTP_URL?.trim() ?? '',
+    mailFrom: env.TOVAQI_MAIL_FROM?.trim() || 'Tovaqi <no-reply@tovaqi.local>',
+    demoPassword,
+    testMode: env.TOVAQI_TEST_MODE === '1' || env.TOVAQI_TEST_MODE === 'true',
+    rateLimits: {
+      login: wholeNumber(env, 'TOVAQI_LOGIN_RATE_LIMIT', 30, 1, 100000),
+      register: wholeNumber(env, 'TOVAQI_REG_RATE_LIMIT', 20, 1, 100000),
+      captcha: wholeNumber(env, 'TOVAQI_CAPTCHA_RATE_LIMIT', 60, 1, 100000),
+    },
+    logLevel: env.TOVAQI_LOG_LEVEL?.trim() || 'info',
+  }
+}
