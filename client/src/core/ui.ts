@@ -1,35 +1,58 @@
 // Toasts and dialogs, one place over Vant, so screens and the core show them alike.
-import {
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  showActionSheet,
-} from './vant-dialogs.ts'
+// Vant's toast and dialog code (and its icon font) loads after the first screen, not before it:
+// calls made before it has arrived run, in order, as soon as it has.
+type Dialogs = typeof import('./vant-dialogs.ts')
+
+let loaded: Dialogs | undefined
+let loading: Promise<Dialogs> | undefined
+
+/** Starts loading the dialogs; the app entry calls it once the first screen is up. */
+export function preloadDialogs(): Promise<Dialogs> {
+  loading ??= import('./vant-dialogs.ts').then((m) => (loaded = m))
+  return loading
+}
+
+/** Runs `fn` now when the dialogs are here, else right after they arrive, keeping call order. */
+let waiting: Promise<unknown> | undefined
+function withDialogs<T>(fn: (d: Dialogs) => T): Promise<T> {
+  if (loaded && !waiting) return Promise.resolve(fn(loaded))
+  const run = (waiting ?? preloadDialogs()).then(() => fn(loaded!))
+  const tail = run.catch(() => undefined)
+  waiting = tail
+  void tail.then(() => {
+    if (waiting === tail) waiting = undefined
+  })
+  return run
+}
 
 /** A timed toast (centred; one at a time). */
 export function toast(text: string, ms = 1500): void {
-  showToast({ message: text, duration: ms, forbidClick: false, className: 'tv-toast' })
+  void withDialogs((d) =>
+    d.showToast({ message: text, duration: ms, forbidClick: false, className: 'tv-toast' }),
+  )
 }
 
 /** A busy toast with a spinner; stays until closed or replaced. */
 export function busyToast(text: string): void {
-  showLoadingToast({
-    message: text,
-    duration: 0,
-    forbidClick: false,
-    className: 'tv-toast tv-busy',
-  })
+  void withDialogs((d) =>
+    d.showLoadingToast({
+      message: text,
+      duration: 0,
+      forbidClick: false,
+      className: 'tv-toast tv-busy',
+    }),
+  )
 }
 
 export function hideToast(): void {
-  closeToast()
+  if (!loaded && !loading) return
+  void withDialogs((d) => d.closeToast())
 }
 
 /** Modal message box; resolves when dismissed. */
 export async function alert(message: string, title = ''): Promise<void> {
-  await showDialog({ title, message, confirmButtonText: '确定' }).catch(() => undefined)
+  const d = await withDialogs((m) => m)
+  await d.showDialog({ title, message, confirmButtonText: '确定' }).catch(() => undefined)
 }
 
 /** Modal confirm; resolves true when the last (confirming) button is chosen. */
@@ -38,25 +61,24 @@ export async function confirm(
   title = '',
   buttons: [string, string] = ['取消', '确定'],
 ): Promise<boolean> {
-  return showConfirmDialog({
-    title,
-    message,
-    cancelButtonText: buttons[0],
-    confirmButtonText: buttons[1],
-  })
+  const d = await withDialogs((m) => m)
+  return d
+    .showConfirmDialog({
+      title,
+      message,
+      cancelButtonText: buttons[0],
+      confirmButtonText: buttons[1],
+    })
     .then(() => true)
     .catch(() => false)
 }
 
-export interface SheetOption {
-  name: string
-}
-
 /** Action sheet; resolves the index of the chosen option, or -1 on cancel. */
-export function actionSheet(
+export async function actionSheet(
   title: string,
   options: string[],
   cancelText = '取消',
 ): Promise<number> {
-  return showActionSheet(title, options, cancelText)
+  const d = await withDialogs((m) => m)
+  return d.showActionSheet(title, options, cancelText)
 }

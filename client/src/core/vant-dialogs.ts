@@ -1,6 +1,10 @@
-// Vant's function-style toasts and dialogs, plus an action sheet mounted on demand.
+// Vant's function-style toasts and dialogs with their styles, plus an action sheet mounted on
+// demand. Loaded lazily by ui.ts.
 import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
+import 'vant/es/toast/style/index.mjs'
+import 'vant/es/dialog/style/index.mjs'
+import 'vant/es/action-sheet/style/index.mjs'
 export { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 
 export function showActionSheet(
