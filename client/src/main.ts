@@ -6,12 +6,15 @@ import 'vant/es/style/base.css'
 import App from './App.vue'
 import { createHost } from './core/host/host.ts'
 import { resolveScreen } from './screens/index.ts'
+import './core/device/install.ts'
 import { preloadDialogs } from './core/ui.ts'
 
 const host = createHost({ resolveScreen })
 createApp(App, { host }).mount('#app')
 host.start()
-setTimeout(() => void preloadDialogs(), 0)
+// Fetch the dialogs while the user looks at the first screen, not while it is being drawn.
+const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 300))
+whenIdle(() => void preloadDialogs())
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
