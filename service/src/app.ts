@@ -13,16 +13,20 @@ import { RateLimitedError } from './limits.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import commonapiRoutes from './routes/commonapi.ts'
 import loginRoutes from './routes/login.ts'
+import messageRoutes from './routes/message.ts'
 import testOnlyRoutes from './routes/testonly.ts'
 import userRoutes from './routes/user.ts'
 import { SESSION_COOKIE, Sessions } from './sessions.ts'
 import type { Settings } from './settings.ts'
+import { httpWeatherProvider, type WeatherProvider } from './weather.ts'
 
 export interface AppOptions {
   /** a migrated database; without one the app runs on a fresh in-memory database */
   db?: Db
   now?: () => number
   mailer?: Mailer
+  /** replaces the provider that the weather setting names */
+  weather?: WeatherProvider | null
   logger?: FastifyServerOptions['logger']
 }
 
@@ -47,6 +51,12 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
     now,
     sessions: new Sessions(db, now),
     mailer: opts.mailer ?? createMailer(settings, now),
+    weather:
+      opts.weather !== undefined
+        ? opts.weather
+        : settings.weatherUrl
+          ? httpWeatherProvider(settings.weatherUrl, { timeoutMs: settings.weatherTimeoutMs })
+          : null,
   }
 
   const app = Fastify({
@@ -86,6 +96,7 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
   app.register(loginRoutes, { prefix: '/login', ctx })
   app.register(userRoutes, { prefix: '/user', ctx })
   app.register(commonapiRoutes, { prefix: '/commonapi', ctx })
+  app.register(messageRoutes, { prefix: '/message', ctx })
   if (settings.testMode) app.register(testOnlyRoutes, { prefix: '/__test', ctx })
 
   if (existsSync(join(settings.clientDir, 'index.html'))) {

@@ -30,6 +30,10 @@ export interface Settings {
   testMode: boolean
   rateLimits: RateLimits
   logLevel: string
+  /** address of the weather provider (http or https); empty: no weather */
+  weatherUrl: string
+  /** how long the weather provider may take to answer */
+  weatherTimeoutMs: number
 }
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -60,6 +64,21 @@ function normalOrigin(text: string): string {
     )
   }
   return url.origin.toLowerCase()
+}
+
+function httpUrl(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name]?.trim() ?? ''
+  if (!raw) return ''
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`${name} must be an http:// or https:// address, got "${raw}"`)
+  }
+  return url.href
 }
 
 /** Reads the service's settings from the environment; throws a readable error on a bad value. */
@@ -100,5 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       captcha: wholeNumber(env, 'TOVAQI_CAPTCHA_RATE_LIMIT', 60, 1, 100000),
     },
     logLevel: env.TOVAQI_LOG_LEVEL?.trim() || 'info',
+    weatherUrl: httpUrl(env, 'TOVAQI_WEATHER_URL'),
+    weatherTimeoutMs: wholeNumber(env, 'TOVAQI_WEATHER_TIMEOUT_MS', 3000, 100, 60000),
   }
 }

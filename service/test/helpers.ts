@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type AppOptions } from '../src/app.ts'
 import { memoryDatabase, type Db } from '../src/db/index.ts'
 import type { Envelope } from '../src/envelope.ts'
+import { hashPasswordSync } from '../src/passwords.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
@@ -18,7 +19,10 @@ export interface TestService {
 }
 
 /** A fresh service on an in-memory database with the demo user, a manual clock and its own data folder. */
-export function testService(env: Record<string, string> = {}): TestService {
+export function testService(
+  env: Record<string, string> = {},
+  opts: Omit<AppOptions, 'db' | 'now'> = {},
+): TestService {
   const settings = loadSettings({
     TOVAQI_DATA_DIR: mkdtempSync(join(tmpdir(), 'tovaqi-test-')),
     TOVAQI_CLIENT_DIR: join(tmpdir(), 'tovaqi-no-client'),
@@ -29,8 +33,17 @@ export function testService(env: Record<string, string> = {}): TestService {
   const db = memoryDatabase()
   const clock = { t: new Date(2026, 2, 1, 12, 0, 0).getTime() }
   seedDemo(db, settings, clock.t)
-  const app = buildApp(settings, { db, now: () => clock.t })
+  const app = buildApp(settings, { ...opts, db, now: () => clock.t })
   return { app, db, settings, clock }
+}
+
+/** A user straight in the database; with a password it can log in. Returns the id. */
+export function addUser(db: Db, name: string, password?: string): number {
+  const { hash, salt } = password ? hashPasswordSync(password) : { hash: null, salt: null }
+  const info = db
+    .prepare('INSERT INTO users (name, password_hash, salt, created_at) VALUES (?, ?, ?, 0)')
+    .run(name, hash, salt)
+  return Number(info.lastInsertRowid)
 }
 
 export interface Answer {

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/db/index.ts'
+import { seedDemo } from '../src/seed/index.ts'
+import { loadSettings } from '../src/settings.ts'
 
 const tables = (db: ReturnType<typeof openDatabase>) =>
   db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all()
@@ -41,16 +43,40 @@ describe('migrations', () => {
     db.close()
   })
 
+  it('bring a database of the first release up to date, and the seed fills in the new areas', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovaqi-mig-'))
+    copyFileSync(join(MIGRATIONS_DIR, '001_accounts.sql'), join(dir, '001_accounts.sql'))
+    const file = join(dir, 'old.sqlite')
+    const old = openDatabase(file)
+    migrate(old, dir)
+    // what the first release's seed left: the demo account alone
+    old
+      .prepare("INSERT INTO users (name, email, created_at) VALUES ('demo', 'd@x.org', 1000)")
+      .run()
+    old.close()
+
+    const db = openDatabase(file)
+    expect(migrate(db)).toEqual(['002_home.sql'])
+    seedDemo(db, loadSettings({ TOVAQI_DEMO_PASSWORD: 'old-secret' }), 2000)
+    expect(db.prepare('SELECT name, created_at FROM users ORDER BY id').all()).toEqual([
+      { name: 'demo', created_at: 1000 },
+      { name: '林小舟', created_at: 2000 },
+    ])
+    expect(db.prepare('SELECT count(*) FROM activities').pluck().get()).toBe(14)
+    db.close()
+  })
+
   it('leave the database untouched when a migration fails', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovaqi-mig-'))
     for (const f of readdirSync(MIGRATIONS_DIR)) copyFileSync(join(MIGRATIONS_DIR, f), join(dir, f))
     const db = openDatabase(':memory:')
     migrate(db, dir)
+    const version = db.prepare('SELECT max(version) FROM schema_migrations').pluck().get()
     writeFileSync(join(dir, '900_good.sql'), 'CREATE TABLE fine (x INTEGER);')
     writeFileSync(join(dir, '901_bad.sql'), 'CREATE TABLE users (x INTEGER);')
     expect(() => migrate(db, dir)).toThrow()
     expect(tables(db)).not.toContain('fine')
-    expect(db.prepare('SELECT max(version) FROM schema_migrations').pluck().get()).toBe(1)
+    expect(db.prepare('SELECT max(version) FROM schema_migrations').pluck().get()).toBe(version)
   })
 
   it('refuse two migrations with the same number', () => {

@@ -14,6 +14,8 @@ describe('settings', () => {
       testMode: false,
       demoPassword: undefined,
       rateLimits: { login: 30, register: 20, captcha: 60 },
+      weatherUrl: '',
+      weatherTimeoutMs: 3000,
     })
     expect(s.dataDir).toBe(resolve('data'))
     expect(s.clientDir).toBe(resolve(import.meta.dirname, '../../client/dist'))
@@ -44,6 +46,9 @@ describe('settings', () => {
     [{ TOVAQI_LOGIN_RATE_LIMIT: '0' }, /TOVAQI_LOGIN_RATE_LIMIT/],
     [{ TOVAQI_ALLOWED_ORIGINS: 'not a url' }, /TOVAQI_ALLOWED_ORIGINS/],
     [{ TOVAQI_DEMO_PASSWORD: '12345' }, /TOVAQI_DEMO_PASSWORD/],
+    [{ TOVAQI_WEATHER_URL: 'file:///etc/passwd' }, /TOVAQI_WEATHER_URL/],
+    [{ TOVAQI_WEATHER_URL: 'weather.local' }, /TOVAQI_WEATHER_URL/],
+    [{ TOVAQI_WEATHER_TIMEOUT_MS: '5s' }, /TOVAQI_WEATHER_TIMEOUT_MS/],
   ])('refuse %o with a readable error', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

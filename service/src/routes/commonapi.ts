@@ -1,14 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { activityPage, moreElement, renderEntry, WELCOME } from '../activity.ts'
 import { CAPTCHA_LENGTH, randomCaptchaText, renderCaptcha } from '../captcha.ts'
 import type { AppContext, RouteOptions } from '../context.ts'
-import { anonymous } from '../envelope.ts'
+import { anonymous, fail, ok } from '../envelope.ts'
 import { field } from '../fields.ts'
+import { requireLogin } from '../guards.ts'
 import { perMinute } from '../limits.ts'
 
 export const CAPTCHA_TTL = 10 * 60 * 1000
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
 const SCREEN_NAME = /^[\w/]{1,64}$/
+const PAGE = /^\d{1,6}$/
 
 /**
  * Uses up the caller's captcha and checks the answer against it.
@@ -37,7 +40,7 @@ function day(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
 }
 
-/** /commonapi/*: the captcha picture and the screen statistics ping. */
+/** /commonapi/*: the captcha picture, the screen statistics ping and the home panel. */
 export default async function commonapiRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
   const { db } = ctx
   const saveCaptcha = db.prepare(
@@ -83,5 +86,25 @@ export default async function commonapiRoutes(app: FastifyInstance, { ctx }: Rou
       .header('X-Content-Type-Options', 'nosniff')
       .type('text/javascript; charset=utf-8')
       .send(`${callback}(${JSON.stringify(answer)})`)
+  })
+
+  // The home panel posts for page 1; its "more" element fetches later pages by GET. The markup
+  // goes into `html` for the panel and into `msg` for the "more" loader.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/ad',
+    preHandler: requireLogin,
+    handler: async (req) => {
+      const p = field(req.method === 'GET' ? req.query : req.body, 'p').trim() || '1'
+      if (!PAGE.test(p) || Number(p) < 1) return fail(req, '页码不正确')
+      const page = Number(p)
+      const userId = req.session!.userId!
+      const { rows, more } = activityPage(db, userId, page)
+      const now = ctx.now()
+      let html = rows.map((row) => renderEntry(row, userId, now)).join('')
+      if (more) html += moreElement('/commonapi/ad', page + 1)
+      if (page === 1 && rows.length === 0) html = WELCOME
+      return ok(req, html, { html })
+    },
   })
 }

@@ -1,0 +1,142 @@
+// The activity feed: later routes record what happened (books catalogued, members joining,
+// loans); the home panel shows it. Stored as plain values and rendered escaped.
+import { isAppRoute } from '@tovaqi/protocol'
+import type { Db } from './db/index.ts'
+import { element, escapeHtml } from './markup.ts'
+
+export type ActivityKind = 'book_new' | 'member_join' | 'borrow' | 'return' | 'notice'
+
+export interface ActivityInput {
+  kind: ActivityKind
+  /** who did it; none for a notice to everyone */
+  actorId?: number | null
+  libraryId?: number | null
+  libraryName?: string
+  /** the book's title, or a notice's text */
+  subject?: string
+  /** app route ("/dir/page?...") the entry opens */
+  route?: string
+  /** milliseconds since the epoch */
+  at: number
+}
+
+export interface ActivityRow {
+  id: number
+  kind: ActivityKind
+  actor_id: number | null
+  actor_name: string | null
+  library_name: string
+  subject: string
+  route: string | null
+  created_at: number
+}
+
+export const ACTIVITY_PAGE_SIZE = 10
+
+export function recordActivity(db: Db, a: ActivityInput): number {
+  if (a.route !== undefined && !isAppRoute(a.route)) {
+    throw new Error(`activity route is not an app route: ${a.route}`)
+  }
+  const info = db
+    .prepare(
+      `INSERT INTO activities (kind, actor_id, library_id, library_name, subject, route, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      a.kind,
+      a.actorId ?? null,
+      a.libraryId ?? null,
+      a.libraryName ?? '',
+      a.subject ?? '',
+      a.route ?? null,
+      a.at,
+    )
+  return Number(info.lastInsertRowid)
+}
+
+/**
+ * One page of what a user may see, newest first, and whether another page follows.
+ * The audience is the user's own activity and notices to everyone; once memberships exist,
+ * activity of the user's libraries joins it here.
+ */
+export function activityPage(
+  db: Db,
+  userId: number,
+  page: number,
+): { rows: ActivityRow[]; more: boolean } {
+  const rows = db
+    .prepare<{ user: number; limit: number; offset: number }, ActivityRow>(
+      `SELECT a.id, a.kind, a.actor_id, u.name AS actor_name, a.library_name, a.subject, a.route,
+              a.created_at
+       FROM activities a LEFT JOIN users u ON u.id = a.actor_id
+       WHERE a.actor_id = @user OR (a.actor_id IS NULL AND a.library_id IS NULL)
+       ORDER BY a.created_at DESC, a.id DESC
+       LIMIT @limit OFFSET @offset`,
+    )
+    .all({ user: userId, limit: ACTIVITY_PAGE_SIZE + 1, offset: (page - 1) * ACTIVITY_PAGE_SIZE })
+  return { rows: rows.slice(0, ACTIVITY_PAGE_SIZE), more: rows.length > ACTIVITY_PAGE_SIZE }
+}
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+/** "刚刚", "5分钟前", "3小时前", "2天前", then the date, in the service's time zone. */
+export function friendlyTime(at: number, now: number): string {
+  const ago = now - at
+  if (ago < MINUTE) return '刚刚'
+  if (ago < HOUR) return `${Math.floor(ago / MINUTE)}分钟前`
+  if (ago < DAY) return `${Math.floor(ago / HOUR)}小时前`
+  if (ago < 7 * DAY) return `${Math.floor(ago / DAY)}天前`
+  const d = new Date(at)
+  const md = `${d.getMonth() + 1}月${d.getDate()}日`
+  return d.getFullYear() === new Date(now).getFullYear() ? md : `${d.getFullYear()}年${md}`
+}
+
+function entryText(row: ActivityRow, viewerId: number): string {
+  const who = element(
+    'b',
+    {},
+    escapeHtml(row.actor_id === viewerId ? '我' : (row.actor_name ?? '有人')),
+  )
+  const book = escapeHtml(`《${row.subject}》`)
+  const lib = escapeHtml(`「${row.library_name}」`)
+  switch (row.kind) {
+    case 'book_new':
+      return row.library_name ? `${who}在${lib}新增了图书${book}` : `${who}新增了图书${book}`
+    case 'member_join':
+      return `${who}加入了书库${lib}`
+    case 'borrow':
+      return `${who}借阅了${book}`
+    case 'return':
+      return `${who}归还了${book}`
+    default:
+      return `${element('b', {}, '公告')} ${escapeHtml(row.subject)}`
+  }
+}
+
+export function renderEntry(row: ActivityRow, viewerId: number, now: number): string {
+  const inner =
+    element('span', { class: 'tv-act-text' }, entryText(row, viewerId)) +
+    element('span', { class: 'tv-act-time' }, escapeHtml(friendlyTime(row.created_at, now)))
+  return row.route
+    ? element('a', { class: 'tv-act', 'data-route': row.route }, inner)
+    : element('div', { class: 'tv-act' }, inner)
+}
+
+export function moreElement(url: string, nextPage: number): string {
+  return element(
+    'a',
+    { class: 'tv-more', 'data-url': url, 'data-page': String(nextPage) },
+    '查看更多',
+  )
+}
+
+export const WELCOME = element(
+  'div',
+  { class: 'tv-welcome' },
+  element('p', {}, '欢迎使用Tovaqi-图书管理系统！') +
+    element('p', {}, '这里会显示书库里的新动态：新书入库、成员加入、借阅和归还。') +
+    element('p', {}, '创建或加入一个书库，扫描图书的条码，就能开始了。') +
+    element('a', { class: 'tv-link', 'data-route': '/setting/introduction' }, '查看功能介绍'),
+)

@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { recordActivity, friendlyTime } from '../src/activity.ts'
+import { addUser, Client, testService, type TestService } from './helpers.ts'
+
+let svc: TestService
+let me: number
+let phone: Client
+
+beforeEach(async () => {
+  svc = testService()
+  me = addUser(svc.db, 'reader', 'secret1')
+  phone = new Client(svc.app)
+  await phone.login('reader', 'secret1')
+})
+afterEach(() => svc.app.close())
+
+const MINUTE = 60_000
+
+/** n catalogued books by the user, "书1" the oldest, one minute apart, the newest a minute ago */
+function catalogue(n: number, actorId = me) {
+  for (let i = 1; i <= n; i++) {
+    recordActivity(svc.db, {
+      kind: 'book_new',
+      actorId,
+      libraryName: '我的书房',
+      subject: `书${i}`,
+      at: svc.clock.t - (n - i + 1) * MINUTE,
+    })
+  }
+}
+
+const titles = (html: string) => [...html.matchAll(/《(.*?)》/g)].map((m) => m[1])
+const more = (html: string) =>
+  /<a class="tv-more" data-url="\/commonapi\/ad" data-page="(\d+)">查看更多<\/a>/.exec(html)?.[1]
+
+describe('/commonapi/ad', () => {
+  it('pages ten entries newest first, with a "more" element while more follow', async () => {
+    catalogue(23)
+    catalogue(5, addUser(svc.db, 'stranger')) // not the reader's: never shown
+    const first = await phone.post('/commonapi/ad')
+    expect(first.body.state).toBe(1)
+    expect(first.body.msg).toBe(first.body.html)
+    const html1 = first.body.html as string
+    expect(titles(html1)).toEqual([
+      '书23',
+      '书22',
+      '书21',
+      '书20',
+      '书19',
+      '书18',
+      '书17',
+      '书16',
+      '书15',
+      '书14',
+    ])
+    expect(more(html1)).toBe('2')
+
+    // the "more" loader asks by GET with p
+    const second = (await phone.get('/commonapi/ad?p=2')).body.msg as string
+    expect(titles(second)).toEqual([
+      '书13',
+      '书12',
+      '书11',
+      '书10',
+      '书9',
+      '书8',
+      '书7',
+      '书6',
+      '书5',
+      '书4',
+    ])
+    expect(more(second)).toBe('3')
+    const third = (await phone.post('/commonapi/ad', { p: '3' })).body.html as string
+    expect(titles(third)).toEqual(['书3', '书2', '书1'])
+    expect(more(third)).toBeUndefined()
+    expect(third).not.toContain('tv-more')
+  })
+
+  it('shows no "more" element when the entries fill exactly one page', async () => {
+    catalogue(10)
+    const html = (await phone.post('/commonapi/ad')).body.html as string
+    expect(titles(html)).toHaveLength(10)
+    expect(html).not.toContain('tv-more')
+    expect((await phone.get('/commonapi/ad?p=2')).body).toMatchObject({ state: 1, html: '' })
+  })
+
+  it('welcomes a user who has no activity yet', async () => {
+    const r = await phone.post('/commonapi/ad')
+    expect(r.body.state).toBe(1)
+    expect(r.body.html).toContain('欢迎使用Tovaqi-图书管理系统！')
+  })
+
+  it('shows notices to everyone and names the actor', async () => {
+    const ann = addUser(svc.db, 'ann')
+    recordActivity(svc.db, {
+      kind: 'notice',
+      subject: '今晚停机维护',
+      route: '/menu/msg',
+      at: svc.clock.t - 2 * 3600_000,
+    })
+    recordActivity(svc.db, {
+      kind: 'member_join',
+      actorId: me,
+      libraryName: '读书会',
+      at: svc.clock.t - 30 * MINUTE,
+    })
+    recordActivity(svc.db, { kind: 'borrow', actorId: ann, subject: '不该出现', at: svc.clock.t })
+    const html = (await phone.post('/commonapi/ad')).body.html as string
+    expect(html).toBe(
+      '<div class="tv-act"><span class="tv-act-text"><b>我</b>加入了书库「读书会」</span><span class="tv-act-time">30分钟前</span></div>' +
+        '<a class="tv-act" data-route="/menu/msg"><span class="tv-act-text"><b>公告</b> 今晚停机维护</span><span class="tv-act-time">2小时前</span></a>',
+    )
+  })
+
+  it('sends user text as text, in tags and attributes the sanitiser keeps', async () => {
+    recordActivity(svc.db, {
+      kind: 'book_new',
+      actorId: me,
+      libraryName: '"><script>x</script>',
+      subject: '<img src=x onerror=alert(1)>',
+      route: '/book/view?q="onclick=alert(1)',
+      at: svc.clock.t,
+    })
+    const html = (await phone.post('/commonapi/ad')).body.html as string
+    expect(html).toContain('《&lt;img src=x onerror=alert(1)&gt;》')
+    expect(html).toContain('「&quot;&gt;&lt;script&gt;x&lt;/script&gt;」')
+    expect(html).toContain('data-route="/book/view?q=&quot;onclick=alert(1)"')
+    for (const [, tag, attrs] of html.matchAll(/<(\w+)([^>]*)>/g)) {
+      expect(['div', 'span', 'b', 'a', 'p']).toContain(tag)
+      const names = [...attrs.matchAll(/\s([\w-]+)="[^"]*"/g)].map((m) => m[1])
+      for (const n of names) expect(['class', 'data-route', 'data-url', 'data-page']).toContain(n)
+    }
+  })
+
+  it.each(['abc', '0', '-1', '1.5', '9999999'])('refuses the page %j', async (p) => {
+    const r = await phone.get(`/commonapi/ad?p=${p}`)
+    expect(r.body).toMatchObject({ state: 0, msg: '页码不正确' })
+  })
+})
+
+describe('recordActivity', () => {
+  it.each(['javascript:alert(1)', '//evil.example/a/b', 'https://x.org/a/b'])(
+    'refuses the route %j',
+    (route) => {
+      expect(() => recordActivity(svc.db, { kind: 'notice', route, at: 0 })).toThrow(/app route/)
+      expect(
+        svc.db.prepare('SELECT count(*) FROM activities WHERE route = ?').pluck().get(route),
+      ).toBe(0)
+    },
+  )
+})
+
+describe('friendlyTime', () => {
+  const now = new Date(2026, 2, 10, 12, 0).getTime()
+  it.each([
+    [now - 59_000, '刚刚'],
+    [now - 5 * MINUTE, '5分钟前'],
+    [now - 23 * 60 * MINUTE, '23小时前'],
+    [now - 6 * 24 * 60 * MINUTE, '6天前'],
+    [new Date(2026, 0, 2, 8, 0).getTime(), '1月2日'],
+    [new Date(2025, 11, 31, 8, 0).getTime(), '2025年12月31日'],
+  ])('%i → %s', (at, text) => expect(friendlyTime(at, now)).toBe(text))
+})
