@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { h } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import PlainFrame from './PlainFrame.vue'
 import { SCREEN_KEY } from '../screen-key.ts'
@@ -39,6 +39,28 @@ describe('PlainFrame', () => {
     expect(wrapper.find('header').exists()).toBe(toolbar)
     expect(wrapper.find('[aria-label="返回"]').exists()).toBe(back)
     expect(wrapper.find('[aria-label="扫码"]').exists()).toBe(scan)
+  })
+
+  it.each([
+    [true, []],
+    ['getUserList', ['getUserList']],
+    [['getA', 'getB'], [['getA', 'getB']]],
+  ])('refresh %j refreshes with %j', async (refresh, args) => {
+    const { screen, wrapper } = mountFrame({ title: '标题', refresh })
+    unmount = () => wrapper.unmount()
+    await wrapper.get('header [aria-label="重新加载"]').trigger('click')
+    expect(vi.mocked(screen.refresh).mock.calls).toEqual([args])
+  })
+
+  it('shows no refresh button by default and spins it while the screen refreshes', async () => {
+    const { screen, wrapper } = mountFrame({ title: '标题', refresh: true })
+    unmount = () => wrapper.unmount()
+    expect(mountFrame({ title: '标题' }).wrapper.find('[aria-label="重新加载"]').exists()).toBe(
+      false,
+    )
+    screen.refreshing.value = true
+    await nextTick()
+    expect(wrapper.find('[aria-label="重新加载"] .tv-spin').exists()).toBe(true)
   })
 
   it('places the slots: content, toolbar buttons and footer buttons', () => {
