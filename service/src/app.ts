@@ -14,6 +14,15 @@ import { createMailer, type Mailer } from './mail.ts'
 import commonapiRoutes from './routes/commonapi.ts'
 import loginRoutes from './routes/login.ts'
 import messageRoutes from './routes/message.ts'
+import libraryRoutes from './routes/library.ts'
+import readershipRoutes from './routes/readership.ts'
+import bookclassRoutes from './routes/bookclass.ts'
+import bookRoutes from './routes/book.ts'
+import checkqrRoutes from './routes/checkqr.ts'
+import bookhandleRoutes from './routes/bookhandle.ts'
+import booksnapRoutes from './routes/booksnap.ts'
+import webRoutes from './routes/web.ts'
+import imageRoutes from './routes/image.ts'
 import testOnlyRoutes from './routes/testonly.ts'
 import userRoutes from './routes/user.ts'
 import { SESSION_COOKIE, Sessions } from './sessions.ts'
@@ -97,6 +106,16 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
   app.register(userRoutes, { prefix: '/user', ctx })
   app.register(commonapiRoutes, { prefix: '/commonapi', ctx })
   app.register(messageRoutes, { prefix: '/message', ctx })
+  app.register(libraryRoutes, { prefix: '/library', ctx })
+  app.register(readershipRoutes, { prefix: '/readership', ctx })
+  app.register(bookclassRoutes, { prefix: '/bookclass', ctx })
+  app.register(bookRoutes, { prefix: '/book', ctx })
+  app.register(checkqrRoutes, { prefix: '/book', ctx })
+  app.register(bookhandleRoutes, { prefix: '/bookhandle', ctx })
+  app.register(booksnapRoutes, { prefix: '/commonapi', ctx })
+  app.register(webRoutes, { prefix: '/web', ctx })
+  // serves /image/upload/... and the stored pictures under /images/
+  app.register(imageRoutes, { ctx })
   if (settings.testMode) app.register(testOnlyRoutes, { prefix: '/__test', ctx })
 
   if (existsSync(join(settings.clientDir, 'index.html'))) {

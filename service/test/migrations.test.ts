@@ -56,7 +56,11 @@ describe('migrations', () => {
     old.close()
 
     const db = openDatabase(file)
-    expect(migrate(db)).toEqual(['002_home.sql'])
+    expect(migrate(db)).toEqual(
+      readdirSync(MIGRATIONS_DIR)
+        .filter((f) => f.endsWith('.sql') && !f.startsWith('001'))
+        .sort(),
+    )
     seedDemo(db, loadSettings({ TOVAQI_DEMO_PASSWORD: 'old-secret' }), 2000)
     expect(db.prepare('SELECT name, created_at FROM users ORDER BY id').all()).toEqual([
       { name: 'demo', created_at: 1000 },

@@ -2,6 +2,8 @@
 // leaves existing data alone, so later starts change nothing.
 import { recordActivity, type ActivityInput } from '../activity.ts'
 import type { Db } from '../db/index.ts'
+import { seedBooks } from './books.ts'
+import { seedLibraries } from './libraries.ts'
 import { hashPasswordSync, randomPassword } from '../passwords.ts'
 import type { Settings } from '../settings.ts'
 
@@ -15,7 +17,7 @@ export interface SeedResult {
   password?: string
 }
 
-interface SeedContext {
+export interface SeedContext {
   db: Db
   settings: Settings
   now: number
@@ -125,6 +127,8 @@ export function seedDemo(db: Db, settings: Settings, now: number = Date.now()): 
     const accounts = seedAccounts(ctx)
     seedMessages(ctx)
     seedActivity(ctx)
+    seedLibraries(ctx)
+    seedBooks(ctx)
     return { ...accounts }
   })()
 }
