@@ -207,3 +207,198 @@ export async function screenOpens(
     await context.close()
   }
 }
+
+const BENCH_WINDOW = 'bench_booklist'
+
+interface BenchHooks {
+  append(): void
+  rows(): number
+  open(route: string): void
+  close(name: string): void
+}
+type BenchPage = { __tovaqiBench?: BenchHooks }
+
+// The fixture screen "/bench/booklist" opens by a directive in the answer to the login screen's
+// statistics ping: the app's own way of opening a screen for the service.
+async function openBenchScreen(browser: Browser, base: string, appVersion: string) {
+  const context = await phoneContext(browser)
+  await loopbackOnly(context)
+  await context.addInitScript((v) => {
+    localStorage.setItem('tovaqi:app_version', JSON.stringify(v))
+  }, appVersion)
+  let opened = false
+  await context.route(
+    (url) => url.pathname === '/commonapi/appstatistic' && !opened,
+    (route) => {
+      opened = true
+      const script = { do: 'open', route: '/bench/booklist' }
+      return route.fulfill({
+        contentType: 'text/javascript',
+        body: `tovaqiStat(${JSON.stringify({ state: 100, msg: '', script })})`,
+      })
+    },
+  )
+  const page = await context.newPage()
+  await page.goto(base + '/')
+  await page.waitForFunction(() => (window as BenchPage).__tovaqiBench, undefined, {
+    timeout: 30_000,
+  })
+  // The opening animation has ended when the layer lost its entering class.
+  await page.waitForFunction(
+    (w) => !document.querySelector(`[data-window="${w}"]`)?.className.includes('tv-enter'),
+    BENCH_WINDOW,
+  )
+  return { context, page }
+}
+
+// Scrolls the list to its end, lets two frames pass, then appends a page at the start of a frame
+// and takes the time in a task after that frame. Source text, as WATCH_INTERACTIVE.
+const APPEND_IN_FRAME = `(async () => {
+  const scroller = document.querySelector('[data-window="${BENCH_WINDOW}"] .tv-plain__content')
+  scroller.scrollTop = scroller.scrollHeight
+  await new Promise((r) => requestAnimationFrame(r))
+  await new Promise((r) => requestAnimationFrame(r))
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const t0 = performance.now()
+      window.__tovaqiBench.append()
+      setTimeout(() => resolve(performance.now() - t0), 0)
+    })
+  })
+})()`
+
+// The same measure for a frame that only changes the screen title: the floor of this setup.
+const TITLE_IN_FRAME = `(async () => {
+  await new Promise((r) => requestAnimationFrame(r))
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const t0 = performance.now()
+      const title = document.querySelector('[data-window="${BENCH_WINDOW}"] .tv-plain__title')
+      title.textContent = title.textContent.endsWith(' ') ? title.textContent.trim() : title.textContent + ' '
+      setTimeout(() => resolve(performance.now() - t0), 0)
+    })
+  })
+})()`
+
+export interface BookListAppends {
+  /** Median of the title-only frames, measured alike. */
+  titleFrameMs: number
+  rowsBefore: number
+  rowsAfter: number
+  samplesMs: number[]
+  medianMs: number
+  worstMs: number
+}
+
+/**
+ * Frame time of appending a page of 20 book groups to a list of 1,000 rows, scrolled to its end
+ * as the pager leaves it: from the start of the frame in which the page is added until a task
+ * after that frame (script, style, layout and paint of the new rows). 4x CPU slowdown.
+ */
+export async function bookListAppends(
+  browser: Browser,
+  base: string,
+  appVersion: string,
+  count: number,
+): Promise<BookListAppends> {
+  const { context, page } = await openBenchScreen(browser, base, appVersion)
+  try {
+    const rowsBefore = await page.evaluate(() => (window as BenchPage).__tovaqiBench!.rows())
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const titleMs: number[] = []
+    for (let i = 0; i < count; i++) titleMs.push(Number(await page.evaluate(TITLE_IN_FRAME)))
+    const samplesMs: number[] = []
+    for (let i = 0; i < count; i++) {
+      const ms = Number(await page.evaluate(APPEND_IN_FRAME))
+      samplesMs.push(ms)
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const rowsAfter = await page.evaluate(() => (window as BenchPage).__tovaqiBench!.rows())
+    await cdp.detach()
+    return {
+      titleFrameMs: median(titleMs),
+      rowsBefore,
+      rowsAfter,
+      samplesMs,
+      medianMs: median(samplesMs),
+      worstMs: Math.max(...samplesMs),
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+export interface ScreenHeap {
+  screens: number
+  beforeBytes: number
+  afterBytes: number
+  growthBytes: number
+  perScreenBytes: number
+}
+
+// Real screens and unknown routes (the "页面不存在" screen), each its own window name.
+const HEAP_ROUTES = ['/login/reg', '/login/forgetPwd', '/setting/clause', '/appmain/notfound']
+const HEAP_BATCH = 10
+
+/**
+ * JavaScript heap after opening and closing screens, against the heap before, both after a
+ * forced collection. Screens open in batches of 10 windows stacked, then all close.
+ */
+export async function screenHeap(
+  browser: Browser,
+  base: string,
+  appVersion: string,
+  count: number,
+): Promise<ScreenHeap> {
+  const { context, page } = await openBenchScreen(browser, base, appVersion)
+  try {
+    const cdp = await context.newCDPSession(page)
+    const usedHeap = async (): Promise<number> => {
+      // Leave timers of closed windows and pending pictures time to finish, then collect.
+      await page.waitForTimeout(1000)
+      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+      return usedSize
+    }
+    const batch = async (n: number): Promise<void> => {
+      const names: string[] = []
+      for (let k = 0; k < n; k++) {
+        const route = k < HEAP_ROUTES.length ? HEAP_ROUTES[k] : `/benchopen/s${k}`
+        names.push(route.slice(1).replace('/', '_'))
+        await page.evaluate((r) => (window as BenchPage).__tovaqiBench!.open(r), route)
+      }
+      await page.waitForFunction(
+        (list) => list.every((w) => document.querySelector(`[data-window="${w}"] .tv-screen > *`)),
+        names,
+        { timeout: 15_000 },
+      )
+      for (const w of names.reverse()) {
+        await page.evaluate((n) => (window as BenchPage).__tovaqiBench!.close(n), w)
+      }
+      await page.waitForFunction(
+        (list) => list.every((w) => !document.querySelector(`[data-window="${w}"]`)),
+        names,
+        { timeout: 15_000 },
+      )
+    }
+    // Rounds first: screen chunks, styles, caches and compiled code are in place before the baseline.
+    for (let i = 0; i < 3; i++) await batch(HEAP_BATCH)
+    const beforeBytes = await usedHeap()
+    for (let done = 0; done < count; done += HEAP_BATCH) {
+      await batch(Math.min(HEAP_BATCH, count - done))
+    }
+    const afterBytes = await usedHeap()
+    await cdp.detach()
+    const growthBytes = afterBytes - beforeBytes
+    return {
+      screens: count,
+      beforeBytes,
+      afterBytes,
+      growthBytes,
+      perScreenBytes: growthBytes / count,
+    }
+  } finally {
+    await context.close()
+  }
+}

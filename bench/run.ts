@@ -2,7 +2,14 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { join } from 'node:path'
-import { coldStart, launch, screenOpens, type ColdStart } from './browser.ts'
+import {
+  bookListAppends,
+  coldStart,
+  launch,
+  screenHeap,
+  screenOpens,
+  type ColdStart,
+} from './browser.ts'
 import { get, interleaved, repoRoot, startService, type LoadResult } from './service.ts'
 import { distDir, sizeReport, toDistPaths } from './sizes.ts'
 
@@ -12,6 +19,10 @@ const FRAME_MS = 1000 / 60
 const BUDGET = { coldStartMs: 1000, firstLoadKB: 120, screenChunkKB: 20, openMs: FRAME_MS }
 const COLD_RUNS = 5
 const OPENS = 50
+const APPENDS = 20
+const HEAP_SCREENS = 200
+// A response within 100 ms reads as immediate; longer, the list stalls under the finger.
+const STALL_MS = 100
 // Each target gets durationMs in total, in `rounds` turns.
 const LOAD = { connections: 16, durationMs: 5000, maxRequests: 1_000_000, rounds: 5 }
 const WARMUP = { connections: 16, durationMs: 1000, maxRequests: 1_000_000 }
@@ -105,6 +116,31 @@ async function main(): Promise<void> {
         const note = `${OPENS} opens, first ${opens.firstMs.toFixed(1)} ms`
         row('open login_reg: goUrl to paint, median', opens.medianMs, 'ms', BUDGET.openMs, note)
         row('open login_reg: goUrl to paint, p95', opens.p95Ms, 'ms', BUDGET.openMs)
+      })
+      await section('append 20 groups to 1,000 book rows (4x CPU)', async () => {
+        const r = await bookListAppends(browser, service.base, APP_VERSION, APPENDS)
+        details.bookListAppends = r
+        const note = `${APPENDS} appends, ${r.rowsBefore} -> ${r.rowsAfter} rows; a title-only frame ${r.titleFrameMs.toFixed(1)} ms`
+        row(
+          'append 20 groups to 1,000 book rows (4x CPU), median',
+          r.medianMs,
+          'ms',
+          STALL_MS,
+          note,
+        )
+        row('append 20 groups to 1,000 book rows (4x CPU), worst', r.worstMs, 'ms', STALL_MS)
+      })
+      await section('JS heap after 200 screens', async () => {
+        const h = await screenHeap(browser, service.base, APP_VERSION, HEAP_SCREENS)
+        details.screenHeap = h
+        const note = `${(h.beforeBytes / KB / KB).toFixed(1)} -> ${(h.afterBytes / KB / KB).toFixed(1)} MB, ${(h.perScreenBytes / KB).toFixed(2)} KB per screen`
+        row(
+          'JS heap growth after opening and closing 200 screens',
+          h.growthBytes / KB,
+          'KB',
+          undefined,
+          note,
+        )
       })
     } finally {
       await browser.close()

@@ -1,30 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  DEMO_PASSWORD,
-  captchaText,
-  launchBrowser,
-  phone,
-  shot,
-  startService,
-  topScreen,
-  type RunningService,
-} from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journey, DEMO_PASSWORD, captchaText, phone, shot, topScreen } from './harness.ts'
 
-let service: RunningService
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const j = journey()
 
 const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).locator('visible=true')
+
+const atHome = async (page: Page) =>
+  (await topScreen(page).getAttribute('data-window')) === 'menu_dynamic'
 
 async function login(page: Page, name: string, password: string) {
   await topScreen(page).getByPlaceholder('用户名或邮箱').fill(name)
@@ -34,7 +18,7 @@ async function login(page: Page, name: string, password: string) {
 
 describe('first start', () => {
   it('shows the welcome slides, and the fourth slide leads to the login screen', async () => {
-    const context = await phone(browser, service.url, false)
+    const context = await phone(j.browser, j.service.url, false)
     const page = await context.newPage()
     await page.goto('/')
     await expect.poll(() => visible(page, '搜索多个书库').count()).toBe(1)
@@ -62,7 +46,7 @@ describe('first start', () => {
 
 describe('accounts', () => {
   it('registers a new user with the captcha, logs out and logs in again', async () => {
-    const context = await phone(browser, service.url)
+    const context = await phone(j.browser, j.service.url)
     const page = await context.newPage()
     await page.goto('/')
     await page.getByText('注册', { exact: true }).click()
@@ -80,10 +64,11 @@ describe('accounts', () => {
       .fill(await captchaText(page))
     await shot(page, 'register')
     await page.getByRole('button', { name: '同意条款并注册' }).click()
-    await expect.poll(() => visible(page, '退出登录').count(), { timeout: 10000 }).toBe(1)
+    await expect.poll(() => atHome(page), { timeout: 10000 }).toBe(true)
     await shot(page, 'home-after-register')
 
-    await visible(page, '退出登录').click()
+    await topScreen(page).getByRole('button', { name: '菜单' }).click()
+    await topScreen(page).locator('.tv-drawer').getByText('退出登录', { exact: true }).click()
     await page.getByRole('button', { name: '确定' }).click()
     await expect
       .poll(() => topScreen(page).getByPlaceholder('用户名或邮箱').locator('visible=true').count())
@@ -95,12 +80,12 @@ describe('accounts', () => {
     await expect.poll(windows).toEqual(['/login/login'])
 
     await login(page, 'reader@example.org', 'secret123')
-    await expect.poll(() => visible(page, '退出登录').count()).toBe(1)
+    await expect.poll(() => atHome(page)).toBe(true)
     await context.close()
   })
 
   it('shows the service refusal of a wrong password for 3000 ms and keeps the fields', async () => {
-    const context = await phone(browser, service.url)
+    const context = await phone(j.browser, j.service.url)
     await context.clock.install()
     const page = await context.newPage()
     await page.goto('/')
@@ -112,12 +97,12 @@ describe('accounts', () => {
     await expect.poll(() => visible(page, '用户名或密码错误').count()).toBe(0)
     expect(await topScreen(page).getByPlaceholder('用户名或邮箱').inputValue()).toBe('demo')
     await login(page, 'demo', DEMO_PASSWORD)
-    await expect.poll(() => visible(page, '退出登录').count()).toBe(1)
+    await expect.poll(() => atHome(page)).toBe(true)
     await context.close()
   })
 
   it('shows the busy toasts while an answer is slow', async () => {
-    const context = await phone(browser, service.url)
+    const context = await phone(j.browser, j.service.url)
     await context.clock.install()
     const page = await context.newPage()
     let release: () => void = () => {}
@@ -135,7 +120,7 @@ describe('accounts', () => {
     await expect.poll(() => visible(page, '还在继续处理...').count()).toBe(1)
     expect(await visible(page, '处理中...').count()).toBe(0)
     release()
-    await expect.poll(() => visible(page, '退出登录').count()).toBe(1)
+    await expect.poll(() => atHome(page)).toBe(true)
     await expect.poll(() => visible(page, '还在继续处理...').count()).toBe(0)
     await context.close()
   })

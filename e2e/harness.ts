@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
 export const DEMO_PASSWORD = 'demo-pass-2026'
@@ -142,4 +143,31 @@ export const topScreen = (page: Page) => page.locator('.tv-window').last()
 
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(repo, 'e2e/.artifacts', name + '.png') })
+}
+
+export interface Journey {
+  readonly service: RunningService
+  readonly browser: Browser
+}
+
+/** One service and one Chromium for the tests of a file, started before and stopped after them. */
+export function journey(env: Record<string, string> = {}): Journey {
+  let service: RunningService | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    service = await startService(env)
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+  return {
+    get service() {
+      return service!
+    },
+    get browser() {
+      return browser!
+    },
+  }
 }

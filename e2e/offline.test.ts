@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, startService, type RunningService } from './harness.ts'
+import { expect, it } from 'vitest'
+import { journey, phone } from './harness.ts'
 
-let service: RunningService
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const j = journey()
 
 it('reports "连接网络失败" when the service is gone', async () => {
-  const context = await phone(browser, service.url)
+  const context = await phone(j.browser, j.service.url)
   const page = await context.newPage()
   await page.goto('/')
   await page.getByPlaceholder('用户名或邮箱').fill('demo')
   await page.getByPlaceholder('密码', { exact: true }).fill('whatever1')
-  await service.stop()
+  await j.service.stop()
   await page.getByRole('button', { name: '登录' }).click()
   await expect
     .poll(() => page.getByText('连接网络失败', { exact: true }).locator('visible=true').count())

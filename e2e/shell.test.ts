@@ -1,32 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  DEMO_PASSWORD,
-  launchBrowser,
-  phone,
-  shot,
-  startService,
-  topScreen,
-  type RunningService,
-} from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { journey, DEMO_PASSWORD, phone, shot, topScreen } from './harness.ts'
 
-let service: RunningService
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const j = journey()
 
 const windows = (page: Page) =>
   page.locator('.tv-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')))
 
 async function loggedInHome(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone(browser, service.url)
+  const context = await phone(j.browser, j.service.url)
   const page = await context.newPage()
   await page.goto('/')
   await topScreen(page).getByPlaceholder('用户名或邮箱').fill('demo')
