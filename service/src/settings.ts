@@ -34,6 +34,10 @@ export interface Settings {
   weatherUrl: string
   /** how long the weather provider may take to answer */
   weatherTimeoutMs: number
+  /** base address of an Open Library books API; empty: the catalogue has no outside source */
+  openLibraryUrl: string
+  /** how long the Open Library source may take to answer */
+  openLibraryTimeoutMs: number
 }
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -121,5 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.TOVAQI_LOG_LEVEL?.trim() || 'info',
     weatherUrl: httpUrl(env, 'TOVAQI_WEATHER_URL'),
     weatherTimeoutMs: wholeNumber(env, 'TOVAQI_WEATHER_TIMEOUT_MS', 3000, 100, 60000),
+    openLibraryUrl: httpUrl(env, 'TOVAQI_OPENLIBRARY_URL'),
+    openLibraryTimeoutMs: wholeNumber(env, 'TOVAQI_OPENLIBRARY_TIMEOUT_MS', 5000, 100, 60000),
   }
 }

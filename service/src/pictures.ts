@@ -1,0 +1,118 @@
+// Uploaded pictures: checked to be a JPEG or PNG that decodes, kept under a generated name.
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import jpeg from 'jpeg-js'
+import { PNG } from 'pngjs'
+
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
+/** Pixels a picture may have; bounds the memory that decoding takes. */
+export const MAX_PICTURE_PIXELS = 16 * 1024 * 1024
+export const PICTURE_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/
+export const PICTURE_URL_PREFIX = '/images/'
+
+export type PictureKind = 'jpeg' | 'png'
+
+export interface Picture {
+  kind: PictureKind
+  bytes: Buffer
+  width: number
+  height: number
+}
+
+export interface PictureStore {
+  save(name: string, bytes: Buffer): void
+  /** The stored bytes, or undefined for an unknown name. */
+  read(name: string): Buffer | undefined
+}
+
+/** The folder of uploaded pictures in the data folder. */
+export const picturesDir = (dataDir: string) => join(dataDir, 'images')
+
+/** Pictures as files of one folder; names are only ever generated ones. */
+export function folderStore(dir: string): PictureStore {
+  let made = false
+  return {
+    save(name, bytes) {
+      if (!PICTURE_NAME.test(name)) throw new Error('not a generated picture name')
+      if (!made) mkdirSync(dir, { recursive: true })
+      made = true
+      writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+    },
+    read(name) {
+      if (!PICTURE_NAME.test(name)) return undefined
+      try {
+        return readFileSync(join(dir, name))
+      } catch (e) {
+        if ((e as { code?: unknown }).code === 'ENOENT') return undefined
+        throw e
+      }
+    },
+  }
+}
+
+export function memoryStore(): PictureStore & { names(): string[] } {
+  const files = new Map<string, Buffer>()
+  return {
+    save: (name, bytes) => void files.set(name, bytes),
+    read: (name) => files.get(name),
+    names: () => [...files.keys()],
+  }
+}
+
+export class PictureError extends Error {}
+
+const DATA_ADDRESS = /^data:image\/(?:jpeg|jpg|png);base64,([A-Za-z0-9+/]*={0,2})$/
+
+const isPng = (b: Buffer) =>
+  b.length > 24 && b.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]))
+const isJpeg = (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff
+
+/** Reads a picture from its data address; throws a PictureError with the user's text. */
+export function readPicture(address: string): Picture {
+  if (!address) throw new PictureError('没有收到图片数据')
+  const m = DATA_ADDRESS.exec(address)
+  if (!m || m[1].length % 4 !== 0) throw new PictureError('图片数据格式不正确')
+  if ((m[1].length / 4) * 3 - (m[1].match(/=+$/)?.[0].length ?? 0) > MAX_PICTURE_BYTES) {
+    throw new PictureError('图片不能超过2MB')
+  }
+  const bytes = Buffer.from(m[1], 'base64')
+  // The declared type is the client's guess from a file name; the content decides.
+  if (isPng(bytes)) {
+    const width = bytes.readUInt32BE(16)
+    const height = bytes.readUInt32BE(20)
+    if (width * height > MAX_PICTURE_PIXELS) throw new PictureError('图片尺寸过大')
+    try {
+      const png = PNG.sync.read(bytes)
+      return { kind: 'png', bytes, width: png.width, height: png.height }
+    } catch {
+      throw new PictureError('图片已损坏，无法读取')
+    }
+  }
+  if (isJpeg(bytes)) {
+    try {
+      const img = jpeg.decode(bytes, {
+        maxResolutionInMP: MAX_PICTURE_PIXELS / (1024 * 1024),
+        maxMemoryUsageInMB: 256,
+        useTArray: true,
+      })
+      return { kind: 'jpeg', bytes, width: img.width, height: img.height }
+    } catch {
+      throw new PictureError('图片已损坏，无法读取')
+    }
+  }
+  throw new PictureError('只能上传JPEG或PNG格式的图片')
+}
+
+export const newPictureName = (kind: PictureKind) =>
+  `${randomBytes(16).toString('hex')}.${kind === 'png' ? 'png' : 'jpg'}`
+
+export const pictureUrl = (name: string) => `${PICTURE_URL_PREFIX}${name}`
+
+/** The generated name in an address of a stored picture, else undefined. */
+export function pictureNameOf(url: string): string | undefined {
+  const name = url.startsWith(PICTURE_URL_PREFIX) ? url.slice(PICTURE_URL_PREFIX.length) : ''
+  return PICTURE_NAME.test(name) ? name : undefined
+}
+
+export const pictureType = (name: string) => (name.endsWith('.png') ? 'image/png' : 'image/jpeg')

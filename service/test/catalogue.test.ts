@@ -1,0 +1,170 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  insertSnapshot,
+  isbnKey,
+  normalDate,
+  openLibraryProvider,
+  type SnapshotInput,
+} from '../src/catalogue.ts'
+import type { Db } from '../src/db/index.ts'
+import { Client, testService } from './helpers.ts'
+
+const record = (over: Partial<SnapshotInput> = {}): SnapshotInput => ({
+  isbn: '9787111128069',
+  name: '代码大全',
+  author: '某人',
+  price: '25.00',
+  price_type: 0,
+  press: '电子工业出版社',
+  pub_date: '2006-03-01',
+  edition: '2',
+  pic: '',
+  description: '',
+  ...over,
+})
+
+function addRecords(db: Db, n: number, over: Partial<SnapshotInput> = {}, adopted = 0) {
+  for (let i = 0; i < n; i++)
+    insertSnapshot(db, record({ name: `书${i}`, ...over }), null, 0, adopted)
+}
+
+describe('ISBN matching key', () => {
+  it.each([
+    ['7-111-12806-0', '9787111128069'],
+    ['7111128060', '9787111128069'],
+    ['978-7-111-12806-9', '9787111128069'],
+    [' 978 7111 128069 ', '9787111128069'],
+    ['080442957x', '9780804429573'],
+    ['0804429570', '0804429570'],
+    ['ABC-123', 'ABC123'],
+  ])('%j -> %j', (text, key) => expect(isbnKey(text)).toBe(key))
+})
+
+describe('/commonapi/booksnap', () => {
+  it('finds records under either ISBN form, most adopted first, ten a page', async () => {
+    const { app, db } = testService()
+    addRecords(db, 11, { isbn: '7-111-12806-0' })
+    insertSnapshot(db, record({ name: '最常用' }), null, 0, 5)
+    addRecords(db, 2, { isbn: '9780000000002' })
+    const client = new Client(app)
+
+    const p1 = await client.get('/commonapi/booksnap?isbn=978-7111-128069&page=1')
+    expect(p1.body.state).toBe(1)
+    const first = p1.body.snap_data as Record<string, unknown>[]
+    expect(first).toHaveLength(10)
+    expect(first[0]).toMatchObject({
+      book_name: '最常用',
+      book_adopted: 5,
+      book_isbn: '9787111128069',
+      book_price: '25.00',
+      book_price_type: '￥',
+      book_date: '2006-03-01',
+    })
+    expect(typeof first[0].snapshot_id).toBe('number')
+    const p2 = await client.get('/commonapi/booksnap?isbn=7111128060&page=2')
+    expect((p2.body.snap_data as unknown[]).length).toBe(2)
+    const p3 = await client.get('/commonapi/booksnap?isbn=7111128060&p=3')
+    expect(p3.body).toMatchObject({ state: 1, snap_data: [] })
+  })
+
+  it.each([
+    ['?isbn=9781234567897', '未找到该条形码的图书信息，请手动录入'],
+    ['?isbn=', '请提供条形码'],
+    ['?isbn=9787111128069&page=0', '页码不正确'],
+    ['?isbn=9787111128069&page=x', '页码不正确'],
+  ])('refuses %s', async (query, msg) => {
+    const { app, db } = testService()
+    addRecords(db, 1)
+    const { body } = await new Client(app).get(`/commonapi/booksnap${query}`)
+    expect(body).toMatchObject({ state: 0, msg, snap_data: [] })
+  })
+})
+
+describe('Open Library source', () => {
+  let server: Server | undefined
+  afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())))
+
+  async function fakeOpenLibrary(
+    answer: (req: IncomingMessage) => { status: number; body: unknown },
+  ): Promise<{ url: string; seen: string[] }> {
+    const seen: string[] = []
+    server = createServer((req, res) => {
+      seen.push(req.url ?? '')
+      const { status, body } = answer(req)
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body))
+    })
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r))
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen }
+  }
+
+  const book = {
+    'ISBN:9780804429573': {
+      title: 'Example',
+      subtitle: 'A Story',
+      authors: [{ name: 'Ann Writer' }, { name: 'Bo Helper' }],
+      publishers: [{ name: 'Some Press' }],
+      publish_date: 'March 2004',
+      cover: { medium: 'https://covers.example.org/m.jpg' },
+    },
+  }
+
+  it('reads a book of the books API', async () => {
+    const fake = await fakeOpenLibrary(() => ({ status: 200, body: book }))
+    const found = await openLibraryProvider(fake.url, 2000).lookup('9780804429573')
+    expect(fake.seen[0]).toBe('/api/books?bibkeys=ISBN%3A9780804429573&format=json&jscmd=data')
+    expect(found).toEqual([
+      {
+        isbn: '9780804429573',
+        name: 'Example: A Story',
+        author: 'Ann Writer, Bo Helper',
+        price: '',
+        price_type: 0,
+        press: 'Some Press',
+        pub_date: '2004-03-01',
+        edition: '',
+        pic: 'https://covers.example.org/m.jpg',
+        description: '',
+      },
+    ])
+    expect(await openLibraryProvider(fake.url, 2000).lookup('9780000000002')).toEqual([])
+  })
+
+  it('fails on an error answer and asks nothing for codes that are no ISBN', async () => {
+    const fake = await fakeOpenLibrary(() => ({ status: 500, body: {} }))
+    const provider = openLibraryProvider(fake.url, 2000)
+    await expect(provider.lookup('9780804429573')).rejects.toThrow()
+    expect(await provider.lookup('ABC123')).toEqual([])
+    expect(fake.seen).toHaveLength(1)
+  })
+
+  it('fills an empty first page once and keeps the records as our own', async () => {
+    const fake = await fakeOpenLibrary(() => ({ status: 200, body: book }))
+    const { app } = testService({ TOVAQI_OPENLIBRARY_URL: fake.url })
+    const client = new Client(app)
+    const first = await client.get('/commonapi/booksnap?isbn=0-8044-2957-X&page=1')
+    expect(first.body.state).toBe(1)
+    expect(first.body.snap_data).toMatchObject([
+      { book_name: 'Example: A Story', book_isbn: '9780804429573', book_adopted: 0 },
+    ])
+    const again = await client.get('/commonapi/booksnap?isbn=9780804429573&page=1')
+    expect(again.body.snap_data).toEqual(first.body.snap_data)
+    expect(fake.seen).toHaveLength(1)
+  })
+
+  it('refuses as usual when the source fails', async () => {
+    const fake = await fakeOpenLibrary(() => ({ status: 503, body: {} }))
+    const { app } = testService({ TOVAQI_OPENLIBRARY_URL: fake.url })
+    const { body } = await new Client(app).get('/commonapi/booksnap?isbn=9780804429573')
+    expect(body).toMatchObject({ state: 0, msg: '未找到该条形码的图书信息，请手动录入' })
+  })
+
+  it.each([
+    ['2004', '2004-01-01'],
+    ['2004-3', '2004-03-01'],
+    ['Mar 3, 2004', '2004-03-03'],
+    ['c1999?', '1999-01-01'],
+    ['unknown', ''],
+  ])('reads the date %j as %j', (text, date) => expect(normalDate(text)).toBe(date))
+})

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest'
+import { MAX_PICTURE_BYTES, readPicture } from '../src/pictures.ts'
+import { joinPieces } from '../src/routes/image.ts'
+import { Client, testService } from './helpers.ts'
+import { dataAddress, jpegBytes, pieces, pngBytes } from './catalogue-fixtures.ts'
+
+async function signedIn() {
+  const s = testService()
+  const client = new Client(s.app)
+  await client.login()
+  return { ...s, client }
+}
+
+describe('/image/upload/type/2', () => {
+  it.each([
+    ['png', pngBytes(), 'image/png'],
+    ['jpeg', jpegBytes(), 'image/jpeg'],
+    // the content decides, not the declared type
+    ['jpeg', pngBytes(), 'image/png'],
+  ])('stores a %s data address and serves it', async (declared, bytes, type) => {
+    const { client, app } = await signedIn()
+    const up = await client.post('/image/upload/type/2', pieces(dataAddress(declared, bytes)))
+    expect(up.body).toMatchObject({ state: 1 })
+    const key = up.body.image_key as string
+    expect(key).toMatch(/^[0-9a-f]{32}\.(jpg|png)$/)
+    expect(up.body.image_url).toBe(`/images/${key}`)
+
+    const got = await app.inject({ url: `/images/${key}` })
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toBe(type)
+    expect(got.headers['cache-control']).toContain('immutable')
+    expect(got.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it('accepts a picture just under 2 MB sent in pieces', async () => {
+    const { client } = await signedIn()
+    const bytes = pngBytes(700, 700, true)
+    expect(bytes.length).toBeGreaterThan(1.8 * 1024 * 1024)
+    expect(bytes.length).toBeLessThan(MAX_PICTURE_BYTES)
+    const up = await client.post('/image/upload/type/2', pieces(dataAddress('png', bytes)))
+    expect(up.body.state).toBe(1)
+  })
+
+  const png = pngBytes()
+  const broken = Buffer.concat([png.subarray(0, 40), Buffer.alloc(30)])
+  it.each([
+    [
+      'a text file',
+      dataAddress('png', Buffer.from('hello, not a picture')),
+      '只能上传JPEG或PNG格式的图片',
+    ],
+    [
+      'a GIF',
+      dataAddress('png', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;')),
+      '只能上传JPEG或PNG格式的图片',
+    ],
+    ['a PNG that does not decode', dataAddress('png', broken), '图片已损坏，无法读取'],
+    [
+      'a JPEG that does not decode',
+      dataAddress('jpeg', Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3])),
+      '图片已损坏，无法读取',
+    ],
+    [
+      'an SVG address',
+      `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`,
+      '图片数据格式不正确',
+    ],
+    ['no data address', 'hello', '图片数据格式不正确'],
+    ['broken Base64', 'data:image/png;base64,iVBO!!==', '图片数据格式不正确'],
+    ['cut Base64', dataAddress('png', png).slice(0, -3), '图片数据格式不正确'],
+    ['nothing', '', '没有收到图片数据'],
+    [
+      'more than 2 MB',
+      dataAddress('png', Buffer.concat([png, Buffer.alloc(MAX_PICTURE_BYTES)])),
+      '图片不能超过2MB',
+    ],
+  ])('refuses %s and stores nothing', async (_what, text, msg) => {
+    const { client, settings } = await signedIn()
+    const up = await client.post('/image/upload/type/2', pieces(text))
+    expect(up.body).toMatchObject({ state: 0, msg })
+    const { existsSync, readdirSync } = await import('node:fs')
+    const dir = `${settings.dataDir}/images`
+    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([])
+  })
+
+  it('refuses a PNG whose header claims a huge picture without decoding it', () => {
+    const huge = Buffer.from(pngBytes())
+    huge.writeUInt32BE(100_000, 16)
+    huge.writeUInt32BE(100_000, 20)
+    expect(() => readPicture(dataAddress('png', huge))).toThrow('图片尺寸过大')
+  })
+
+  it('refuses a missing piece and callers without a login', async () => {
+    const { client, app } = await signedIn()
+    const text = dataAddress('png', pngBytes(60, 60, true))
+    const { ['d[1]']: _gap, ...gappy } = pieces(text)
+    expect(Object.keys(gappy).length).toBeGreaterThan(1)
+    expect((await client.post('/image/upload/type/2', gappy)).body).toMatchObject({
+      state: 0,
+      msg: '图片数据不完整，请重新上传',
+    })
+    const anonymous = await new Client(app).post('/image/upload/type/2', pieces(text))
+    expect(anonymous.body).toMatchObject({ state: 0, tourl: '/login' })
+  })
+
+  it.each([['../etc/passwd'], ['0123456789abcdef0123456789abcdef.png'], ['x.svg']])(
+    'serves no picture under %j',
+    async (name) => {
+      const { app } = testService()
+      const got = await new Client(app).get(`/images/${encodeURIComponent(name)}`)
+      expect(got.status).toBe(404)
+    },
+  )
+})
+
+describe('joining pieces', () => {
+  it.each([
+    [{ 'd[0]': 'ab', 'd[1]': 'cd', 'd[2]': 'e' }, 'abcde'],
+    [{ 'd[2]': 'e', 'd[0]': 'ab', 'd[1]': 'cd' }, 'abcde'],
+    [
+      { 'd[10]': 'k', ...Object.fromEntries([...'abcdefghij'].map((c, i) => [`d[${i}]`, c])) },
+      'abcdefghijk',
+    ],
+    [{ 'd[0]': '' }, ''],
+    [{ 'd[0]': 'a', 'd[2]': 'c' }, undefined],
+    [{ 'd[0]': 'a', 'd[1]': ['b', 'c'] }, undefined],
+  ])('%j -> %j', (body, text) => expect(joinPieces(body)).toBe(text))
+})
