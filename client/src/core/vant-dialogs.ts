@@ -34,7 +34,9 @@ export function showActionSheet(
           title,
           cancelText,
           actions: options.map((name) => ({ name })),
-          closeOnClickAction: true,
+          // Closed by finish(): with Vant closing on a click, its update:show arrives before
+          // select and would report a cancel.
+          closeOnClickAction: false,
           'onUpdate:show': (v: boolean) => !v && finish(-1),
           onSelect: (_a: unknown, index: number) => finish(index),
           onCancel: () => finish(-1),

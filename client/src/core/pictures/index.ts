@@ -1,0 +1,1 @@
+export { getFile, pictureAnswer, UPLOAD_PATH } from './get-file.ts'
