@@ -1,0 +1,66 @@
+// Join verification of a library (`library_type`) and the query values of the screens that set it.
+
+export const TYPE_ANYONE = 1
+export const TYPE_NOBODY = 2
+export const TYPE_REQUEST = 3
+export const TYPE_QUESTION = 4
+
+/** The choices in the order in which they are offered. */
+export const VERIFY_CHOICES: ReadonlyArray<{ type: number; text: string }> = [
+  { type: TYPE_ANYONE, text: '允许任何人' },
+  { type: TYPE_REQUEST, text: '需要身份验证' },
+  { type: TYPE_QUESTION, text: '需要问题和答案' },
+  { type: TYPE_NOBODY, text: '不允许任何人' },
+]
+
+/** A service number that may arrive as text; NaN when it reads as none. */
+export function num(v: unknown): number {
+  if (typeof v === 'number') return v
+  if (typeof v === 'string' && v.trim() !== '') return Number(v)
+  return NaN
+}
+
+export const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+
+function decode(v: string): string {
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
+}
+
+/** "name|value" as a request field; null without a name. */
+export function pipeField(v: string | undefined): readonly [string, string] | null {
+  if (!v) return null
+  const at = v.indexOf('|')
+  const name = at < 0 ? v : v.slice(0, at)
+  if (!name) return null
+  return [name, at < 0 ? '' : v.slice(at + 1)]
+}
+
+/** "question|<q>||answer|<a>", both encoded as URI components. */
+export function parseOther(v: string | undefined): { question: string; answer: string } | null {
+  if (!v) return null
+  const out = { question: '', answer: '' }
+  for (const piece of v.split('||')) {
+    const field = pipeField(piece)
+    if (field && (field[0] === 'question' || field[0] === 'answer'))
+      out[field[0]] = decode(field[1])
+  }
+  return out
+}
+
+/**
+ * A path of the service to post to, or null. The address comes from a query string, which any
+ * caller may write, so only a plain path on the service is accepted: never another host.
+ */
+export function servicePath(v: string | undefined): string | null {
+  return v && /^\/(?!\/)[\w\-./]*$/.test(v) ? v : null
+}
+
+/** A caller's route to close; only a plain "/<dir>/<page>" route. */
+export function routeOnly(v: string | undefined): string | null {
+  return v && /^\/\w+\/\w+\/?$/.test(v) ? v : null
+}
