@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { captchaText, journey, phone, shot, topScreen } from './harness.ts'
+
+const j = journey()
+
+const windows = (page: Page) =>
+  page.locator('.tv-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')))
+const topName = (page: Page) => topScreen(page).getAttribute('data-window')
+const toast = (page: Page, text: string) =>
+  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
+
+/** Registers a fresh user in a new phone and leaves them on the home screen. */
+async function newUser(name: string): Promise<Page> {
+  const context = await phone(j.browser, j.service.url)
+  const page = await context.newPage()
+  await page.goto('/')
+  const top = () => topScreen(page)
+  await top().getByText('注册', { exact: true }).click()
+  await expect.poll(() => topName(page)).toBe('login_reg')
+  await top().getByPlaceholder('可用于找回密码').fill(`${name}@example.org`)
+  await top().getByPlaceholder('输入用户名').fill(name)
+  await top().getByPlaceholder('密码', { exact: true }).fill('secret123')
+  await top().getByPlaceholder('重复输入上面的密码').fill('secret123')
+  await top()
+    .getByPlaceholder('验证码', { exact: true })
+    .fill(await captchaText(page))
+  await top().getByRole('button', { name: '同意条款并注册' }).click()
+  await expect.poll(() => topName(page), { timeout: 10000 }).toBe('menu_dynamic')
+  return page
+}
+
+async function openLibraryList(page: Page) {
+  await topScreen(page).getByRole('button', { name: '菜单' }).click()
+  await topScreen(page).locator('.tv-drawer').getByText('书库（读者群）', { exact: true }).click()
+  await expect.poll(() => topName(page)).toBe('menu_lib')
+}
+
+describe('libraries', () => {
+  it('a curator creates a library with a question, manages its classes, and a reader joins it', async () => {
+    const page = await newUser('馆长小陈')
+    await openLibraryList(page)
+    const list = () => topScreen(page)
+    await list().getByText('新建书库', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('library_addlib')
+
+    const form = () => topScreen(page)
+    await form().getByPlaceholder('书库名').fill('社区共享书屋')
+    await form().getByPlaceholder('书库的公告').fill('每周六开放')
+    await form().getByText('需要问题和答案', { exact: true }).click()
+    await form().getByPlaceholder('回答正确直接加入书库').fill('五楼')
+    await form().getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => form().innerText()).toContain('错误信息：必须填写问题！')
+    await form().getByPlaceholder('回答正确直接加入书库').fill('')
+    await form().getByPlaceholder('自定义问题？').fill('书屋在几楼？')
+    await form().getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => form().innerText()).toContain('错误信息：必须填写答案！')
+    await form().getByPlaceholder('回答正确直接加入书库').fill('五楼')
+    await form().getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => toast(page, '新建成功！').count()).toBe(1)
+    await expect.poll(() => topName(page)).toBe('menu_lib')
+
+    // The new library stands under "我的书库".
+    const mine = list().locator('section, .tv-libs__group').filter({ hasText: '我的书库' }).first()
+    await expect.poll(() => mine.innerText()).toContain('社区共享书屋')
+    await page.waitForTimeout(350)
+    await shot(page, 'library-list')
+
+    // Open it; its menu leads to class management.
+    await list().getByText('社区共享书屋', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('library_booklist')
+    const books = () => topScreen(page)
+    await expect.poll(() => books().locator('.tv-lbl__tip').count()).toBe(1)
+    await books().getByRole('button', { name: '菜单' }).click()
+    await books().getByRole('menuitem', { name: '分类管理' }).click()
+    await expect.poll(() => topName(page)).toBe('bookclass_defclass')
+
+    const classes = () => topScreen(page)
+    await expect.poll(() => classes().locator('.tv-classes__row').count()).toBe(1)
+    await classes().getByRole('button', { name: '添加' }).click()
+    const dialog = page.locator('.van-dialog').locator('visible=true')
+    await dialog.locator('input').fill('儿童绘本')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect
+      .poll(() => classes().locator('.tv-classes__row').allInnerTexts())
+      .toContain('儿童绘本')
+    await classes().locator('.tv-classes__row').filter({ hasText: '儿童绘本' }).click()
+    await classes().getByRole('button', { name: '重命名' }).click()
+    await dialog.locator('input').fill('绘本与童书')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect
+      .poll(() => classes().locator('.tv-classes__row').allInnerTexts())
+      .toContain('绘本与童书')
+    await classes().getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => topName(page)).toBe('library_booklist')
+
+    // The class view lists the classes; entering one extends the breadcrumb.
+    await books().getByText('分类展示', { exact: true }).click()
+    const cls = books().locator('.tv-book-class').filter({ hasText: '绘本与童书' })
+    await expect.poll(() => cls.count()).toBe(1)
+    await cls.click()
+    await expect
+      .poll(() => books().locator('[aria-label="分类路径"]').innerText())
+      .toContain('绘本与童书')
+    await shot(page, 'class-view')
+
+    // A curator cannot quit: the menu offers no quitting.
+    await books().getByRole('button', { name: '菜单' }).click()
+    expect(await books().getByRole('menuitem', { name: '退出书库' }).count()).toBe(0)
+    await page.keyboard.press('Escape')
+
+    // A second user finds the library by its public ID and answers its question.
+    const fyid = await page.evaluate(async () => {
+      const r = await fetch('/library/list?isajax=1&app_version=02.31.0005')
+      const body = await r.json()
+      const lib = body.lib_data.find((l: { library: string }) => l.library === '社区共享书屋')
+      const info = await fetch(`/readership/LibInfo?lib_id=${lib.library_id}&isajax=1`)
+      return (await info.json()).lib_data.lib_fyid as string
+    })
+    expect(fyid).toMatch(/^\d{6,}$/)
+
+    const reader = await newUser('读者阿宁')
+    await openLibraryList(reader)
+    await topScreen(reader).getByText('加入新书库', { exact: true }).click()
+    await expect.poll(() => topName(reader)).toBe('search_library')
+    await topScreen(reader).getByPlaceholder('输入书库名或书库ID搜索').fill(fyid)
+    await topScreen(reader).getByRole('button', { name: '搜索' }).click()
+    await topScreen(reader).getByText('社区共享书屋', { exact: true }).click()
+    await expect.poll(() => topName(reader)).toBe('library_join')
+    const join = () => topScreen(reader)
+    await expect.poll(() => join().innerText()).toContain(fyid)
+
+    const prompt = reader.locator('.van-dialog').locator('visible=true')
+    await join().getByRole('button', { name: '加入书库' }).click()
+    await expect.poll(() => prompt.innerText()).toContain('问题：书屋在几楼？')
+    await prompt.locator('input').fill('三楼')
+    await prompt.getByRole('button', { name: '确定加入' }).click()
+    await expect.poll(() => toast(reader, '答案不正确，不能加入书库').count()).toBe(1)
+    expect(await topName(reader)).toBe('library_join')
+
+    await join().getByRole('button', { name: '加入书库' }).click()
+    await prompt.locator('input').fill(' 五楼 ')
+    await prompt.getByRole('button', { name: '确定加入' }).click()
+    await expect.poll(() => topName(reader), { timeout: 10000 }).toBe('library_booklist')
+    await expect.poll(() => windows(reader)).not.toContain('library_join')
+    await expect.poll(() => topScreen(reader).innerText()).toContain('社区共享书屋')
+  })
+})
