@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createClass } from '../src/bookclasses.ts'
+import type { BookGroup } from '../src/booklists.ts'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../src/app.ts'
+import { migrate, openDatabase } from '../src/db/index.ts'
+import { libraryById } from '../src/libraries.ts'
+import { seedDemo } from '../src/seed/index.ts'
+import { loadSettings } from '../src/settings.ts'
+import { testService, type TestService } from './helpers.ts'
+import { cast } from './library-fixtures.ts'
+
+let svc: TestService
+let c: ReturnType<typeof cast>
+
+beforeEach(() => {
+  svc = testService()
+  c = cast(svc)
+})
+afterEach(() => svc.app.close())
+
+const newClass = (name: string, parentId = 0, libraryId = c.lib.id) => {
+  const made = createClass(svc.db, { libraryId, parentId, name, now: 0 })
+  if (!made.ok) throw new Error(made.msg)
+  return made.classId
+}
+
+let codeSeq = 0
+/** A catalogue record with copies; returns the record id and the copy ids. */
+function record(
+  name: string,
+  copies: {
+    classId?: number
+    state?: number
+    holderId?: number
+    ocType?: 1 | 2
+    pic?: string
+    libraryId?: number
+  }[] = [{}],
+  pic = '/images/record.png',
+) {
+  const { db } = svc
+  const snap = Number(
+    db
+      .prepare(
+        "INSERT INTO snapshots (name, author, price, price_type, pic, created_at) VALUES (?, '某人', '12.50', 1, ?, 0)",
+      )
+      .run(name, pic).lastInsertRowid,
+  )
+  const ids = copies.map((k) => {
+    const libraryId = k.libraryId ?? c.lib.id
+    return Number(
+      db
+        .prepare(
+          `INSERT INTO copies (snapshot_id, library_id, class_id, onlycode, oc_type, state,
+                               owner_id, holder_id, pic, created_by, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+        )
+        .run(
+          snap,
+          libraryId,
+          k.classId ?? libraryById(db, libraryId)!.default_class_id,
+          `L${++codeSeq}`,
+          k.ocType ?? 1,
+          k.state ?? 1,
+          c.curator.id,
+          k.holderId ?? null,
+          k.pic ?? '',
+          c.curator.id,
+        ).lastInsertRowid,
+    )
+  })
+  return { snap, ids }
+}
+
+const list = async (view: 1 | 2, classId: number, page: number) => {
+  const answer = (
+    await c.member.phone.get(
+      `/book/list/t/${view}?lib_id=${c.lib.id}&class_id=${classId}&page=${page}`,
+    )
+  ).body
+  expect(answer.state).toBe(1)
+  return answer as typeof answer & { book_data: BookGroup[] }
+}
+const names = (groups: BookGroup[]) => groups.map((g) => g.snap_data.book_name)
+
+describe('paging the book list', () => {
+  it('pages ten records at a time, newest first, each with all its copies', async () => {
+    const made = Array.from({ length: 23 }, (_, i) =>
+      record(
+        `书${i}`,
+        Array.from({ length: (i % 3) + 1 }, () => ({})),
+      ),
+    )
+    const pages = [1, 2, 3, 4].map((p) => list(1, 0, p))
+    const groups = (await Promise.all(pages)).map((a) => a.book_data)
+    expect(groups.map((g) => g.length)).toEqual([10, 10, 3, 0])
+    const all = groups.flat()
+    expect(all.map((g) => g.snap_data.snapshot_id)).toEqual(made.map((m) => m.snap).reverse())
+    for (const g of all) {
+      const m = made.find((x) => x.snap === g.snap_data.snapshot_id)!
+      expect(g.book_data.map((k) => k.oc_id)).toEqual(m.ids)
+    }
+    // the same page asked again is the same page
+    expect((await list(1, 0, 2)).book_data).toEqual(groups[1])
+  })
+
+  it('lists copies in circulation only and drops records left without any', async () => {
+    record('只剩删除的', [{ state: 2 }, { state: 4 }])
+    const mixed = record('有在架的', [{ state: 2 }, {}, { state: 3 }])
+    record('别的书库的', [{ libraryId: c.other.id }])
+    const groups = (await list(1, 0, 1)).book_data
+    expect(names(groups)).toEqual(['有在架的'])
+    expect(groups[0].book_data.map((k) => k.oc_id)).toEqual([mixed.ids[1]])
+  })
+
+  it('answers the fields of the record and of each copy', async () => {
+    const { snap, ids } = record('字段', [
+      { holderId: c.member.id, ocType: 1 },
+      { ocType: 2, pic: '/images/own.png' },
+    ])
+    const [group] = (await list(1, 0, 1)).book_data
+    expect(group.snap_data).toMatchObject({
+      snapshot_id: snap,
+      book_name: '字段',
+      book_author: '某人',
+      book_price: '12.50',
+      book_price_type: '$',
+      book_pic: '/images/record.png',
+    })
+    expect(group.book_data).toEqual([
+      expect.objectContaining({
+        oc_id: ids[0],
+        oc_type: 1,
+        library_id: c.lib.id,
+        holder_name: '成员',
+        share_name: '馆长',
+        book_pic: '/images/record.png',
+      }),
+      expect.objectContaining({
+        oc_id: ids[1],
+        oc_type: 2,
+        holder_name: '',
+        book_pic: '/images/own.png',
+      }),
+    ])
+  })
+
+  it.each([
+    ['0', '页码不正确'],
+    ['x', '页码不正确'],
+    ['-1', '页码不正确'],
+  ])('refuses page %j', async (page, msg) => {
+    const answer = await c.member.phone.get(`/book/list/t/1?lib_id=${c.lib.id}&page=${page}`)
+    expect(answer.body).toMatchObject({ state: 0, msg })
+  })
+
+  it('refuses an unknown library', async () => {
+    const answer = await c.member.phone.get('/book/list/t/1?lib_id=999999&page=1')
+    expect(answer.body).toMatchObject({ state: 0, msg: '书库不存在' })
+  })
+})
+
+describe('the class view', () => {
+  it('lists the direct sub-classes and the books of the class and all below it', async () => {
+    const a = newClass('文学')
+    const b = newClass('小说', a)
+    const d = newClass('科幻', b)
+    const e = newClass('诗歌', a)
+    const other = newClass('社科')
+    record('在文学', [{ classId: a }])
+    record('在小说', [{ classId: b }])
+    record('在科幻', [{ classId: d }])
+    record('在社科', [{ classId: other }])
+    // one record with copies on both sides of the class line: only its copies inside count
+    const split = record('跨类', [{ classId: d }, { classId: other }])
+
+    const view = await list(2, a, 1)
+    expect(view.class_data).toEqual([
+      { pclass_id: b, book_class: '小说' },
+      { pclass_id: e, book_class: '诗歌' },
+    ])
+    expect(names(view.book_data)).toEqual(['跨类', '在科幻', '在小说', '在文学'])
+    expect(view.book_data[0].book_data.map((k) => k.oc_id)).toEqual([split.ids[0]])
+    // the book view of a class lists the same books, without classes
+    const books = await list(1, a, 1)
+    expect(books.book_data).toEqual(view.book_data)
+    expect(books.class_data).toBeUndefined()
+
+    const top = await list(2, 0, 1)
+    expect(top.class_data).toEqual([
+      { pclass_id: libraryById(svc.db, c.lib.id)!.default_class_id, book_class: '未分类' },
+      { pclass_id: a, book_class: '文学' },
+      { pclass_id: other, book_class: '社科' },
+    ])
+    expect(names(top.book_data)).toHaveLength(5)
+    expect((await list(2, d, 1)).class_data).toEqual([])
+  })
+})
+
+describe('the demo books', () => {
+  it('fill both demo libraries with classes three deep, lent copies and valid ISBNs', () => {
+    const { db } = svc
+    const stats = db
+      .prepare(
+        `SELECT l.name, count(*) AS copies, count(DISTINCT c.snapshot_id) AS records,
+                sum(c.oc_type = 2) AS uncoded, sum(c.holder_id IS NOT NULL) AS lent,
+                sum(k.bound_at IS NOT NULL AND k.kind = 1) AS bound
+         FROM copies c JOIN libraries l ON l.id = c.library_id
+         LEFT JOIN codes k ON k.code = c.onlycode
+         WHERE l.name IN ('我的书房', '读书会小组') GROUP BY l.id ORDER BY l.id`,
+      )
+      .all() as Record<string, number>[]
+    expect(stats.map((s) => s.name)).toEqual(['我的书房', '读书会小组'])
+    const total = stats.reduce((n, s) => n + s.copies, 0)
+    expect(total).toBeGreaterThan(200)
+    for (const s of stats) {
+      expect(s.copies).toBeGreaterThan(s.records)
+      expect(s.uncoded).toBeGreaterThan(0)
+      expect(s.bound).toBe(s.copies)
+    }
+    expect(stats[1].lent).toBeGreaterThan(0)
+    const deep = db
+      .prepare(
+        `SELECT count(*) FROM book_classes a JOIN book_classes b ON b.parent_id = a.id
+         JOIN book_classes c ON c.parent_id = b.id WHERE a.parent_id = 0`,
+      )
+      .pluck()
+      .get() as number
+    expect(deep).toBeGreaterThan(5)
+    const records = db.prepare("SELECT isbn, pic FROM snapshots WHERE isbn <> ''").all() as {
+      isbn: string
+      pic: string
+    }[]
+    expect(records.length).toBeGreaterThan(100)
+    for (const { isbn, pic } of records) {
+      const weighted = [...isbn].reduce((n, d, i) => n + Number(d) * (i % 2 ? 3 : 1), 0)
+      expect([isbn.length, weighted % 10]).toEqual([13, 0])
+      expect(pic).toMatch(/^\/images\/[0-9a-f]{32}\.png$/)
+    }
+  })
+
+  it('write their covers where the picture route serves them, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovaqi-covers-'))
+    const settings = loadSettings({ TOVAQI_DATA_DIR: dir, TOVAQI_DEMO_PASSWORD: 'secret-1' })
+    const db = openDatabase(join(dir, 'db.sqlite'))
+    migrate(db)
+    seedDemo(db, settings, svc.clock.t)
+    const copies = () => db.prepare('SELECT count(*) FROM copies').pluck().get()
+    const before = copies()
+    seedDemo(db, settings, svc.clock.t)
+    expect(copies()).toBe(before)
+    const app = buildApp(settings, { db })
+    const pic = db.prepare('SELECT pic FROM snapshots LIMIT 1').pluck().get() as string
+    const res = await app.inject({ method: 'GET', url: pic })
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png'])
+    await app.close()
+    db.close()
+  })
+})
