@@ -11,6 +11,7 @@ import {
   type ColdStart,
 } from './browser.ts'
 import { get, interleaved, repoRoot, startService, type LoadResult } from './service.ts'
+import { scanBench } from './scan.ts'
 import { distDir, sizeReport, toDistPaths } from './sizes.ts'
 
 const APP_VERSION = '02.31.0005'
@@ -142,6 +143,10 @@ async function main(): Promise<void> {
           note,
         )
       })
+      await section(
+        'barcode decoding',
+        async () => void (details.scan = await scanBench(browser, row)),
+      )
     } finally {
       await browser.close()
     }

@@ -7,6 +7,7 @@ import App from './App.vue'
 import { createHost } from './core/host/host.ts'
 import { resolveScreen } from './screens/index.ts'
 import './core/device/install.ts'
+import './core/scan/install.ts'
 import { preloadDialogs } from './core/ui.ts'
 
 const host = createHost({ resolveScreen })

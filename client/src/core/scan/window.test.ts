@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { fakeScreen } from '../frames/testing.ts'
+import type { Detected, Detector } from './decoder.ts'
+import { setScanHandler, useDefaultHandler } from './registry.ts'
+import { closeScanner, isScannerOpen, openScanner } from './window.ts'
+
+vi.mock('../ui.ts', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }))
+
+/** A camera stream whose tracks record being stopped. */
+function fakeStream() {
+  const track = {
+    kind: 'video',
+    readyState: 'live',
+    stop: vi.fn(() => void (track.readyState = 'ended')),
+    getCapabilities: () => ({ torch: true }),
+    applyConstraints: vi.fn(async () => undefined),
+  }
+  const stream = { getTracks: () => [track], getVideoTracks: () => [track] }
+  return { track, stream: stream as unknown as MediaStream }
+}
+
+/** A decoder that finds what the test puts in front of it; frames come when the test says. */
+function setup() {
+  const cam = fakeStream()
+  let seen: Detected[] = []
+  const detector: Detector = { detect: vi.fn(async () => seen) }
+  let frame: (() => void) | undefined
+  const deps = {
+    openCamera: vi.fn(async () => cam.stream),
+    detector: async () => detector,
+    nextFrame: () => new Promise<void>((done) => (frame = done)),
+  }
+  const screen = fakeScreen(1)
+  const handler = vi.fn()
+  setScanHandler(screen, handler)
+  return {
+    ...cam,
+    deps,
+    screen,
+    handler,
+    show: (d: Detected[]) => void (seen = d),
+    async tick() {
+      frame?.()
+      await flushPromises()
+    },
+  }
+}
+
+const video = () => document.querySelector('.tv-scanner video') as HTMLVideoElement
+
+beforeEach(() => {
+  // happy-dom has no media: give the preview a size, so frames count as ready.
+  Object.defineProperty(HTMLMediaElement.prototype, 'readyState', {
+    configurable: true,
+    get: () => 4,
+  })
+  Object.defineProperty(HTMLVideoElement.prototype, 'videoWidth', {
+    configurable: true,
+    get: () => 1280,
+  })
+  HTMLMediaElement.prototype.play = vi.fn(async () => undefined)
+  // happy-dom takes only its own MediaStream here; the fake one stands in.
+  const sources = new WeakMap<object, unknown>()
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    get() {
+      return sources.get(this) ?? null
+    },
+    set(v: unknown) {
+      sources.set(this, v)
+    },
+  })
+})
+afterEach(() => closeScanner())
+
+describe('scanner window', () => {
+  it('hands the first code to the active handler as {code, type} and stops the camera', async () => {
+    const t = setup()
+    openScanner(t.screen, t.deps)
+    await flushPromises()
+    expect(video().srcObject).toBe(t.stream)
+    await t.tick()
+    expect(t.handler).not.toHaveBeenCalled()
+    t.show([{ rawValue: '9787111213826', format: 'ean_13' }])
+    await t.tick()
+    expect(t.handler).toHaveBeenCalledExactlyOnceWith('{"code":"9787111213826","type":"EAN_13"}')
+    expect(t.track.readyState).toBe('ended')
+    expect(isScannerOpen()).toBe(false)
+    expect(document.querySelector('.tv-scanner')).toBeNull()
+  })
+
+  it('releases the camera on 取消 and hands nothing over', async () => {
+    const t = setup()
+    openScanner(t.screen, t.deps)
+    await flushPromises()
+    const cancel = [...document.querySelectorAll('.tv-scanner button')].find(
+      (b) => b.textContent === '取消',
+    ) as HTMLButtonElement
+    cancel.click()
+    t.show([{ rawValue: 'x', format: 'qr_code' }])
+    await t.tick()
+    expect(t.track.stop).toHaveBeenCalled()
+    expect(t.handler).not.toHaveBeenCalled()
+    expect(isScannerOpen()).toBe(false)
+  })
+
+  it('releases the camera while the page is hidden and takes it again when shown', async () => {
+    const t = setup()
+    let state: DocumentVisibilityState = 'visible'
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+    openScanner(t.screen, t.deps)
+    await flushPromises()
+    state = 'hidden'
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(t.track.readyState).toBe('ended')
+    expect(video().srcObject).toBeNull()
+    // A frame of the old run finds nothing to hand over.
+    t.show([{ rawValue: 'x', format: 'qr_code' }])
+    await t.tick()
+    expect(t.handler).not.toHaveBeenCalled()
+    state = 'visible'
+    document.dispatchEvent(new Event('visibilitychange'))
+    await flushPromises()
+    expect(t.deps.openCamera).toHaveBeenCalledTimes(2)
+    await t.tick()
+    expect(t.handler).toHaveBeenCalledTimes(1)
+  })
+
+  it('says why the camera cannot be used and keeps 相册', async () => {
+    const t = setup()
+    t.deps.openCamera.mockRejectedValue(new DOMException('no', 'NotAllowedError'))
+    openScanner(t.screen, t.deps)
+    await flushPromises()
+    const text = document.querySelector('.tv-scanner')!.textContent
+    expect(text).toContain('无法使用摄像头')
+    expect(text).toContain('没有使用摄像头的权限')
+    expect(text).toContain('相册')
+  })
+
+  it('offers the torch where the camera has one', async () => {
+    const t = setup()
+    openScanner(t.screen, t.deps)
+    await flushPromises()
+    const torch = document.querySelector('[aria-label="手电筒"]') as HTMLButtonElement
+    torch.click()
+    await flushPromises()
+    expect(t.track.applyConstraints).toHaveBeenCalledWith({ advanced: [{ torch: true }] })
+    expect(torch.getAttribute('aria-pressed')).toBe('true')
+  })
+
+  it('sends a result to the default dispatch when the screen made it active', async () => {
+    const t = setup()
+    useDefaultHandler(t.screen)
+    openScanner(t.screen, t.deps)
+    await flushPromises()
+    t.show([{ rawValue: '9787111213826', format: 'ean_13' }])
+    await t.tick()
+    expect(t.screen.goUrl).toHaveBeenCalledWith('/scan/isbn?isbn=9787111213826', 1, {
+      inAniID: 10,
+      flag: 4,
+    })
+  })
+})

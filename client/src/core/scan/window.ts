@@ -1,0 +1,52 @@
+// Opens the scanner window over the app for a screen and hands its result to the screen's
+// active handler. Loaded on the first startScan, with the decoder, so no screen carries them.
+import { createApp, type App } from 'vue'
+import type { ScreenContext } from '../types.ts'
+import ScannerWindow from './ScannerWindow.vue'
+import { getDetector } from './decoder.ts'
+import { ScannerSuccessCallBack } from './dispatch.ts'
+import type { ScanResult } from './patterns.ts'
+import { activeHandler, DEFAULT_HANDLER } from './registry.ts'
+import type { SessionDeps } from './session.ts'
+
+let open: { app: App; el: HTMLElement } | undefined
+
+/** Hands a result, as the JSON text {code, type}, to the screen's active handler. */
+export function deliverResult(ctx: ScreenContext, r: ScanResult): void {
+  const text = JSON.stringify({ code: r.code, type: r.type })
+  const handler = activeHandler(ctx)
+  try {
+    if (handler === DEFAULT_HANDLER) ScannerSuccessCallBack(ctx, text)
+    else handler(text)
+  } catch (e) {
+    console.error(e)
+  }
+}
+
+export function closeScanner(): void {
+  if (!open) return
+  const { app, el } = open
+  open = undefined
+  app.unmount()
+  el.remove()
+}
+
+export const isScannerOpen = (): boolean => open !== undefined
+
+export function openScanner(ctx: ScreenContext, deps: Partial<SessionDeps> = {}): void {
+  // One scanner at a time: a second press while it is open changes nothing.
+  if (open) return
+  const el = document.createElement('div')
+  el.className = 'tv-scanner-layer'
+  document.body.append(el)
+  const app = createApp(ScannerWindow, {
+    deps: { detector: getDetector, ...deps },
+    onResult(r: ScanResult) {
+      closeScanner()
+      deliverResult(ctx, r)
+    },
+    onCancel: closeScanner,
+  })
+  open = { app, el }
+  app.mount(el)
+}
