@@ -26,6 +26,8 @@ export function freePort(): Promise<number> {
 
 export interface RunningService {
   url: string
+  /** the service's data folder (database, pictures, outbox) */
+  dataDir: string
   stop(): Promise<void>
 }
 
@@ -68,6 +70,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   let stopped = false
   return {
     url,
+    dataDir,
     async stop() {
       if (stopped) return
       stopped = true
