@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ean13Picture, fakeCamera, qrPicture, showPicture } from './camera.ts'
-import { DEMO_PASSWORD, journey, phone, shot, topScreen } from './harness.ts'
+import { journey, loginDemo, phone, shot, topScreen } from './harness.ts'
 
 const j = journey()
 
@@ -57,11 +57,7 @@ it('catalogues three labelled copies of a scanned ISBN, continuously', async () 
   const context = await phone(j.browser, j.service.url)
   await fakeCamera(context)
   const page = await context.newPage()
-  await page.goto('/')
-  await topScreen(page).getByPlaceholder('用户名或邮箱').fill('demo')
-  await topScreen(page).getByPlaceholder('密码', { exact: true }).fill(DEMO_PASSWORD)
-  await topScreen(page).getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => topName(page)).toBe('menu_dynamic')
+  await loginDemo(page)
 
   const host = new URL(j.service.url).host
   const [first, second, third] = await freshCodes(page, 3)

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
 export const DEMO_PASSWORD = 'demo-pass-2026'
@@ -173,4 +173,20 @@ export function journey(env: Record<string, string> = {}): Journey {
       return browser!
     },
   }
+}
+
+/** Logs the demo user in from the login screen and waits for the home screen. */
+export async function loginDemo(page: Page): Promise<void> {
+  await page.goto('/')
+  await topScreen(page).getByPlaceholder('用户名或邮箱').fill('demo')
+  await topScreen(page).getByPlaceholder('密码', { exact: true }).fill(DEMO_PASSWORD)
+  await topScreen(page).getByRole('button', { name: '登录' }).click()
+  // The login screen closes itself half a second after opening the home screen.
+  await expect
+    .poll(() =>
+      page
+        .locator('.tv-window')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-window'))),
+    )
+    .toEqual(['menu_dynamic'])
 }

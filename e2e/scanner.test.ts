@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { ean13Picture, fakeCamera, qrPicture, showPicture, trackStates } from './camera.ts'
-import { DEMO_PASSWORD, journey, phone, shot, topScreen } from './harness.ts'
+import { journey, loginDemo, phone, shot, topScreen } from './harness.ts'
 
 const j = journey()
 
@@ -14,11 +14,7 @@ async function loggedInHome(): Promise<{ context: BrowserContext; page: Page }> 
   const context = await phone(j.browser, j.service.url)
   await fakeCamera(context)
   const page = await context.newPage()
-  await page.goto('/')
-  await topScreen(page).getByPlaceholder('用户名或邮箱').fill('demo')
-  await topScreen(page).getByPlaceholder('密码', { exact: true }).fill(DEMO_PASSWORD)
-  await topScreen(page).getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => windows(page)).toEqual(['menu_dynamic'])
+  await loginDemo(page)
   return { context, page }
 }
 

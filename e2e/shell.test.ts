@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { journey, DEMO_PASSWORD, phone, shot, topScreen } from './harness.ts'
+import { journey, loginDemo, phone, shot, topScreen } from './harness.ts'
 
 const j = journey()
 
@@ -10,11 +10,7 @@ const windows = (page: Page) =>
 async function loggedInHome(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phone(j.browser, j.service.url)
   const page = await context.newPage()
-  await page.goto('/')
-  await topScreen(page).getByPlaceholder('用户名或邮箱').fill('demo')
-  await topScreen(page).getByPlaceholder('密码', { exact: true }).fill(DEMO_PASSWORD)
-  await topScreen(page).getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => windows(page)).toEqual(['menu_dynamic'])
+  await loginDemo(page)
   return { context, page }
 }
 
