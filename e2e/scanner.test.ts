@@ -93,6 +93,14 @@ describe('scanner', () => {
     expect(await trackStates(page)).toEqual(['ended'])
     expect(await windows(page)).toEqual(['menu_dynamic'])
     expect(await page.evaluate(() => localStorage.getItem('tovaqi:scan_result'))).toBeNull()
+
+    // The back key closes the scanner, not the screen beneath it.
+    await openScanner(page)
+    await page.goBack()
+    await expect.poll(() => page.locator('.tv-scanner').count()).toBe(0)
+    expect(await trackStates(page)).toEqual(['ended', 'ended'])
+    expect(await windows(page)).toEqual(['menu_dynamic'])
+    expect(await page.getByText('再按一次返回退出程序').count()).toBe(0)
     await context.close()
   })
 

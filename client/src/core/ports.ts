@@ -47,3 +47,14 @@ export const screenFeatures = (): readonly ScreenFeature[] => features
 /** Adds work the root window runs once the start routine has opened the first screen. */
 export const onRootStart = adder(rootTasks)
 export const rootStartTasks = (): readonly RootTask[] => rootTasks
+
+/**
+ * Something shown over every window (the scanner) that the back key should close first.
+ * Returns true when it took the press.
+ */
+export type BackOverlay = () => boolean
+let backOverlay: BackOverlay | undefined
+export function setBackOverlay(fn: BackOverlay | undefined): void {
+  backOverlay = fn
+}
+export const takeBackPress = (): boolean => backOverlay?.() ?? false

@@ -5,7 +5,7 @@ import { APP_VERSION } from '@tovaqi/protocol'
 import { store } from '../store.ts'
 import { getUserid, ROOT_WINDOW, screenPage } from '../nav.ts'
 import { resetRegistry } from '../events/registry.ts'
-import { rootStartTasks, type RootWindow } from '../ports.ts'
+import { rootStartTasks, takeBackPress, type RootWindow } from '../ports.ts'
 import type { Call } from '../calls.ts'
 import { ANIM_NONE, FLAG_RELOAD, type KeyHandlers, type Operation } from '../types.ts'
 
@@ -201,6 +201,7 @@ export function createHost(options: HostOptions): Host {
   }
 
   function backKey(): void {
+    if (takeBackPress()) return
     const win = top()
     if (!win) return
     if (win.name === ROOT_WINDOW) return endApp()

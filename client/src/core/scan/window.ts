@@ -1,6 +1,7 @@
 // Opens the scanner window over the app for a screen and hands its result to the screen's
 // active handler. Loaded on the first startScan, with the decoder, so no screen carries them.
 import { createApp, type App } from 'vue'
+import { setBackOverlay } from '../ports.ts'
 import type { ScreenContext } from '../types.ts'
 import ScannerWindow from './ScannerWindow.vue'
 import { getDetector } from './decoder.ts'
@@ -27,6 +28,7 @@ export function closeScanner(): void {
   if (!open) return
   const { app, el } = open
   open = undefined
+  setBackOverlay(undefined)
   app.unmount()
   el.remove()
 }
@@ -48,5 +50,10 @@ export function openScanner(ctx: ScreenContext, deps: Partial<SessionDeps> = {})
     onCancel: closeScanner,
   })
   open = { app, el }
+  // The back key cancels the scan instead of closing the screen beneath it.
+  setBackOverlay(() => {
+    closeScanner()
+    return true
+  })
   app.mount(el)
 }
