@@ -60,6 +60,7 @@ describe('getMoreData', () => {
   it('loads the next page and puts the sanitised markup in place of the element', async () => {
     const { q, calls, host, more } = setup()
     q.getMoreData(more)
+    await vi.dynamicImportSettled()
     expect(ui.log).toEqual(['busy:正在加载'])
     await vi.advanceTimersByTimeAsync(50)
     expect(calls[0].url).toBe(
@@ -79,6 +80,7 @@ describe('getMoreData', () => {
   it.each([0, -1, '0'])('shows msg and keeps the element when state is %j', async (state) => {
     const { q, calls, host, more } = setup()
     q.getMoreData(more)
+    await vi.dynamicImportSettled()
     await vi.advanceTimersByTimeAsync(50)
     calls[0].answer({ state, msg: '没有更多了' })
     await vi.advanceTimersByTimeAsync(0)

@@ -8,7 +8,6 @@ import { busyToast, hideToast, toast } from '../ui.ts'
 import { appendQuery, buildAddress } from './address.ts'
 import { handleEnvelope } from './envelope.ts'
 import { encodeQuery, fieldList, type FieldList } from './fields.ts'
-import { loadMore } from './more.ts'
 import { fetchTransport, type Transport, type TransportAnswer } from './transport.ts'
 
 export interface RequestQueueDeps {
@@ -250,7 +249,10 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
 
   const getMoreData = (el: HTMLElement) => {
     if (disposed) return
-    loadMore(el, ajaxp, { busy: showBusy, close: closeToast, timed: showToast })
+    // The sanitiser comes with the first "more" tap, not with every screen's first load.
+    void import('./more.ts').then(({ loadMore }) => {
+      if (!disposed) loadMore(el, ajaxp, { busy: showBusy, close: closeToast, timed: showToast })
+    })
   }
 
   const dispose = () => {
