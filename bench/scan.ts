@@ -1,13 +1,16 @@
 // Barcode decoding in Chromium: one 1280x720 frame holding a QR code and one holding an EAN-13
-// barcode, decoded by our decoder (ZXing-C++ WebAssembly through `barcode-detector`) and by the
-// pure JavaScript ZXing port (`@zxing/library`) in the same page; and, in the built app, the time
+// barcode, decoded as the scanner does each camera frame (client/src/core/scan/decoder.ts, bundled
+// for the page: the viewfinder's square, scaled, through ZXing-C++ WebAssembly), decoded whole by
+// the `barcode-detector` polyfill as the scanner used to, and by the pure JavaScript ZXing port
+// (`@zxing/library`) in the same page; a frame without a code; and, in the built app, the time
 // from a code appearing in the camera stream to the scan handler receiving it.
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { createRequire } from 'node:module'
+import { build } from 'esbuild'
 import type { Browser, Page } from 'playwright-core'
 import { ean13Picture, fakeCamera, qrPicture, showPicture } from '../e2e/camera.ts'
-import { median, startService } from './service.ts'
+import { median, repoRoot, startService } from './service.ts'
 
 const require = createRequire(import.meta.url)
 const DECODES = 20
@@ -33,10 +36,36 @@ function file(pkg: string, rel: string): Buffer {
   return readFileSync(join(dir, rel))
 }
 
+/** The client's decoder module as one script for the page: `window.TovaqiDecoder`. */
+async function scannerDecoder(): Promise<string> {
+  const out = await build({
+    entryPoints: [join(repoRoot, 'client/src/core/scan/decoder.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'TovaqiDecoder',
+    target: 'es2020',
+    write: false,
+    logLevel: 'error',
+    plugins: [
+      {
+        name: 'asset-url',
+        setup(b) {
+          b.onResolve({ filter: /\.wasm\?url$/ }, (a) => ({ path: a.path, namespace: 'url' }))
+          b.onLoad({ filter: /.*/, namespace: 'url' }, () => ({
+            contents: 'export default "/zxing_reader.wasm"',
+          }))
+        },
+      },
+    ],
+  })
+  return out.outputFiles[0].text
+}
+
 async function decoderPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext()
   const files: Record<string, [Buffer | string, string]> = {
     '/': ['<!doctype html><meta charset="utf-8"><title>decode</title>', 'text/html'],
+    '/decoder.js': [await scannerDecoder(), 'text/javascript'],
     '/ponyfill.js': [file('barcode-detector', 'dist/iife/ponyfill.js'), 'text/javascript'],
     '/zxing_reader.wasm': [file('zxing-wasm', 'dist/reader/zxing_reader.wasm'), 'application/wasm'],
     '/zxing-js.js': [file('@zxing/library', 'umd/index.min.js'), 'text/javascript'],
@@ -52,23 +81,30 @@ async function decoderPage(browser: Browser): Promise<Page> {
   await page.goto(ORIGIN + '/')
   await page.addScriptTag({ url: '/ponyfill.js' })
   await page.addScriptTag({ url: '/zxing-js.js' })
+  await page.addScriptTag({ url: '/decoder.js' })
   return page
 }
 
 // Page side as source text: the TypeScript loader would add helpers the page lacks.
-const DECODE_BOTH = `async ({ picture, runs, warmup }) => {
-  const img = new Image()
-  img.src = picture
-  await img.decode()
+// The frame is a canvas the size of the camera's; the scanner is handed the preview video.
+const DECODE_ALL = `async ({ picture, runs, warmup }) => {
   const canvas = document.createElement('canvas')
   canvas.width = 1280
   canvas.height = 720
   const g = canvas.getContext('2d', { willReadFrequently: true })
   g.fillStyle = '#fff'
   g.fillRect(0, 0, 1280, 720)
-  const s = Math.min(1, 576 / img.naturalHeight, 1024 / img.naturalWidth)
-  g.drawImage(img, (1280 - img.naturalWidth * s) / 2, (720 - img.naturalHeight * s) / 2,
-    img.naturalWidth * s, img.naturalHeight * s)
+  if (picture) {
+    const img = new Image()
+    img.src = picture
+    await img.decode()
+    const s = Math.min(1, 576 / img.naturalHeight, 1024 / img.naturalWidth)
+    g.drawImage(img, (1280 - img.naturalWidth * s) / 2, (720 - img.naturalHeight * s) / 2,
+      img.naturalWidth * s, img.naturalHeight * s)
+  }
+
+  const read = window.TovaqiDecoder.frameReader(await window.TovaqiDecoder.getDetector())
+  const scanner = async () => ((await read(canvas, 1280, 720))[0] || {}).rawValue
 
   const api = window.BarcodeDetectionAPI
   api.prepareZXingModule({ overrides: { locateFile: (p, prefix) => p.endsWith('.wasm') ? '/zxing_reader.wasm' : prefix + p } })
@@ -96,7 +132,8 @@ const DECODE_BOTH = `async ({ picture, runs, warmup }) => {
     }
     return { samples: out, text }
   }
-  return { wasm: await time(wasmText), js: await time(js) }
+  const js1 = () => { try { return js() } catch { return undefined } }
+  return { scanner: await time(scanner), wasm: await time(wasmText), js: await time(js1) }
 }`
 
 interface Timing {
@@ -104,9 +141,12 @@ interface Timing {
   text: string | undefined
 }
 
-async function decodeTimes(page: Page, picture: string): Promise<{ wasm: Timing; js: Timing }> {
+async function decodeTimes(
+  page: Page,
+  picture: string | null,
+): Promise<{ scanner: Timing; wasm: Timing; js: Timing }> {
   return page.evaluate(
-    `(${DECODE_BOTH})(${JSON.stringify({ picture, runs: DECODES, warmup: WARMUP })})`,
+    `(${DECODE_ALL})(${JSON.stringify({ picture, runs: DECODES, warmup: WARMUP })})`,
   )
 }
 
@@ -183,18 +223,48 @@ export async function scanBench(browser: Browser, row: AddRow): Promise<Record<s
     ] as const
     for (const [name, picture, expected] of frames) {
       const t = await decodeTimes(page, picture)
-      if (t.wasm.text !== expected || t.js.text !== expected) {
+      if (t.scanner.text !== expected || t.wasm.text !== expected || t.js.text !== expected) {
         throw new Error(
-          `${name}: decoded ${t.wasm.text} (wasm) / ${t.js.text} (js), not ${expected}`,
+          `${name}: decoded ${t.scanner.text} (scanner) / ${t.wasm.text} (wasm) / ${t.js.text} (js), not ${expected}`,
         )
       }
+      const f = median(t.scanner.samples)
       const w = median(t.wasm.samples)
       const j = median(t.js.samples)
-      details[name] = { wasm: t.wasm.samples, js: t.js.samples }
-      row(`decode 1280x720 ${name}, WebAssembly, median`, w, 'ms', 15, `median of ${DECODES}`)
+      details[name] = { scanner: t.scanner.samples, wasm: t.wasm.samples, js: t.js.samples }
+      row(
+        `decode 1280x720 ${name}, WebAssembly, median`,
+        f,
+        'ms',
+        15,
+        `median of ${DECODES}, as the scanner does a frame: viewfinder square at 640 px`,
+      )
+      row(
+        `decode 1280x720 ${name}, WebAssembly full frame, median`,
+        w,
+        'ms',
+        undefined,
+        'whole frame through the polyfill, as before',
+      )
       row(`decode 1280x720 ${name}, @zxing/library, median`, j, 'ms', undefined, 'pure JS peer')
-      row(`decode 1280x720 ${name}, JS / WebAssembly`, j / w, 'ratio')
+      row(
+        `decode 1280x720 ${name}, JS / WebAssembly`,
+        j / w,
+        'ratio',
+        undefined,
+        'both whole frame',
+      )
     }
+    const none = await decodeTimes(page, null)
+    if (none.scanner.text !== undefined) throw new Error(`empty frame: read ${none.scanner.text}`)
+    details.empty = { scanner: none.scanner.samples, wasm: none.wasm.samples, js: none.js.samples }
+    row(
+      'decode 1280x720 without a code, WebAssembly, median',
+      median(none.scanner.samples),
+      'ms',
+      undefined,
+      `every frame until a code shows; ${median(none.wasm.samples).toFixed(1)} ms full frame`,
+    )
   } finally {
     await page.context().close()
   }

@@ -1,6 +1,9 @@
-// The barcode decoder: the browser's BarcodeDetector where it reads our formats, else the
-// ZXing-C++ WebAssembly polyfill, whose .wasm comes from our own build (never a CDN).
+// The barcode decoder: the browser's BarcodeDetector where it reads our formats, else ZXing-C++
+// WebAssembly, whose .wasm comes from our own build (never a CDN). ZXing is called through
+// `zxing-wasm` itself, the engine under the `barcode-detector` polyfill (same pinned build): the
+// polyfill hides the reader options, and asking for one symbol instead of 255 halves the time.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
+import type { ReaderOptions } from 'zxing-wasm/reader'
 
 export const FORMATS = ['qr_code', 'ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'code_39']
 
@@ -35,24 +38,143 @@ async function nativeDetector(): Promise<Detector | undefined> {
   }
 }
 
-let polyfill: Promise<Detector> | undefined
+const ZXING_FORMATS: NonNullable<ReaderOptions['formats']> = [
+  'QRCode',
+  'EAN13',
+  'EAN8',
+  'UPCA',
+  'UPCE',
+  'Code128',
+  'Code39',
+]
 
-function polyfillDetector(): Promise<Detector> {
-  polyfill ??= import('barcode-detector/ponyfill').then((m) => {
-    m.prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path,
+const DETECTOR_NAMES: Record<string, string> = {
+  EAN13: 'ean_13',
+  // An EAN-13 starting 978/979 may come back as an ISBN.
+  ISBN: 'ean_13',
+  EAN8: 'ean_8',
+  UPCA: 'upc_a',
+  UPCE: 'upc_e',
+  Code128: 'code_128',
+}
+
+/** ZXing's name of a result's format as BarcodeDetector names it ("EAN13" -> "ean_13"). */
+export function detectorFormat(zxing: string): string {
+  if (zxing.startsWith('QRCode')) return 'qr_code'
+  if (zxing.startsWith('Code39')) return 'code_39'
+  return DETECTOR_NAMES[zxing] ?? zxing.toLowerCase()
+}
+
+let zxing: Promise<Detector> | undefined
+
+function zxingDetector(): Promise<Detector> {
+  zxing ??= import('zxing-wasm/reader').then((m) => {
+    // Starts fetching and compiling now, so the first frame does not wait for it.
+    void m
+      .prepareZXingModule({
+        overrides: {
+          locateFile: (path: string, prefix: string) =>
+            path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path,
+        },
+        fireImmediately: true,
+      })
+      .catch(() => undefined)
+    const options: ReaderOptions = {
+      formats: ZXING_FORMATS,
+      textMode: 'Plain',
+      // The first code is the answer; looking on for more repeats every pass.
+      maxNumberOfSymbols: 1,
+    }
+    return {
+      async detect(source: ImageBitmapSource): Promise<Detected[]> {
+        const image = source instanceof ImageData ? source : await pixels(source)
+        const found = await m.readBarcodes(image, options)
+        return found
+          .filter((r) => r.isValid)
+          .map((r) => ({ rawValue: r.text, format: detectorFormat(r.format) }))
       },
-    })
-    return new m.BarcodeDetector({ formats: FORMATS as never }) as unknown as Detector
+    }
   })
-  return polyfill
+  return zxing
+}
+
+/** Pixels of anything drawable, for a caller that hands over no ImageData. */
+async function pixels(source: ImageBitmapSource): Promise<ImageData> {
+  if (source instanceof HTMLCanvasElement) {
+    const own = source.getContext('2d')
+    if (own) return own.getImageData(0, 0, source.width, source.height)
+  }
+  const bitmap = await createImageBitmap(source)
+  try {
+    const canvas = document.createElement('canvas')
+    canvas.width = bitmap.width
+    canvas.height = bitmap.height
+    const g = canvas.getContext('2d', { willReadFrequently: true })
+    if (!g) throw new Error('no 2d canvas')
+    g.drawImage(bitmap, 0, 0)
+    return g.getImageData(0, 0, bitmap.width, bitmap.height)
+  } finally {
+    bitmap.close()
+  }
 }
 
 let chosen: Promise<Detector> | undefined
 
 export function getDetector(): Promise<Detector> {
-  chosen ??= nativeDetector().then((d) => d ?? polyfillDetector())
+  chosen ??= nativeDetector().then((d) => d ?? zxingDetector())
   return chosen
+}
+
+/**
+ * Side, in pixels, the decoded square of a camera frame is brought down to: QR modules stay
+ * >= 4 px and an EAN-13 filling the viewfinder keeps ~2 px a module on a 720p camera.
+ */
+export const FRAME_SIDE = 640
+
+export interface Region {
+  x: number
+  y: number
+  side: number
+  /** Side it is decoded at. */
+  out: number
+}
+
+/**
+ * The part of a camera frame that is decoded: the centred square of its short side. The preview
+ * covers the screen and the viewfinder is a square in its middle, so on any screen the viewfinder
+ * lies inside it; the rest of a landscape frame is off screen on a phone held upright.
+ */
+export function frameRegion(width: number, height: number): Region {
+  const side = Math.min(width, height)
+  return {
+    x: Math.floor((width - side) / 2),
+    y: Math.floor((height - side) / 2),
+    side,
+    out: Math.min(side, FRAME_SIDE),
+  }
+}
+
+export type FrameReader = (
+  frame: CanvasImageSource,
+  width: number,
+  height: number,
+) => Promise<Detected[]>
+
+/** Decodes the viewfinder's square of each frame through one reused canvas. */
+export function frameReader(detector: Detector): FrameReader {
+  let canvas: HTMLCanvasElement | undefined
+  let g: CanvasRenderingContext2D | null = null
+  return (frame, width, height) => {
+    if (!canvas) {
+      canvas = document.createElement('canvas')
+      // Kept in memory: the pixels are read back every frame.
+      g = canvas.getContext('2d', { willReadFrequently: true, alpha: false })
+    }
+    // Without a 2d canvas the decoder gets the whole frame.
+    if (!g) return detector.detect(frame as ImageBitmapSource)
+    const r = frameRegion(width, height)
+    if (canvas.width !== r.out) canvas.width = canvas.height = r.out
+    g.drawImage(frame, r.x, r.y, r.side, r.side, 0, 0, r.out, r.out)
+    return detector.detect(g.getImageData(0, 0, r.out, r.out))
+  }
 }

@@ -2,7 +2,7 @@
 // pictures from the album. The camera is released at a result, at close and while the page is
 // hidden (it comes back when the page does).
 import { ref } from 'vue'
-import { typeName, type Detector } from './decoder.ts'
+import { frameReader, typeName, type Detector } from './decoder.ts'
 import type { ScanResult } from './patterns.ts'
 
 export interface SessionDeps {
@@ -105,13 +105,14 @@ export function createScanSession(
   }
 
   async function loop(my: number, detector: Detector): Promise<void> {
+    const read = frameReader(detector)
     while (my === run) {
       await nextFrame(video)
       if (my !== run) return
       if (video.readyState < 2 || !video.videoWidth) continue
       let found
       try {
-        found = await detector.detect(video)
+        found = await read(video, video.videoWidth, video.videoHeight)
       } catch {
         continue
       }
