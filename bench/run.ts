@@ -10,6 +10,7 @@ import {
   screenOpens,
   type ColdStart,
 } from './browser.ts'
+import { listsBench } from './lists.ts'
 import { get, interleaved, repoRoot, startService, type LoadResult } from './service.ts'
 import { scanBench } from './scan.ts'
 import { distDir, sizeReport, toDistPaths } from './sizes.ts'
@@ -203,6 +204,11 @@ async function main(): Promise<void> {
       row('service static GET p99', stat.p99Ms, 'ms')
       row('enveloped / static throughput', env.rps / stat.rps, 'ratio')
     })
+
+    await section(
+      'lists on 100,000 copies',
+      async () => void (details.lists = await listsBench(row)),
+    )
   } finally {
     await service.stop()
   }

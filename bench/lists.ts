@@ -1,0 +1,419 @@
+// List and search answers of a service whose demo library holds 100,000 copies.
+import { mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { migrate, openDatabase } from '../service/src/db/index.ts'
+import { DEMO_USER, seedDemo } from '../service/src/seed/index.ts'
+import { loadSettings } from '../service/src/settings.ts'
+import { percentile, startService } from './service.ts'
+
+type AddRow = (
+  name: string,
+  value: number | null,
+  unit: string,
+  max?: number,
+  note?: string,
+) => void
+
+const HOME = '我的书房'
+const COPIES = 100_000
+const PASSWORD = 'bench-lists-1'
+const P99_MS = 20
+const PAGES = 500
+const LOAD = { connections: 16, threads: 4, requests: 2000, rounds: 5, warmup: 200 }
+// One connection after the loaded runs: the time of an answer without queueing behind others.
+const SOLO = 300
+// Whatever the service's speed, one target stops after this long.
+const TARGET_CAP_MS = 30_000
+const CODE_ALPHABET = '34679ACDEFGHJKLMNPQRTWXYabcdefghjkmnpqrtwxy'
+
+/** Fixed seed: the same library on every run. */
+function generator(seed: number) {
+  let a = seed >>> 0
+  const next = (): number => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  const int = (n: number): number => Math.floor(next() * n)
+  return { next, int, pick: <T>(list: readonly T[]): T => list[int(list.length)] }
+}
+
+function isbn13(first12: string): string {
+  let sum = 0
+  for (let i = 0; i < 12; i++) sum += Number(first12[i]) * (i % 2 ? 3 : 1)
+  return first12 + String((10 - (sum % 10)) % 10)
+}
+
+const WORDS = '山海风雨星月河灯塔书猫港城花木年轮纸茶火光影夜春秋远方旅人故事之歌'.split('')
+const SURNAMES = '王李张刘陈杨赵黄周吴徐孙马朱胡郭何林罗高'.split('')
+const PRESSES = ['北岸出版社', '青石文艺出版社', '远山书局', '南窗出版社', '明湖教育出版社']
+
+interface Built {
+  libraryId: number
+  topClassId: number
+  records: number
+  copies: number
+  isbns: string[]
+  buildMs: number
+}
+
+/** Migrates and seeds as the service does, then files the copies in one transaction. */
+function buildData(dataDir: string): Built {
+  const t0 = performance.now()
+  const settings = loadSettings({
+    ...process.env,
+    TOVAQI_DATA_DIR: dataDir,
+    TOVAQI_DEMO_PASSWORD: PASSWORD,
+  })
+  const db = openDatabase(join(dataDir, 'tovaqi.db'))
+  try {
+    migrate(db)
+    seedDemo(db, settings)
+    const lib = db
+      .prepare<[string, string], { id: number; curator_id: number }>(
+        `SELECT l.id, l.curator_id FROM libraries l JOIN users u ON u.id = l.curator_id
+         WHERE l.name = ? AND u.name = ?`,
+      )
+      .get(HOME, DEMO_USER)
+    if (!lib) throw new Error(`no library ${HOME} curated by ${DEMO_USER}`)
+    const classes = db
+      .prepare<[number], { id: number; parent_id: number }>(
+        'SELECT id, parent_id FROM book_classes WHERE library_id = ? ORDER BY id',
+      )
+      .all(lib.id)
+    const parents = new Set(classes.map((c) => c.parent_id))
+    // a top class with classes below it: the list walks its tree
+    const top = classes.find((c) => c.parent_id === 0 && parents.has(c.id)) ?? classes[0]
+    if (!top) throw new Error(`${HOME} has no classes`)
+
+    const r = generator(20240601)
+    const taken = new Set(db.prepare('SELECT onlycode FROM copies').pluck().all() as string[])
+    const code = (): string => {
+      for (;;) {
+        let c = ''
+        for (let i = 0; i < 10; i++) c += CODE_ALPHABET[r.int(CODE_ALPHABET.length)]
+        if (!taken.has(c)) return (taken.add(c), c)
+      }
+    }
+    const addSnapshot = db.prepare(
+      `INSERT INTO snapshots (isbn, isbn_key, name, author, price, press, pub_date, adopted,
+                              created_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    )
+    const addCopy = db.prepare(
+      `INSERT INTO copies (snapshot_id, library_id, class_id, onlycode, oc_type, state, owner_id,
+                           created_by, created_at)
+       VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+    )
+    const isbns: string[] = []
+    let copies = 0
+    const start = Date.now() - COPIES * 60_000
+    db.transaction(() => {
+      for (let n = 0; copies < COPIES; n++) {
+        const isbn = isbn13(`978${100_000_000 + n * 7}`)
+        isbns.push(isbn)
+        const title = Array.from({ length: 2 + r.int(6) }, () => r.pick(WORDS)).join('')
+        const author = r.pick(SURNAMES) + r.pick(WORDS) + r.pick(WORDS)
+        const at = start + copies * 60_000
+        const price = `${10 + r.int(90)}.00`
+        const pubDate = `${1990 + r.int(35)}-${String(1 + r.int(12)).padStart(2, '0')}`
+        const snapshot = Number(
+          addSnapshot.run(
+            isbn,
+            isbn,
+            title,
+            author,
+            price,
+            r.pick(PRESSES),
+            pubDate,
+            lib.curator_id,
+            at,
+          ).lastInsertRowid,
+        )
+        const count = Math.min(1 + r.int(5), COPIES - copies)
+        for (let i = 0; i < count; i++) {
+          const cls = r.pick(classes).id
+          addCopy.run(
+            snapshot,
+            lib.id,
+            cls,
+            code(),
+            1 + r.int(2),
+            lib.curator_id,
+            lib.curator_id,
+            at,
+          )
+        }
+        copies += count
+      }
+    })()
+    // No ANALYZE: the service never runs one, so a real deployment plans without statistics.
+    return {
+      libraryId: lib.id,
+      topClassId: top.id,
+      records: isbns.length,
+      copies,
+      isbns,
+      buildMs: performance.now() - t0,
+    }
+  } finally {
+    db.close()
+  }
+}
+
+function login(base: string): Promise<string> {
+  const body = new URLSearchParams({ nickname: DEMO_USER, password: PASSWORD }).toString()
+  return new Promise((ok, fail) => {
+    const req = http.request(
+      base + '/login/index',
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString()
+          const sid = (res.headers['set-cookie'] ?? [])
+            .map((c) => /^tovaqi_sid=([^;]*)/.exec(c)?.[1])
+            .find(Boolean)
+          if (!sid) return fail(new Error(`login failed: ${res.statusCode} ${text.slice(0, 200)}`))
+          ok(`tovaqi_sid=${sid}`)
+        })
+        res.on('error', fail)
+      },
+    )
+    req.setTimeout(10_000, () => req.destroy(new Error('login timed out')))
+    req.on('error', fail)
+    req.end(body)
+  })
+}
+
+// Like the load worker in service.ts, but every request has its own path (random pages) and
+// carries the session cookie; a refusal (status 200, state 0) counts as an error too. Plain
+// JavaScript, run without the TypeScript loader.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const http = require('node:http')
+const { base, paths, connections, cookie, capMs } = workerData
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+const latencies = new Float64Array(paths.length)
+let next = 0, done = 0, errors = 0
+const once = (path) => new Promise((ok) => {
+  const req = http.get(base + path, { agent, headers: { cookie } }, (res) => {
+    let body = ''
+    res.setEncoding('utf8')
+    res.on('data', (c) => (body += c))
+    res.on('end', () => ok(res.statusCode === 200 && /^\\{"state":1,/.test(body)))
+    res.on('error', () => ok(false))
+  })
+  req.setTimeout(10000, () => req.destroy(new Error('timeout')))
+  req.on('error', () => ok(false))
+})
+const end = performance.now() + capMs
+const loop = async () => {
+  while (next < paths.length && performance.now() < end) {
+    const path = paths[next++]
+    const t0 = performance.now()
+    if (!(await once(path))) errors++
+    latencies[done++] = performance.now() - t0
+  }
+}
+Promise.all(Array.from({ length: connections }, loop)).then(() => {
+  agent.destroy()
+  const out = latencies.slice(0, done)
+  parentPort.postMessage({ latencies: out, errors }, [out.buffer])
+})
+`
+
+interface Run {
+  latencies: number[]
+  errors: number
+}
+
+async function run(
+  base: string,
+  cookie: string,
+  paths: string[],
+  connections: number,
+  threads: number,
+  capMs: number,
+): Promise<Run> {
+  const parts = Array.from({ length: threads }, (_, i) => {
+    const workerData = {
+      base,
+      cookie,
+      capMs,
+      paths: paths.filter((_, j) => j % threads === i),
+      connections: Math.floor(connections / threads) + (i < connections % threads ? 1 : 0),
+    }
+    return new Promise<Run>((ok, fail) => {
+      const w = new Worker(WORKER, { eval: true, workerData })
+      w.once('message', (m: { latencies: Float64Array; errors: number }) =>
+        ok({ latencies: [...m.latencies], errors: m.errors }),
+      )
+      w.once('error', fail)
+      w.once('exit', (code) => fail(new Error(`load worker exited (${code})`)))
+    })
+  })
+  const results = await Promise.all(parts)
+  return {
+    latencies: results.flatMap((r) => r.latencies),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  }
+}
+
+interface Target {
+  name: string
+  path: () => string
+}
+
+interface Measured {
+  name: string
+  example: string
+  requests: number
+  errors: number
+  p50Ms: number
+  p99Ms: number
+  soloP50Ms: number
+  soloP99Ms: number
+}
+
+const stats = (values: number[]): { p50: number; p99: number } => {
+  const sorted = Float64Array.from(values).sort()
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
+}
+
+async function probe(base: string, cookie: string, path: string): Promise<string> {
+  return new Promise((ok, fail) => {
+    const req = http.get(base + path, { headers: { cookie } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString()
+        if (res.statusCode !== 200 || !/"state":\s*1\b/.test(text)) {
+          fail(new Error(`${path}: ${res.statusCode} ${text.slice(0, 300)}`))
+        } else ok(text)
+      })
+      res.on('error', fail)
+    })
+    req.setTimeout(10_000, () => req.destroy(new Error(`${path} timed out`)))
+    req.on('error', fail)
+  })
+}
+
+export async function listsBench(row: AddRow): Promise<Record<string, unknown>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-bench-lists-'))
+  try {
+    const data = buildData(dataDir)
+    const service = await startService({
+      TOVAQI_DATA_DIR: dataDir,
+      TOVAQI_DEMO_PASSWORD: PASSWORD,
+    })
+    try {
+      const cookie = await login(service.base)
+      const r = generator(7)
+      const lib = data.libraryId
+      const page = (): number => 1 + r.int(PAGES)
+      const targets: Target[] = [
+        {
+          name: 'book list, whole library (t/1)',
+          path: () => `/book/list/t/1?lib_id=${lib}&class_id=0&page=${page()}&isajax=1`,
+        },
+        {
+          name: 'book list, top class (t/2)',
+          path: () =>
+            `/book/list/t/2?lib_id=${lib}&class_id=${data.topClassId}&page=${page()}&isajax=1`,
+        },
+        {
+          name: 'library search "书"',
+          path: () => `/library/search?keyword=${encodeURIComponent('书')}&page=1&isajax=1`,
+        },
+        {
+          name: 'booksnap by ISBN',
+          path: () => `/commonapi/booksnap?isbn=${r.pick(data.isbns)}&isajax=1`,
+        },
+      ]
+      // each must answer with content before it is timed
+      const first = await probe(
+        service.base,
+        cookie,
+        targets[0].path().replace(/page=\d+/, 'page=1'),
+      )
+      if (!first.includes('snapshot_id'))
+        throw new Error(`t/1 page 1 has no books: ${first.slice(0, 300)}`)
+      for (const t of targets.slice(1)) await probe(service.base, cookie, t.path())
+
+      const { connections, threads } = LOAD
+      for (const t of targets) {
+        const paths = Array.from({ length: LOAD.warmup }, t.path)
+        await run(service.base, cookie, paths, connections, threads, TARGET_CAP_MS)
+      }
+      // rounds take turns, so drift of a shared machine falls on all targets alike
+      const loaded: Run[] = targets.map(() => ({ latencies: [], errors: 0 }))
+      const perRound = Math.ceil(LOAD.requests / LOAD.rounds)
+      for (let round = 0; round < LOAD.rounds; round++) {
+        for (const [i, t] of targets.entries()) {
+          const paths = Array.from({ length: perRound }, t.path)
+          const cap = TARGET_CAP_MS / LOAD.rounds
+          const res = await run(service.base, cookie, paths, connections, threads, cap)
+          loaded[i].latencies.push(...res.latencies)
+          loaded[i].errors += res.errors
+        }
+      }
+      const measured: Measured[] = []
+      for (const [i, t] of targets.entries()) {
+        const paths = Array.from({ length: SOLO }, t.path)
+        const solo = stats((await run(service.base, cookie, paths, 1, 1, TARGET_CAP_MS)).latencies)
+        const all = stats(loaded[i].latencies)
+        measured.push({
+          name: t.name,
+          example: t.path(),
+          requests: loaded[i].latencies.length,
+          errors: loaded[i].errors,
+          p50Ms: all.p50,
+          p99Ms: all.p99,
+          soloP50Ms: solo.p50,
+          soloP99Ms: solo.p99,
+        })
+      }
+
+      const setup = `${data.copies.toLocaleString('en')} copies, ${data.records.toLocaleString('en')} records`
+      for (const m of measured) {
+        const err = m.errors ? `${m.errors} errors! ` : ''
+        const solo = `1 conn: p50 ${m.soloP50Ms.toFixed(2)}, p99 ${m.soloP99Ms.toFixed(2)} ms`
+        row(
+          `100k copies: ${m.name} p50`,
+          m.p50Ms,
+          'ms',
+          undefined,
+          `${err}${LOAD.connections} conns, ${m.requests} req, ${setup}`,
+        )
+        row(`100k copies: ${m.name} p99`, m.p99Ms, 'ms', P99_MS, solo)
+      }
+      return {
+        ...LOAD,
+        solo: SOLO,
+        copies: data.copies,
+        records: data.records,
+        libraryId: lib,
+        topClassId: data.topClassId,
+        buildMs: data.buildMs,
+        targets: measured,
+      }
+    } finally {
+      await service.stop()
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
