@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ean13Picture, fakeCamera, qrPicture, showPicture } from './camera.ts'
-import { journey, loginDemo, phone, shot, topScreen } from './harness.ts'
+import { freshCodes, journey, loginDemo, phone, shot, topScreen } from './harness.ts'
 
 const j = journey()
 
@@ -26,20 +26,6 @@ function seededRecord(): { isbn: string; name: string } {
   } finally {
     db.close()
   }
-}
-
-async function freshCodes(page: Page, count: number): Promise<string[]> {
-  const html = await page.evaluate(async (n) => {
-    const r = await fetch('/web/labels', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: 'count=' + n,
-    })
-    return r.text()
-  }, count)
-  const codes = [...html.matchAll(/<\/svg><span>(\w+)<\/span>/g)].map((m) => m[1])
-  expect(codes).toHaveLength(count)
-  return codes
 }
 
 /** Shows a picture to the camera once the scanner's preview is live, and waits for it to close. */

@@ -190,3 +190,18 @@ export async function loginDemo(page: Page): Promise<void> {
     )
     .toEqual(['menu_dynamic'])
 }
+
+/** Fresh copy codes, issued by the service's label page in the page's session. */
+export async function freshCodes(page: Page, count: number): Promise<string[]> {
+  const html = await page.evaluate(async (n) => {
+    const r = await fetch('/web/labels', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'count=' + n,
+    })
+    return r.text()
+  }, count)
+  const codes = [...html.matchAll(/<\/svg><span>(\w+)<\/span>/g)].map((m) => m[1])
+  expect(codes).toHaveLength(count)
+  return codes
+}

@@ -7,7 +7,7 @@ import { PNG } from 'pngjs'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fakeCamera, qrPicture, showPicture } from './camera.ts'
-import { DEMO_PASSWORD, journey, phone, shot, topScreen } from './harness.ts'
+import { DEMO_PASSWORD, freshCodes, journey, phone, shot, topScreen } from './harness.ts'
 
 const j = journey()
 
@@ -28,20 +28,6 @@ async function loggedIn() {
   await expect.poll(() => topName(page)).toBe('menu_dynamic')
   await showPicture(page, null)
   return { context, page }
-}
-
-async function freshCodes(page: Page, count: number): Promise<string[]> {
-  const html = await page.evaluate(async (n) => {
-    const r = await fetch('/web/labels', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: 'count=' + n,
-    })
-    return r.text()
-  }, count)
-  const codes = [...html.matchAll(/<\/svg><span>(\w+)<\/span>/g)].map((m) => m[1])
-  expect(codes).toHaveLength(count)
-  return codes
 }
 
 const scannerOpen = async (page: Page) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { ean13Picture, fakeCamera, qrPicture, showPicture, trackStates } from './camera.ts'
-import { journey, loginDemo, phone, shot, topScreen } from './harness.ts'
+import { freshCodes, journey, loginDemo, phone, shot, topScreen } from './harness.ts'
 
 const j = journey()
 
@@ -27,28 +27,13 @@ async function openScanner(page: Page): Promise<void> {
     .toBe(1280)
 }
 
-/** A fresh copy code, issued by the service's label page in the page's session. */
-async function freshCode(page: Page): Promise<string> {
-  const html = await page.evaluate(async () => {
-    const r = await fetch('/web/labels', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: 'count=1',
-    })
-    return r.text()
-  })
-  const m = /<\/svg><span>(\w+)<\/span>/.exec(html)
-  if (!m) throw new Error('no label code in the label page: ' + html.slice(0, 300))
-  return m[1]
-}
-
 const queryOf = (page: Page, win: string) =>
   page.evaluate((w) => localStorage.getItem(`tovaqi:${w}_query_string`), win)
 
 describe('scanner', () => {
   it('reads a fresh label from the camera and opens the new book entry for it', async () => {
     const { context, page } = await loggedInHome()
-    const code = await freshCode(page)
+    const [code] = await freshCodes(page, 1)
     await showPicture(page, null)
     await openScanner(page)
     await showPicture(page, await qrPicture(`http://${new URL(j.service.url).host}/${code}`))
