@@ -16,7 +16,12 @@ const seeded = seedDemo(db, settings)
 const app = buildApp(settings, { db, logger: { level: settings.logLevel } })
 const address = await app.listen({ host: settings.host, port: settings.port })
 
-console.log(`Tovaqi service: ${address}/ (data in ${settings.dataDir})`)
+// Listening on "localhost" reports its resolved address; show the name people type.
+const shown =
+  settings.host === 'localhost'
+    ? `http://localhost:${settings.port || new URL(address).port}`
+    : address
+console.log(`Tovaqi service: ${shown}/ (data in ${settings.dataDir})`)
 if (seeded.password) {
   // Console only, and only now: the database keeps nothing but its hash.
   console.log(`Demo login: ${DEMO_USER} / ${seeded.password}  (generated; shown only this once)`)
