@@ -37,22 +37,6 @@ export function isbnKey(text: string): string {
   return t
 }
 
-export interface SnapshotRow {
-  id: number
-  isbn: string
-  isbn_key: string
-  name: string
-  author: string
-  price: string
-  price_type: number
-  press: string
-  pub_date: string
-  edition: string
-  pic: string
-  description: string
-  adopted: number
-}
-
 /** The catalogue fields of a record, as a form or an outside source gives them. */
 export interface SnapshotInput {
   isbn: string
@@ -65,6 +49,13 @@ export interface SnapshotInput {
   edition: string
   pic: string
   description: string
+}
+
+/** A stored record: its catalogue fields plus what the service keeps about it. */
+export interface SnapshotRow extends SnapshotInput {
+  id: number
+  isbn_key: string
+  adopted: number
 }
 
 /** A record as the client reads it. */
