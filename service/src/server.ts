@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.ts'
-import { migrate, openDatabase } from './db/index.ts'
+import { migrate, openDatabase } from './storage/database.ts'
 import { DEMO_USER, seedDemo } from './seed/index.ts'
 import { loadSettings } from './settings.ts'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { recordActivity, friendlyTime } from '../src/activity.ts'
+import { recordActivity, friendlyTime } from '../src/messages/activity.ts'
 import { addUser, Client, testService, type TestService } from './helpers.ts'
 
 let svc: TestService

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createClass } from '../src/bookclasses.ts'
-import { libraryById } from '../src/libraries.ts'
+import { createClass } from '../src/libraries/bookclasses.ts'
+import { libraryById } from '../src/libraries/libraries.ts'
 import { Client, testService, type Answer, type TestService } from './helpers.ts'
 import { addCopy, cast } from './library-fixtures.ts'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CAPTCHA_ALPHABET, randomCaptchaText, renderCaptcha } from '../src/captcha.ts'
+import { CAPTCHA_ALPHABET, randomCaptchaText, renderCaptcha } from '../src/accounts/captcha.ts'
 import { Client, testService, type TestService } from './helpers.ts'
 
 let svc: TestService

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
-import type { Db } from '../src/db/index.ts'
+import type { Db } from '../src/storage/database.ts'
 
 /** A library with its curator and a first class; returns both ids. */
 export function addLibrary(db: Db, curatorId: number, name = '测试书库') {

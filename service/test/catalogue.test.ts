@@ -7,8 +7,8 @@ import {
   normalDate,
   openLibraryProvider,
   type SnapshotInput,
-} from '../src/catalogue.ts'
-import type { Db } from '../src/db/index.ts'
+} from '../src/catalogue/catalogue.ts'
+import type { Db } from '../src/storage/database.ts'
 import { Client, testService } from './helpers.ts'
 
 const record = (over: Partial<SnapshotInput> = {}): SnapshotInput => ({

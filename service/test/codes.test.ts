@@ -8,8 +8,8 @@ import {
   findCode,
   newCode,
   parseOwnCode,
-} from '../src/codes.ts'
-import { memoryDatabase } from '../src/db/index.ts'
+} from '../src/catalogue/codes.ts'
+import { memoryDatabase } from '../src/storage/database.ts'
 import { addUser, Client, testService } from './helpers.ts'
 import { addLibrary } from './catalogue-fixtures.ts'
 

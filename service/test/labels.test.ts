@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CODE_ALPHABET } from '../src/codes.ts'
+import { CODE_ALPHABET } from '../src/catalogue/codes.ts'
 import { addUser, Client, DEMO_PASSWORD, testService } from './helpers.ts'
 import { userId } from './catalogue-fixtures.ts'
 

@@ -1,7 +1,7 @@
 // People and libraries for the library and membership tests; sessions are made directly,
 // which spares each test the password hashing of a login.
-import { admitMember, createLibrary, libraryById, type NewLibrary } from '../src/libraries.ts'
-import { SESSION_COOKIE, Sessions } from '../src/sessions.ts'
+import { admitMember, createLibrary, libraryById, type NewLibrary } from '../src/libraries/libraries.ts'
+import { SESSION_COOKIE, Sessions } from '../src/http/sessions.ts'
 import { addUser, Client, type TestService } from './helpers.ts'
 
 export interface Person {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CODE_ALPHABET } from '../src/codes.ts'
-import { libraryById } from '../src/libraries.ts'
+import { CODE_ALPHABET } from '../src/catalogue/codes.ts'
+import { libraryById } from '../src/libraries/libraries.ts'
 import { testService, type TestService } from './helpers.ts'
 import { addCopy, cast, library, makeMember, person, type Person } from './library-fixtures.ts'
 

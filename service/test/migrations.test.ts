@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/db/index.ts'
+import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/storage/database.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { loadSettings } from '../src/settings.ts'
 

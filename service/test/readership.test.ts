@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { decideJoinRequest, libraryById, type LibraryRow } from '../src/libraries.ts'
+import { decideJoinRequest, libraryById, type LibraryRow } from '../src/libraries/libraries.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { testService, type TestService } from './helpers.ts'
 import { addCopy, cast, library, person, type Person } from './library-fixtures.ts'

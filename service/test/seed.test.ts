@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { memoryDatabase } from '../src/db/index.ts'
+import { memoryDatabase } from '../src/storage/database.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { loadSettings } from '../src/settings.ts'
 import { buildApp } from '../src/app.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_PICTURE_BYTES, readPicture } from '../src/pictures.ts'
+import { MAX_PICTURE_BYTES, readPicture } from '../src/catalogue/pictures.ts'
 import { joinPieces } from '../src/routes/image.ts'
 import { Client, testService } from './helpers.ts'
 import { dataAddress, jpegBytes, pieces, pngBytes } from './catalogue-fixtures.ts'

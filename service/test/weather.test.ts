@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { httpWeatherProvider } from '../src/weather.ts'
+import { httpWeatherProvider } from '../src/outside/weather.ts'
 import { Client, testService, type TestService } from './helpers.ts'
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { childClasses, classOf } from '../bookclasses.ts'
-import { bookListPage } from '../booklists.ts'
-import type { RouteOptions } from '../context.ts'
-import { fail, ok } from '../envelope.ts'
-import { field } from '../fields.ts'
-import { requireLogin } from '../guards.ts'
-import { libraryById } from '../libraries.ts'
-import { idField, isMember, roleOf } from '../rules/roles.ts'
+import { childClasses, classOf } from '../libraries/bookclasses.ts'
+import { bookListPage } from '../libraries/booklists.ts'
+import type { RouteOptions } from '../http/context.ts'
+import { fail, ok } from '../http/envelope.ts'
+import { field } from '../http/fields.ts'
+import { requireLogin } from '../http/guards.ts'
+import { libraryById } from '../libraries/libraries.ts'
+import { idField, isMember, roleOf } from '../libraries/roles.ts'
 
 type ListQuery = { lib_id?: string; class_id?: string; page?: string }
 

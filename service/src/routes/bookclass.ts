@@ -9,13 +9,13 @@ import {
   renameClass,
   setDefaultClass,
   type ClassRow,
-} from '../bookclasses.ts'
-import type { RouteOptions } from '../context.ts'
-import { fail, ok, type Envelope } from '../envelope.ts'
-import { field } from '../fields.ts'
-import { requireLogin } from '../guards.ts'
-import { classPath, libraryById } from '../libraries.ts'
-import { idField, isManager, isMember, roleOf } from '../rules/roles.ts'
+} from '../libraries/bookclasses.ts'
+import type { RouteOptions } from '../http/context.ts'
+import { fail, ok, type Envelope } from '../http/envelope.ts'
+import { field } from '../http/fields.ts'
+import { requireLogin } from '../http/guards.ts'
+import { classPath, libraryById } from '../libraries/libraries.ts'
+import { idField, isManager, isMember, roleOf } from '../libraries/roles.ts'
 
 const NOT_MANAGER = '只有馆长和管理员可以管理分类'
 const NOT_MEMBER = '你不是该书库的成员'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { recordActivity } from '../activity.ts'
+import { recordActivity } from '../messages/activity.ts'
 import {
   centsText,
   cleanIsbn,
@@ -8,13 +8,13 @@ import {
   sameRecord,
   snapshotById,
   type SnapshotInput,
-} from '../catalogue.ts'
-import { CODE_KIND_COPY, findCode, newCode, parseOwnCode } from '../codes.ts'
-import type { RouteOptions } from '../context.ts'
-import type { Db } from '../db/index.ts'
-import { fail, ok } from '../envelope.ts'
-import { charCount, field } from '../fields.ts'
-import { requireLogin } from '../guards.ts'
+} from '../catalogue/catalogue.ts'
+import { CODE_KIND_COPY, findCode, newCode, parseOwnCode } from '../catalogue/codes.ts'
+import type { RouteOptions } from '../http/context.ts'
+import type { Db } from '../storage/database.ts'
+import { fail, ok } from '../http/envelope.ts'
+import { charCount, field } from '../http/fields.ts'
+import { requireLogin } from '../http/guards.ts'
 import {
   folderStore,
   pictureNameOf,
@@ -22,8 +22,8 @@ import {
   picturesDir,
   pictureUrl,
   type PictureStore,
-} from '../pictures.ts'
-import { idField, isManager, roleOf } from '../rules/roles.ts'
+} from '../catalogue/pictures.ts'
+import { idField, isManager, roleOf } from '../libraries/roles.ts'
 
 export const MAX_CODES_PER_ENTRY = 200
 const MAX_CENTS = 99_999_999_99

@@ -7,10 +7,10 @@ import {
   recordOf,
   snapshotsByIsbn,
   type CatalogueProvider,
-} from '../catalogue.ts'
-import type { RouteOptions } from '../context.ts'
-import { fail, ok } from '../envelope.ts'
-import { field } from '../fields.ts'
+} from '../catalogue/catalogue.ts'
+import type { RouteOptions } from '../http/context.ts'
+import { fail, ok } from '../http/envelope.ts'
+import { field } from '../http/fields.ts'
 
 const PAGE = /^\d{1,6}$/
 const NOTHING_FOUND = '未找到该条形码的图书信息，请手动录入'

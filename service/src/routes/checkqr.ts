@@ -5,10 +5,10 @@ import {
   CODE_KIND_USER,
   findCode,
   parseOwnCode,
-} from '../codes.ts'
-import type { RouteOptions } from '../context.ts'
-import { ok } from '../envelope.ts'
-import { field } from '../fields.ts'
+} from '../catalogue/codes.ts'
+import type { RouteOptions } from '../http/context.ts'
+import { ok } from '../http/envelope.ts'
+import { field } from '../http/fields.ts'
 
 // A bound code whose copy row is gone reads as a deleted copy.
 const COPY_GONE = 2

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { activityPage, moreElement, renderEntry, WELCOME } from '../activity.ts'
-import { CAPTCHA_LENGTH, randomCaptchaText, renderCaptcha } from '../captcha.ts'
-import type { AppContext, RouteOptions } from '../context.ts'
-import { anonymous, fail, ok } from '../envelope.ts'
-import { field } from '../fields.ts'
-import { requireLogin } from '../guards.ts'
-import { perMinute } from '../limits.ts'
+import { activityPage, moreElement, renderEntry, WELCOME } from '../messages/activity.ts'
+import { CAPTCHA_LENGTH, randomCaptchaText, renderCaptcha } from '../accounts/captcha.ts'
+import type { AppContext, RouteOptions } from '../http/context.ts'
+import { anonymous, fail, ok } from '../http/envelope.ts'
+import { field } from '../http/fields.ts'
+import { requireLogin } from '../http/guards.ts'
+import { perMinute } from '../http/limits.ts'
 
 export const CAPTCHA_TTL = 10 * 60 * 1000
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { RouteOptions } from '../context.ts'
-import { fail, ok } from '../envelope.ts'
-import { requireLogin } from '../guards.ts'
+import type { RouteOptions } from '../http/context.ts'
+import { fail, ok } from '../http/envelope.ts'
+import { requireLogin } from '../http/guards.ts'
 import {
   folderStore,
   newPictureName,
@@ -11,7 +11,7 @@ import {
   picturesDir,
   pictureUrl,
   readPicture,
-} from '../pictures.ts'
+} from '../catalogue/pictures.ts'
 
 // A 2 MB picture is ~2.8 MB of Base64, and form encoding grows "+", "/" and "=" threefold.
 export const UPLOAD_BODY_LIMIT = 4 * 1024 * 1024

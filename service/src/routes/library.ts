@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { RouteOptions } from '../context.ts'
-import { fail, ok } from '../envelope.ts'
-import { charCount, field } from '../fields.ts'
-import { requireLogin } from '../guards.ts'
+import type { RouteOptions } from '../http/context.ts'
+import { fail, ok } from '../http/envelope.ts'
+import { charCount, field } from '../http/fields.ts'
+import { requireLogin } from '../http/guards.ts'
 import {
   JOIN_QUESTION,
   LIB_MEMO_MAX,
@@ -17,8 +17,8 @@ import {
   joinTypeField,
   libraryById,
   type JoinType,
-} from '../libraries.ts'
-import { ROLE_CURATOR, idField, isManager, roleOf } from '../rules/roles.ts'
+} from '../libraries/libraries.ts'
+import { ROLE_CURATOR, idField, isManager, roleOf } from '../libraries/roles.ts'
 
 export const SEARCH_PAGE_SIZE = 10
 

@@ -10,12 +10,12 @@ import {
   userByEmail,
   userByLogin,
   userByName,
-} from '../accounts.ts'
-import type { AppContext, RouteOptions } from '../context.ts'
-import { fail, logoutOrder, ok } from '../envelope.ts'
-import { field } from '../fields.ts'
-import { hashPassword, randomPassword, verifyPassword } from '../passwords.ts'
-import { perMinute } from '../limits.ts'
+} from '../accounts/accounts.ts'
+import type { AppContext, RouteOptions } from '../http/context.ts'
+import { fail, logoutOrder, ok } from '../http/envelope.ts'
+import { field } from '../http/fields.ts'
+import { hashPassword, randomPassword, verifyPassword } from '../accounts/passwords.ts'
+import { perMinute } from '../http/limits.ts'
 import { takeCaptcha } from './commonapi.ts'
 
 const isUniqueViolation = (e: unknown) =>

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { RouteOptions } from '../context.ts'
-import { fail, ok } from '../envelope.ts'
-import { charCount, field } from '../fields.ts'
-import { requireLogin } from '../guards.ts'
+import type { RouteOptions } from '../http/context.ts'
+import { fail, ok } from '../http/envelope.ts'
+import { charCount, field } from '../http/fields.ts'
+import { requireLogin } from '../http/guards.ts'
 import {
   JOIN_ANYONE,
   JOIN_NOBODY,
@@ -15,8 +15,8 @@ import {
   holdsCopies,
   libraryById,
   removeMember,
-} from '../libraries.ts'
-import { ROLE_MEMBER, idField, isMember, roleOf } from '../rules/roles.ts'
+} from '../libraries/libraries.ts'
+import { ROLE_MEMBER, idField, isMember, roleOf } from '../libraries/roles.ts'
 
 /** Fields of a GET query or a POST body alike. */
 const input = (req: FastifyRequest, name: string) =>

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { RouteOptions } from '../context.ts'
+import type { RouteOptions } from '../http/context.ts'
 
 /** Routes for the browser tests only; registered when the test mode setting is on. */
 export default async function testOnlyRoutes(app: FastifyInstance, { ctx }: RouteOptions) {

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { passwordProblem, setPassword, userById } from '../accounts.ts'
-import type { RouteOptions } from '../context.ts'
-import { fail, ok } from '../envelope.ts'
-import { field } from '../fields.ts'
-import { requireLogin } from '../guards.ts'
-import { hashPassword, verifyPassword } from '../passwords.ts'
-import type { WeatherQuery } from '../weather.ts'
+import { passwordProblem, setPassword, userById } from '../accounts/accounts.ts'
+import type { RouteOptions } from '../http/context.ts'
+import { fail, ok } from '../http/envelope.ts'
+import { field } from '../http/fields.ts'
+import { requireLogin } from '../http/guards.ts'
+import { hashPassword, verifyPassword } from '../accounts/passwords.ts'
+import type { WeatherQuery } from '../outside/weather.ts'
 
 interface ProfileRow {
   id: number

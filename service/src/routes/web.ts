@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
-import { normalName, userByLogin } from '../accounts.ts'
-import { newCopyCodes, ownCodeUrl } from '../codes.ts'
-import type { RouteOptions } from '../context.ts'
-import { field } from '../fields.ts'
-import { perMinute } from '../limits.ts'
-import { escapeHtml } from '../markup.ts'
-import { verifyPassword } from '../passwords.ts'
+import { normalName, userByLogin } from '../accounts/accounts.ts'
+import { newCopyCodes, ownCodeUrl } from '../catalogue/codes.ts'
+import type { RouteOptions } from '../http/context.ts'
+import { field } from '../http/fields.ts'
+import { perMinute } from '../http/limits.ts'
+import { escapeHtml } from '../http/markup.ts'
+import { verifyPassword } from '../accounts/passwords.ts'
 
 export const MAX_LABELS = 200
 const DEFAULT_LABELS = 40

@@ -1,10 +1,10 @@
 // Demo data created on the first start. One function per area; each one is idempotent and
 // leaves existing data alone, so later starts change nothing.
-import { recordActivity, type ActivityInput } from '../activity.ts'
-import type { Db } from '../db/index.ts'
+import { recordActivity, type ActivityInput } from '../messages/activity.ts'
+import type { Db } from '../storage/database.ts'
 import { seedBooks } from './books.ts'
 import { seedLibraries } from './libraries.ts'
-import { hashPasswordSync, randomPassword } from '../passwords.ts'
+import { hashPasswordSync, randomPassword } from '../accounts/passwords.ts'
 import type { Settings } from '../settings.ts'
 
 export const DEMO_USER = 'demo'

@@ -1,4 +1,4 @@
-import { admitMember, createLibrary, JOIN_ANYONE, JOIN_QUESTION } from '../libraries.ts'
+import { admitMember, createLibrary, JOIN_ANYONE, JOIN_QUESTION } from '../libraries/libraries.ts'
 import { DEMO_PEER, DEMO_USER, type SeedContext } from './index.ts'
 
 export const DEMO_HOME = '我的书房'

@@ -1,6 +1,6 @@
 // A library's tree of book classes: reading it and the rules for changing it.
-import type { Db } from './db/index.ts'
-import { charCount } from './fields.ts'
+import type { Db } from '../storage/database.ts'
+import { charCount } from '../http/fields.ts'
 
 export const CLASS_NAME_MAX = 30
 

@@ -1,6 +1,6 @@
 // Account rules that registration, login and password changes share.
-import type { Db } from './db/index.ts'
-import { charCount } from './fields.ts'
+import type { Db } from '../storage/database.ts'
+import { charCount } from '../http/fields.ts'
 
 export interface UserRow {
   id: number

@@ -1,6 +1,6 @@
 // The registry of codes the service has issued: copy labels, users' and libraries' own codes.
 import { randomInt } from 'node:crypto'
-import type { Db } from './db/index.ts'
+import type { Db } from '../storage/database.ts'
 
 export const CODE_KIND_COPY = 1
 export const CODE_KIND_USER = 2

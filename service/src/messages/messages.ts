@@ -1,5 +1,5 @@
 // Message counters of the drawer badge, the home summary and the message centre.
-import type { Db } from './db/index.ts'
+import type { Db } from '../storage/database.ts'
 
 export interface MessageCounts {
   /** to-do system messages still waiting for a decision */

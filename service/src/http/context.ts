@@ -1,8 +1,8 @@
-import type { Db } from './db/index.ts'
-import type { Mailer } from './mail.ts'
+import type { Db } from '../storage/database.ts'
+import type { Mailer } from '../outside/mail.ts'
 import type { Sessions } from './sessions.ts'
-import type { Settings } from './settings.ts'
-import type { WeatherProvider } from './weather.ts'
+import type { Settings } from '../settings.ts'
+import type { WeatherProvider } from '../outside/weather.ts'
 
 /** What every route plugin works with; handed over as plugin options. */
 export interface AppContext {

@@ -1,5 +1,5 @@
 // Library roles, one place: every route that touches a library asks here what the caller is.
-import type { Db } from '../db/index.ts'
+import type { Db } from '../storage/database.ts'
 
 export const ROLE_NONE = 1
 export const ROLE_MEMBER = 2

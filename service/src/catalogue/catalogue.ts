@@ -1,5 +1,5 @@
 // The catalogue: shared records of titles, found by ISBN, and outside sources for them.
-import type { Db } from './db/index.ts'
+import type { Db } from '../storage/database.ts'
 
 export const SNAP_PAGE_SIZE = 10
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import nodemailer from 'nodemailer'
-import type { Settings } from './settings.ts'
+import type { Settings } from '../settings.ts'
 
 export interface Mail {
   to: string

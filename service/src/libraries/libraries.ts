@@ -1,10 +1,10 @@
 // Libraries and their members: creation with the defaults later features rely on, admission,
 // held join requests and the lookups several routes share.
 import { randomInt } from 'node:crypto'
-import { recordActivity } from './activity.ts'
-import { CODE_KIND_LIBRARY, newCode } from './codes.ts'
-import type { Db } from './db/index.ts'
-import { ROLE_CURATOR, ROLE_MEMBER, ROLE_NONE, isManager, roleOf } from './rules/roles.ts'
+import { recordActivity } from '../messages/activity.ts'
+import { CODE_KIND_LIBRARY, newCode } from '../catalogue/codes.ts'
+import type { Db } from '../storage/database.ts'
+import { ROLE_CURATOR, ROLE_MEMBER, ROLE_NONE, isManager, roleOf } from './roles.ts'
 
 export const LIB_NAME_MAX = 30
 export const LIB_MEMO_MAX = 500

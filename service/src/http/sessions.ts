@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db/index.ts'
+import type { Db } from '../storage/database.ts'
 
 export const SESSION_COOKIE = 'tovaqi_sid'
 

@@ -1,8 +1,8 @@
 // A library's books as the book list screens page through them: catalogue records, newest
 // first, each with its copies in circulation.
-import { PRICE_MARKS } from './catalogue.ts'
+import { PRICE_MARKS } from '../catalogue/catalogue.ts'
 import type Database from 'better-sqlite3'
-import type { Db } from './db/index.ts'
+import type { Db } from '../storage/database.ts'
 
 export const BOOK_PAGE_GROUPS = 10
 

@@ -1,8 +1,8 @@
 // The activity feed: later routes record what happened (books catalogued, members joining,
 // loans); the home panel shows it. Stored as plain values and rendered escaped.
 import { isAppRoute } from '@tovaqi/protocol'
-import type { Db } from './db/index.ts'
-import { element, escapeHtml } from './markup.ts'
+import type { Db } from '../storage/database.ts'
+import { element, escapeHtml } from '../http/markup.ts'
 
 export type ActivityKind = 'book_new' | 'member_join' | 'borrow' | 'return' | 'notice'
 
