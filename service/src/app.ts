@@ -2,7 +2,13 @@ import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import swagger from '@fastify/swagger'
+import { APP_VERSION } from '@tovaqi/protocol'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppContext } from './http/context.ts'
@@ -10,6 +16,8 @@ import { memoryDatabase, type Db } from './storage/database.ts'
 import { fail } from './http/envelope.ts'
 import { originAllowed } from './http/guards.ts'
 import { RateLimitedError } from './http/limits.ts'
+import { declaredFields } from './http/serve.ts'
+import { refusalFor } from './http/validation.ts'
 import { createMailer, type Mailer } from './outside/mail.ts'
 import commonapiRoutes from './routes/commonapi.ts'
 import loginRoutes from './routes/login.ts'
@@ -71,7 +79,26 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
   const app = Fastify({
     logger: opts.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true },
+    ajv: {
+      customOptions: {
+        // form texts become the declared numbers; a repeated field stays an array and fails
+        coerceTypes: true,
+        removeAdditional: false,
+        keywords: ['x-missing'],
+      },
+    },
   })
+
+  app.register(swagger, {
+    openapi: {
+      info: {
+        title: 'Tovaqi-图书管理系统',
+        description: 'Every request of the Tovaqi phone client. Answers carry the envelope.',
+        version: APP_VERSION,
+      },
+    },
+  })
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
   app.register(cookie)
   app.register(formbody)
@@ -91,7 +118,9 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
     errorResponseBuilder: () => new RateLimitedError(),
   })
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    // a field that fails its declaration is an ordinary refusal, and nothing was stored
+    if (err.validation) return reply.send(fail(req, refusalFor(err.validation, declaredFields(req))))
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       return reply.code(status).send(fail(req, refusalText(status)))

@@ -24,27 +24,31 @@ export function loginDataOf(req: FastifyRequest | null): LoginData {
   return { bm_id: s.userId, bm_n: encodeURIComponent(s.userName), bm_k: s.loginKey }
 }
 
-function build(
+function build<E extends object>(
   req: FastifyRequest | null,
   state: number,
   msg: string,
-  extra: Record<string, unknown>,
-): Envelope {
+  extra: E,
+): Envelope & E {
   // loginData last: no request-specific field may stand in for the session's own
   return { state, msg, ...extra, loginData: loginDataOf(req) }
 }
 
 /** A success answer (state 1). */
-export function ok(req: FastifyRequest, msg = '', extra: Record<string, unknown> = {}): Envelope {
+export function ok<E extends object = object>(
+  req: FastifyRequest,
+  msg = '',
+  extra: E = {} as E,
+): Envelope & E {
   return build(req, 1, msg, extra)
 }
 
 /** A refusal (state 0) with a message the user understands. */
-export function fail(
+export function fail<E extends object = object>(
   req: FastifyRequest,
   msg: string,
-  extra: Record<string, unknown> = {},
-): Envelope {
+  extra: E = {} as E,
+): Envelope & E {
   return build(req, 0, msg, extra)
 }
 

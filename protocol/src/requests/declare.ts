@@ -1,0 +1,53 @@
+// One request's declaration: how it is sent, its fields and the answer fields beyond the envelope.
+import { Type, type Static, type TObject, type TProperties } from 'typebox'
+
+export type Method = 'GET' | 'POST'
+
+/** json: the envelope; html: a page; image: picture bytes; text: other text (a script answer) */
+export type AnswerKind = 'json' | 'html' | 'image' | 'text'
+
+export interface Declaration<
+  M extends readonly Method[] = readonly Method[],
+  F extends TProperties = TProperties,
+  A extends TProperties = TProperties,
+> {
+  methods: M
+  summary: string
+  /** the request needs a login; without one the answer is the logout order */
+  login: boolean
+  fields: TObject<F>
+  /** answer fields beyond the envelope; each may be absent, as in a refusal */
+  answer: TObject<A>
+  kind: AnswerKind
+  /** POST bodies sent as multipart parts instead of a urlencoded form */
+  multipart?: boolean
+}
+
+interface DeclarationInput<M extends readonly Method[], F extends TProperties, A extends TProperties> {
+  methods: M
+  summary: string
+  login?: boolean
+  fields?: F
+  answer?: A
+  kind?: AnswerKind
+  multipart?: boolean
+}
+
+export function declare<
+  const M extends readonly Method[],
+  F extends TProperties = {},
+  A extends TProperties = {},
+>(d: DeclarationInput<M, F, A>): Declaration<M, F, A> {
+  return {
+    methods: d.methods,
+    summary: d.summary,
+    login: d.login ?? false,
+    fields: Type.Object(d.fields ?? ({} as F)),
+    answer: Type.Object(d.answer ?? ({} as A)),
+    kind: d.kind ?? 'json',
+    ...(d.multipart ? { multipart: true } : {}),
+  }
+}
+
+export type FieldsOf<D extends Declaration> = Static<D['fields']>
+export type AnswerFieldsOf<D extends Declaration> = Partial<Static<D['answer']>>

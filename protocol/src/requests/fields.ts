@@ -1,0 +1,57 @@
+// Field builders for request declarations. Every field carries a Chinese label (`title`) so that
+// the service can name it in a refusal ("书名不能超过200个字"); `x-missing` replaces the text
+// used when a required field is absent.
+import { Type, type TLiteral, type TSchema, type TUnion } from 'typebox'
+
+export interface FieldText {
+  /** what the user calls the field, used in refusals */
+  label: string
+  /** refusal when the field is required and absent; default "请填写<label>" */
+  missing?: string
+}
+
+interface TextRule extends FieldText {
+  max?: number
+  min?: number
+  pattern?: string
+}
+
+const annotations = ({ label, missing }: FieldText) => ({
+  title: label,
+  ...(missing ? { 'x-missing': missing } : {}),
+})
+
+/** A text; lengths count characters, not UTF-16 units. */
+export const text = ({ max, min, pattern, ...names }: TextRule) =>
+  Type.String({
+    ...annotations(names),
+    ...(max !== undefined ? { maxLength: max } : {}),
+    ...(min !== undefined ? { minLength: min } : {}),
+    ...(pattern !== undefined ? { pattern } : {}),
+  })
+
+/** A whole number within a range; form texts are coerced. */
+export const whole = ({ min, max, ...names }: FieldText & { min?: number; max?: number }) =>
+  Type.Integer({
+    ...annotations(names),
+    ...(min !== undefined ? { minimum: min } : {}),
+    ...(max !== undefined ? { maximum: max } : {}),
+  })
+
+/** A database id: a whole number from 1. */
+export const id = (names: FieldText) => whole({ ...names, min: 1, max: Number.MAX_SAFE_INTEGER })
+
+/** A page number from 1. */
+export const page = () => whole({ label: '页码', min: 1, max: 999999 })
+
+/** One of the listed whole numbers. */
+export const oneOf = <const V extends number>(values: readonly V[], names: FieldText) =>
+  Type.Union(
+    values.map((v) => Type.Literal(v)),
+    annotations(names),
+  ) as TUnion<TLiteral<V>[]>
+
+/** A checkbox-like switch: absent, "0" or "1". */
+export const flag = (names: FieldText) => oneOf([0, 1], names)
+
+export const optional = <T extends TSchema>(schema: T) => Type.Optional(schema)
