@@ -41,8 +41,12 @@ export const whole = ({ min, max, ...names }: FieldText & { min?: number; max?: 
 /** A database id: a whole number from 1. */
 export const id = (names: FieldText) => whole({ ...names, min: 1, max: Number.MAX_SAFE_INTEGER })
 
-/** A page number from 1. */
-export const page = () => whole({ label: '页码', min: 1, max: 999999 })
+/** An id where an empty text or 0 means none (the top class, no choice yet); read with Number(). */
+export const idOrNone = (names: FieldText) =>
+  Type.String({ ...annotations(names), pattern: '^\\s*\\d{0,15}\\s*$' })
+
+/** A page number from 1; absent means 1. */
+export const page = () => Type.Optional(whole({ label: '页码', min: 1, max: 999999 }))
 
 /** One of the listed whole numbers. */
 export const oneOf = <const V extends number>(values: readonly V[], names: FieldText) =>

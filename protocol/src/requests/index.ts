@@ -4,6 +4,7 @@
 import type { AnswerFieldsOf, FieldsOf, Method } from './declare.ts'
 import type { Envelope } from './envelope.ts'
 import { book } from './book.ts'
+import { booksnap } from './booksnap.ts'
 import { bookclass } from './bookclass.ts'
 import { bookhandle } from './bookhandle.ts'
 import { commonapi } from './commonapi.ts'
@@ -19,6 +20,7 @@ export const requests = {
   ...login,
   ...user,
   ...commonapi,
+  ...booksnap,
   ...message,
   ...library,
   ...readership,
