@@ -21,6 +21,7 @@ import {
 import { targetName, toCalls } from './calls.ts'
 import * as events from './events/registry.ts'
 import { getMapDirectiveHandler, getScanner, screenFeatures } from './ports.ts'
+import { declaredAjaxp } from './request/declared.ts'
 import { createRequestQueue, type RequestQueue } from './request/queue.ts'
 import { sendStatisticsPing } from './request/statistics.ts'
 import type { Host, HostWindow, WindowHandle } from './host/host.ts'
@@ -335,7 +336,7 @@ export function createScreenContext(
     onStateChange(fn) {
       stateListeners.push(fn)
     },
-    ajaxp: (req) => queue.ajaxp(req),
+    ajaxp: declaredAjaxp(queue),
     upload_img: (picture, path, handler) => queue.upload_img(picture, path, handler),
     getMoreData: (el) => queue.getMoreData(el),
     regUpdateEvent: (reg) => events.regUpdateEvent(eventScreen, reg),

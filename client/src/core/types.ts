@@ -1,37 +1,78 @@
 // Shared contracts of the client core. Screens talk to the core only through ScreenContext.
+import type {
+  RequestAnswer,
+  RequestFields as DeclaredFields,
+  RequestMethod,
+  RequestPath,
+} from '@tovaqi/protocol/requests'
 import type { Ref } from 'vue'
+
+/** A field's value as a screen hands it over; the request layer sends it as text. */
+export type FieldValue = string | number | boolean | null | undefined
 
 /** Request fields: ordered pairs or a plain map; values are plain texts, the request layer encodes them. */
 export type RequestFields =
-  | ReadonlyArray<readonly [string, string | number]>
-  | Readonly<Record<string, string | number | boolean | null | undefined>>
+  ReadonlyArray<readonly [string, FieldValue]> | Readonly<Record<string, FieldValue>>
 
-/** Any decoded JSON answer of the service: the envelope plus request-specific fields. */
+/** The declared fields of a request: a map (required fields required) or ordered pairs. */
+export type SentFields<P extends RequestPath> =
+  | { readonly [K in keyof DeclaredFields<P>]: FieldValue }
+  | ReadonlyArray<
+      { [K in keyof DeclaredFields<P>]-?: readonly [K, FieldValue] }[keyof DeclaredFields<P>]
+    >
+
+/** A decoded JSON answer of a request: the envelope and the request's declared fields. */
+export type Answer<P extends RequestPath> = RequestAnswer<P>
+
+/** Any decoded JSON answer, before it is known which request it answers. */
 export interface ServiceAnswer {
-  state: number | string
-  msg?: string
-  loginData?: { bm_id: number | string; bm_n: string; bm_k: string }
-  tourl?: string
+  state?: unknown
+  msg?: unknown
+  loginData?: unknown
+  tourl?: unknown
   script?: unknown
-  [field: string]: any
+  [field: string]: unknown
 }
 
-export interface AjaxRequest {
-  /** Path of the service, or an absolute address. */
-  url: string
-  data?: RequestFields
-  /** "get" or "post", any letter case. Default "get". */
-  type?: string
-  success: (answer: any) => void
+interface RequestOptions {
   /** Busy and failure toasts. Default true. */
   needLoading?: boolean
   /** Milliseconds. Default 15000. */
   timeout?: number
   /** 0: POST fields as text fields; 1: as binary (file) fields. Default 0. */
   sendType?: 0 | 1
+}
+
+type MethodChoice<P extends RequestPath> = Lowercase<RequestMethod<P>> | RequestMethod<P>
+
+/**
+ * A request to a declared path of the service. A request that must be posted says so; GET is the
+ * default only where GET is declared.
+ */
+export type AjaxRequest<P extends RequestPath = RequestPath> = RequestOptions & {
+  url: P
+  data?: SentFields<P>
+  success: (answer: Answer<P>) => void
+  dataType?: 'json'
+} & ('GET' extends RequestMethod<P> ? { type?: MethodChoice<P> } : { type: MethodChoice<P> })
+
+/**
+ * A request whose address is only known at run time (a "more" address from service markup, an
+ * absolute address): the answer is not typed, and json answers still pass the envelope.
+ */
+export interface RawRequest extends RequestOptions {
+  /** Path of the service, or an absolute address. */
+  url: string
+  data?: RequestFields
+  /** "get" or "post", any letter case. Default "get". */
+  type?: string
+  success: (answer: unknown) => void
   /** "json" (default) passes the envelope; "html" hands the answer text over unchanged. */
   dataType?: 'json' | 'html'
 }
+
+/** Where pictures are uploaded. */
+export type UploadPath = '/image/upload/type/2'
 
 export interface GoUrlOptions {
   inAniID?: number
@@ -103,8 +144,12 @@ export interface ScreenContext {
   onStateChange(fn: (state: number) => void): void
 
   // requests
-  ajaxp(req: AjaxRequest): number | false
-  upload_img(picture: string, path: string, handler?: (answer: any) => void): void
+  ajaxp<P extends RequestPath>(req: AjaxRequest<P>): number | false
+  upload_img(
+    picture: string,
+    path: UploadPath,
+    handler?: (answer: Answer<UploadPath>) => void,
+  ): void
   getMoreData(el: HTMLElement): void
 
   // refresh events

@@ -1,6 +1,7 @@
 // Installs the device services: every screen and the root window get the position report.
 import { getUserid } from '../nav.ts'
 import { addScreenFeature, onRootStart } from '../ports.ts'
+import { declaredAjaxp } from '../request/declared.ts'
 import { createRequestQueue } from '../request/queue.ts'
 import { installPositionReport, startRootPositionReport } from './position.ts'
 
@@ -15,5 +16,5 @@ onRootStart((root) => {
     runDirectives: () => undefined,
     onLogout: () => undefined,
   })
-  startRootPositionReport(root, { getUserid, ajaxp: (req) => queue.ajaxp(req) })
+  startRootPositionReport(root, { getUserid, ajaxp: declaredAjaxp(queue) })
 })

@@ -35,7 +35,7 @@ function fakeGeolocation() {
 
 const USER = 7
 let geo: ReturnType<typeof fakeGeolocation>
-let sent: AjaxRequest[]
+let sent: AjaxRequest<'/user/UpdateLocation'>[]
 
 function report(userid = USER) {
   return createPositionReport({

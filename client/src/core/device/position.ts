@@ -21,7 +21,7 @@ export const cacheKey = (userid: number): string => `${userid}_cache_location`
 
 export interface ReportDeps {
   getUserid(): number
-  ajaxp(req: AjaxRequest): unknown
+  ajaxp(req: AjaxRequest<'/user/UpdateLocation'>): unknown
   /** Timers that end with their owner. */
   setTimeout(fn: () => void, ms: number): number
   geolocation?: () => Geolocation | undefined

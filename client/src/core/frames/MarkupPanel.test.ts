@@ -88,6 +88,8 @@ describe('MarkupPanel', () => {
     '<a class="l" data-route="https://evil.example/a/b">x</a>',
     '<a class="l" href="#top">x</a>',
     '<a class="l" href="javascript:alert(1)">x</a>',
+    // the same rule as the service's activity routes: a screen is "/dir/page", nothing deeper
+    '<a class="l" data-route="/menu/msg/../../web/labels">x</a>',
   ])('%s opens no screen and does not navigate', (html) => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     mountPanel(html)

@@ -2,6 +2,7 @@
 // the unread badge with its timers, the entry highlight, the logout and the keys. One drawer per
 // screen: the screen may ask for it first (so the drawer's events register before its own), the
 // frame then finds the same one.
+import { isObject as isMap, succeeded, text } from '../answer.ts'
 import { ref, type Ref } from 'vue'
 import { useScreen } from '../screen-key.ts'
 import { onBackground } from '../screen.ts'
@@ -75,14 +76,6 @@ export interface Drawer {
 }
 
 const drawers = new WeakMap<ScreenContext, { drawer: Drawer; options: DrawerOptions }>()
-
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
-
-const succeeded = (res: unknown): boolean => isMap(res) && Number(res.state) > 0
 
 /** Service pictures: absolute web addresses as they are, service paths on the service base. */
 export function pictureAddress(p: unknown): string {

@@ -5,14 +5,14 @@ import { vi } from 'vitest'
 import { createScreenContext, type ScreenInstance } from '../screen.ts'
 import type { Host } from '../host/host.ts'
 import { queues, type FakeQueue } from '../host/mocks.ts'
-import type { AjaxRequest } from '../types.ts'
+import type { RawRequest } from '../types.ts'
 
 export interface RealScreen {
   inst: ScreenInstance
   host: Host
   queue: FakeQueue
   /** Requests the screen queued, oldest first. */
-  requests(): AjaxRequest[]
+  requests(): RawRequest[]
   /** Answers the newest request to `url`. */
   answer(url: string, res: Record<string, unknown>): void
 }
@@ -26,7 +26,7 @@ export function realScreen(page = 'tovaqi/menu/dynamic'): RealScreen {
   } as unknown as Host
   const inst = createScreenContext(host, { id: 1, name: 'menu_dynamic', page, state: 0 })
   const queue = queues.at(-1)!
-  const requests = () => queue.ajaxp.mock.calls.map((c: unknown[]) => c[0] as AjaxRequest)
+  const requests = () => queue.ajaxp.mock.calls.map((c: unknown[]) => c[0] as RawRequest)
   return {
     inst,
     host,

@@ -4,17 +4,17 @@ import { vi } from 'vitest'
 import { ref, type Component } from 'vue'
 import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { SCREEN_KEY } from '../screen-key.ts'
-import type { AjaxRequest, ScreenContext } from '../types.ts'
+import type { RawRequest, ScreenContext } from '../types.ts'
 
 export interface FakeScreen extends ScreenContext {
-  requests: AjaxRequest[]
+  requests: RawRequest[]
   loadHooks: Array<() => void>
   /** Runs the success handler of the newest request with the given answer. */
   answer(res: Record<string, unknown>): void
 }
 
 export function fakeScreen(userid = 0): FakeScreen {
-  const requests: AjaxRequest[] = []
+  const requests: RawRequest[] = []
   const loadHooks: Array<() => void> = []
   const fake = {
     cur_win_id: 1,
@@ -42,7 +42,7 @@ export function fakeScreen(userid = 0): FakeScreen {
     takeKeys: vi.fn(),
     doubleBackToExit: vi.fn(),
     onStateChange: vi.fn(),
-    ajaxp: vi.fn((req: AjaxRequest) => {
+    ajaxp: vi.fn((req: RawRequest) => {
       requests.push(req)
       return requests.length
     }),

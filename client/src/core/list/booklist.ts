@@ -1,6 +1,7 @@
 // Rows of the book list payload: single rows (one copy with its catalogue record), group rows
 // (several copies of one record with their copy table), the class rows of the class view and
 // the "暂无内容" placeholder. Pure: every field is read defensively, a malformed group is skipped.
+import { text } from '../answer.ts'
 import { serviceBase } from '../config.ts'
 import type { ScreenContext } from '../types.ts'
 
@@ -59,11 +60,6 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Text of a service value; numbers become text, anything else nothing. */
-export function text(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
 
 /** A name without its highlight marks "~[" and "~]". */
 export const unmark = (v: unknown): string => text(v).replace(/~\[|~\]/g, '')

@@ -13,7 +13,7 @@ export function answerState(answer: unknown): number {
   return NaN
 }
 
-export function isObject(v: unknown): v is Record<string, any> {
+export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
@@ -50,7 +50,7 @@ export function runAnswerDirectives(
 }
 
 function loginBlock(v: unknown): LoginData | undefined {
-  return isObject(v) ? (v as LoginData) : undefined
+  return isObject(v) ? (v as unknown as LoginData) : undefined
 }
 
 export interface EnvelopeContext {

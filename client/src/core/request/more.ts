@@ -1,8 +1,8 @@
 // The "more" loader: the next page of service markup replaces the element that asked for it.
 // Service markup is sanitised before it enters the page; nothing in it runs.
 import DOMPurify from 'dompurify'
-import type { AjaxRequest } from '../types.ts'
-import { answerState } from './envelope.ts'
+import type { RawRequest } from '../types.ts'
+import { answerState, isObject } from './envelope.ts'
 
 /** Service markup as inert nodes: no scripts, no event handlers, no javascript: links. */
 export function sanitizeMarkup(markup: string): DocumentFragment {
@@ -19,7 +19,7 @@ export interface MoreToasts {
 
 export function loadMore(
   el: HTMLElement,
-  ajaxp: (req: AjaxRequest) => number | false,
+  ajaxp: (req: RawRequest) => number | false,
   ui: MoreToasts,
 ): void {
   const url = el.getAttribute('data-url')
@@ -31,7 +31,7 @@ export function loadMore(
     data: [['p', el.getAttribute('data-page') ?? '']],
     success(answer) {
       ui.close()
-      const msg = typeof answer.msg === 'string' ? answer.msg : ''
+      const msg = isObject(answer) && typeof answer.msg === 'string' ? answer.msg : ''
       if (!(answerState(answer) > 0)) {
         ui.timed(msg)
         return

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { store } from '../store.ts'
 import { getLoginKey } from '../credentials.ts'
-import type { AjaxRequest } from '../types.ts'
+import type { RawRequest } from '../types.ts'
 import { createRequestQueue, uploadPieces, type RequestQueueDeps } from './queue.ts'
 import type { Transport, TransportRequest } from './transport.ts'
 
@@ -42,7 +42,7 @@ function setup(overrides: Partial<RequestQueueDeps> = {}) {
     ...overrides,
   }
   const q = createRequestQueue(deps)
-  const get = (url: string, extra: Partial<AjaxRequest> = {}) => {
+  const get = (url: string, extra: Partial<RawRequest> = {}) => {
     const success = vi.fn()
     const id = q.ajaxp({ url, success, ...extra })
     return { id, success }

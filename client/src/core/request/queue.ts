@@ -3,7 +3,7 @@
 import type { Directive } from '@tovaqi/protocol'
 import { serviceBase } from '../config.ts'
 import { store } from '../store.ts'
-import type { AjaxRequest } from '../types.ts'
+import type { Answer, RawRequest, UploadPath } from '../types.ts'
 import { busyToast, hideToast, toast } from '../ui.ts'
 import { appendQuery, buildAddress } from './address.ts'
 import { handleEnvelope } from './envelope.ts'
@@ -23,9 +23,13 @@ export interface RequestQueueDeps {
 }
 
 export interface RequestQueue {
-  ajaxp(req: AjaxRequest): number | false
+  ajaxp(req: RawRequest): number | false
   handleAjax(): void
-  upload_img(picture: string, path: string, handler?: (answer: any) => void): void
+  upload_img(
+    picture: string,
+    path: UploadPath,
+    handler?: (answer: Answer<UploadPath>) => void,
+  ): void
   getMoreData(el: HTMLElement): void
   /** The screen closed: pending requests dropped, the one out aborted, no handler runs again. */
   dispose(): void
@@ -45,7 +49,7 @@ interface Pending {
   fields: FieldList
   /** Address, method and fields: what makes two pending requests identical. */
   key: string
-  req: AjaxRequest
+  req: RawRequest
 }
 
 interface Out {
@@ -117,7 +121,7 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
     return id
   }
 
-  const ajaxp = (req: AjaxRequest): number | false => {
+  const ajaxp = (req: RawRequest): number | false => {
     if (disposed) return false
     const address = buildAddress(base, String(req.url ?? ''))
     const method = String(req.type ?? 'get').toLowerCase() === 'post' ? 'POST' : 'GET'
@@ -234,7 +238,11 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
     )
   }
 
-  const upload_img = (picture: string, path: string, handler?: (answer: any) => void) => {
+  const upload_img = (
+    picture: string,
+    path: UploadPath,
+    handler?: (answer: Answer<UploadPath>) => void,
+  ) => {
     if (disposed) return
     showBusy('处理中...')
     const pieces = uploadPieces(typeof picture === 'string' ? picture : '')
@@ -243,7 +251,7 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
       type: 'post',
       data: pieces.map((piece, i) => [`d[${i}]`, piece] as const),
       timeout: UPLOAD_TIMEOUT,
-      success: (answer) => handler?.(answer),
+      success: (answer) => handler?.(answer as Answer<UploadPath>),
     })
   }
 
@@ -279,3 +287,4 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
     },
   }
 }
+

@@ -11,7 +11,7 @@ export const STAT_CALLBACK = 'tovaqiStat'
 export function unwrapCallback(
   text: string,
   name = STAT_CALLBACK,
-): Record<string, any> | undefined {
+): Record<string, unknown> | undefined {
   const t = text.trim().replace(/;$/, '').trimEnd()
   if (!t.startsWith(name + '(') || !t.endsWith(')')) return undefined
   try {

@@ -1,5 +1,6 @@
 // The scan dispatch: the default result handler, the code check and its openers, the entry
 // screens' handler, the restart and the server switch.
+import { text } from '../answer.ts'
 import type { Ref } from 'vue'
 import type { Directive } from '@tovaqi/protocol'
 import { serviceBase } from '../config.ts'
@@ -35,9 +36,6 @@ export function scanResultOnlycode(ctx: ScreenContext, code: string, state: unkn
   if (s === 2 || s === 3 || s === 4) return open(ctx, '/book/otherop?onlycode=' + code)
   open(ctx, '/scan/other')
 }
-
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
 
 /** Directives of the service run in the screen, as the request layer runs them. */
 function runDirectives(ctx: ScreenContext, list: Directive[]): void {

@@ -1,5 +1,6 @@
 // The new book form: its fields in the order they are sent, filling from a catalogue record and
 // the class path. Kept apart from the screen so the rules can be tested without it.
+import { text } from '@/core/answer'
 
 export const PRICE_TYPES = ['人民币 ￥', '美元 $', '港币 HK$', '台币 NT$', '欧元 €'] as const
 /** The row's text before any choice. */
@@ -63,8 +64,6 @@ export const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** A service value as text: texts and numbers as they are, anything else empty. */
-export const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 
 /** Values from the service come as numbers or number texts; compare both alike. */
 export function sameValue(a: unknown, b: unknown): boolean {

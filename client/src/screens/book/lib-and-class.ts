@@ -1,9 +1,10 @@
 // Choosing the library and class when the entry screen loads: the user's last choice when it is
 // his and still valid, else the service's default.
+import { text } from '@/core/answer'
 import type { ScreenContext } from '@/core/types'
 import { store } from '@/core/store'
 import { actionSheet, alert } from '@/core/ui'
-import { isPositive, isRecord, sameValue, text } from './entry-form.ts'
+import { isPositive, isRecord, sameValue } from './entry-form.ts'
 
 export const SAVED_KEY = 'SaveLibAndClass'
 export const NO_LIBRARY_TITLE = '你还没有可管理的书库 '

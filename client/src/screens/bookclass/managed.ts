@@ -1,4 +1,5 @@
 // Rows of the class management list from `/library/managelist?needCate=1`.
+import { text } from '@/core/answer'
 
 export interface ManagedLibrary {
   library_id: string
@@ -6,8 +7,6 @@ export interface ManagedLibrary {
   /** The default class path's names joined by ">". */
   path: string
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 export function managedLibraries(libData: unknown): ManagedLibrary[] {
   if (!Array.isArray(libData)) return []

@@ -1,6 +1,7 @@
 // The walk through one library's class tree, shared by the class picker and the default class
 // screen: the trail of classes walked into, the listed sub-classes with one selected, and the
 // add, rename and delete operations on them.
+import { succeeded, text } from '@/core/answer'
 import { computed, reactive, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '@/core/types'
 import { confirm, toast } from '@/core/ui'
@@ -15,8 +16,7 @@ export type WalkMode = 'select' | 'default' | 'manage'
 
 export const TOP_CLASS = '0'
 
-const ok = (res: any): boolean => Number(res?.state) > 0
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+const ok = (res: any): boolean => succeeded(res)
 /** The service's message as a toast; an answer without one shows nothing. */
 const say = (msg: unknown, ms: number): void => {
   if (text(msg)) toast(text(msg), ms)

@@ -1,4 +1,5 @@
 // Reading the library answers defensively: malformed elements are skipped, never fatal.
+import { text } from '@/core/answer'
 import { libGroup, roleOf, type LibGroup } from './roles.ts'
 
 export interface LibSummary {
@@ -20,11 +21,6 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Text of a service value; numbers become text, anything else nothing. */
-export function text(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
 
 /** A whole-number id as text, or '' when the value is none: such a row cannot be routed. */
 export function idText(v: unknown): string {

@@ -1,4 +1,5 @@
 // Rows of a library search answer.
+import { text } from '@/core/answer'
 
 /** A full page of search results; a shorter page is the last. */
 export const PAGE_SIZE = 10
@@ -8,9 +9,6 @@ export interface LibraryResult {
   library_id: string
   library: string
 }
-
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 
 /** Names may carry the highlight marks "~[" … "~]"; lists show them without. */
 export const unmark = (name: string): string => name.replace(/~\[|~\]/g, '')

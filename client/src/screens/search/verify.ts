@@ -1,4 +1,5 @@
 // Join verification of a library (`library_type`) and the query values of the screens that set it.
+import { text } from '@/core/answer'
 
 export const TYPE_ANYONE = 1
 export const TYPE_NOBODY = 2
@@ -19,9 +20,6 @@ export function num(v: unknown): number {
   if (typeof v === 'string' && v.trim() !== '') return Number(v)
   return NaN
 }
-
-export const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 
 function decode(v: string): string {
   try {
