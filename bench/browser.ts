@@ -218,8 +218,9 @@ interface BenchHooks {
 }
 type BenchPage = { __tovaqiBench?: BenchHooks }
 
-// The fixture screen "/bench/booklist" opens by a directive in the answer to the login screen's
-// statistics ping: the app's own way of opening a screen for the service.
+// The fixture screen "/bench/booklist" (bench/client/, only in the bench build: `base` must serve
+// bench/dist) opens by a directive in the answer to the login screen's statistics ping: the app's
+// own way of opening a screen for the service.
 async function openBenchScreen(browser: Browser, base: string, appVersion: string) {
   const context = await phoneContext(browser)
   await loopbackOnly(context)

@@ -1,4 +1,6 @@
 // `npm run bench`: measures the built client and the service, prints a table, writes results.json.
+// The shipped build (client/dist) is what starts, loads and opens screens; the list and heap
+// measurements need the fixture screen, which only the bench build (bench/dist) has.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { join } from 'node:path'
@@ -11,9 +13,18 @@ import {
   type ColdStart,
 } from './browser.ts'
 import { listsBench } from './lists.ts'
-import { get, interleaved, repoRoot, startService, type LoadResult } from './service.ts'
+import {
+  get,
+  interleaved,
+  repoRoot,
+  startService,
+  type LoadResult,
+  type RunningService,
+} from './service.ts'
 import { scanBench } from './scan.ts'
 import { distDir, sizeReport, toDistPaths } from './sizes.ts'
+
+const benchDistDir = join(repoRoot, 'bench', 'dist')
 
 const APP_VERSION = '02.31.0005'
 const KB = 1024
@@ -119,31 +130,48 @@ async function main(): Promise<void> {
         row('open login_reg: goUrl to paint, median', opens.medianMs, 'ms', BUDGET.openMs, note)
         row('open login_reg: goUrl to paint, p95', opens.p95Ms, 'ms', BUDGET.openMs)
       })
-      await section('append 20 groups to 1,000 book rows (4x CPU)', async () => {
-        const r = await bookListAppends(browser, service.base, APP_VERSION, APPENDS)
-        details.bookListAppends = r
-        const note = `${APPENDS} appends, ${r.rowsBefore} -> ${r.rowsAfter} rows; a title-only frame ${r.titleFrameMs.toFixed(1)} ms`
-        row(
-          'append 20 groups to 1,000 book rows (4x CPU), median',
-          r.medianMs,
-          'ms',
-          STALL_MS,
-          note,
+      // A service of its own serves the bench build, started once for both fixture sections.
+      let fixture: Promise<RunningService> | undefined
+      const fixtureBase = async (): Promise<string> => {
+        fixture ??= existsSync(join(benchDistDir, 'index.html'))
+          ? startService({ TOVAQI_CLIENT_DIR: benchDistDir })
+          : Promise.reject(
+              new Error('bench/dist/index.html is missing: `npm run bench` builds it first'),
+            )
+        return (await fixture).base
+      }
+      try {
+        await section('append 20 groups to 1,000 book rows (4x CPU)', async () => {
+          const r = await bookListAppends(browser, await fixtureBase(), APP_VERSION, APPENDS)
+          details.bookListAppends = r
+          const note = `${APPENDS} appends, ${r.rowsBefore} -> ${r.rowsAfter} rows; a title-only frame ${r.titleFrameMs.toFixed(1)} ms`
+          row(
+            'append 20 groups to 1,000 book rows (4x CPU), median',
+            r.medianMs,
+            'ms',
+            STALL_MS,
+            note,
+          )
+          row('append 20 groups to 1,000 book rows (4x CPU), worst', r.worstMs, 'ms', STALL_MS)
+        })
+        await section('JS heap after 200 screens', async () => {
+          const h = await screenHeap(browser, await fixtureBase(), APP_VERSION, HEAP_SCREENS)
+          details.screenHeap = h
+          const note = `${(h.beforeBytes / KB / KB).toFixed(1)} -> ${(h.afterBytes / KB / KB).toFixed(1)} MB, ${(h.perScreenBytes / KB).toFixed(2)} KB per screen`
+          row(
+            'JS heap growth after opening and closing 200 screens',
+            h.growthBytes / KB,
+            'KB',
+            undefined,
+            note,
+          )
+        })
+      } finally {
+        await fixture?.then(
+          (s) => s.stop(),
+          () => undefined,
         )
-        row('append 20 groups to 1,000 book rows (4x CPU), worst', r.worstMs, 'ms', STALL_MS)
-      })
-      await section('JS heap after 200 screens', async () => {
-        const h = await screenHeap(browser, service.base, APP_VERSION, HEAP_SCREENS)
-        details.screenHeap = h
-        const note = `${(h.beforeBytes / KB / KB).toFixed(1)} -> ${(h.afterBytes / KB / KB).toFixed(1)} MB, ${(h.perScreenBytes / KB).toFixed(2)} KB per screen`
-        row(
-          'JS heap growth after opening and closing 200 screens',
-          h.growthBytes / KB,
-          'KB',
-          undefined,
-          note,
-        )
-      })
+      }
       await section(
         'barcode decoding',
         async () => void (details.scan = await scanBench(browser, row)),

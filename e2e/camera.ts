@@ -87,15 +87,24 @@ const FAKE_CAMERA = `(() => {
 })()`
 
 /** Installs the fake camera in every page of the context (before any page script runs). */
+/** The fake camera's controls in the page. */
+export interface CameraWindow {
+  __tvCamera: {
+    show(src: string | null): void
+    states(): string[]
+    state: { deny?: string; shownAt: number }
+  }
+}
+
 export async function fakeCamera(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: FAKE_CAMERA })
 }
 
 /** Shows a picture (a data: address) to the camera; null shows the empty white frame. */
 export async function showPicture(page: Page, src: string | null): Promise<void> {
-  await page.evaluate((s) => (window as any).__tvCamera.show(s), src)
+  await page.evaluate((s) => (window as unknown as CameraWindow).__tvCamera.show(s), src)
 }
 
 /** The readyState of every track the fake camera handed out. */
 export const trackStates = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as any).__tvCamera.states() as string[])
+  page.evaluate(() => (window as unknown as CameraWindow).__tvCamera.states())

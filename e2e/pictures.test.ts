@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core'
 import { fakeCamera, qrPicture, showPicture } from './camera.ts'
 import { DEMO_PASSWORD, freshCodes, journey, phone, shot, topScreen } from './harness.ts'
 
+type ScannerLogged = { __scannerLog: { open: boolean; at: number }[] }
+
 const j = journey()
 
 const topName = (page: Page) => topScreen(page).getAttribute('data-window')
@@ -253,10 +255,10 @@ it('refuses a label already on a copy and scans again 2500 ms later', async () =
       const now = document.querySelector('.tv-scanner') !== null
       if (now !== open) log.push({ open: (open = now), at: performance.now() })
     }).observe(document.body, { childList: true, subtree: true })
-    ;(window as any).__scannerLog = log
+    ;(window as unknown as ScannerLogged).__scannerLog = log
   })
   const log = () =>
-    page.evaluate(() => (window as any).__scannerLog as { open: boolean; at: number }[])
+    page.evaluate(() => (window as unknown as ScannerLogged).__scannerLog)
 
   await topScreen(page).locator('.tv-new__code-scan').click()
   await scan(page, await qrPicture(labelUrl(used)))

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { ean13Picture, fakeCamera, qrPicture, showPicture, trackStates } from './camera.ts'
+import {
+  ean13Picture,
+  fakeCamera,
+  qrPicture,
+  showPicture,
+  trackStates,
+  type CameraWindow,
+} from './camera.ts'
 import { freshCodes, journey, loginDemo, phone, shot, topScreen } from './harness.ts'
 
 const j = journey()
@@ -91,7 +98,7 @@ describe('scanner', () => {
 
   it('says why without a camera, and a picture from the album still decodes', async () => {
     const { context, page } = await loggedInHome()
-    await page.evaluate(() => ((window as any).__tvCamera.state.deny = 'denied'))
+    await page.evaluate(() => ((window as unknown as CameraWindow).__tvCamera.state.deny = 'denied'))
     await topScreen(page).getByRole('button', { name: '扫码' }).click()
     const scanner = page.locator('.tv-scanner')
     await expect.poll(() => scanner.innerText()).toContain('无法使用摄像头')

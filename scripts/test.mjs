@@ -64,6 +64,14 @@ function suite(name, dir, extraEnv = {}) {
   if (status !== 0 && (r.numFailedTests ?? 0) === 0) broken = true
 }
 
+// The request contract is partly checked by the compiler: a request to an undeclared path or
+// with a misspelt field does not compile, and the contract's own type tests live there too.
+console.log('\n=== type check ===')
+if (run('npm', ['run', 'typecheck', '--silent']) !== 0) {
+  console.log('type check FAILED')
+  broken = true
+}
+
 suite('protocol', 'protocol')
 suite('client', 'client')
 suite('service', 'service')

@@ -149,16 +149,18 @@ describe('paging the book list', () => {
   })
 
   it.each([
-    ['0', '页码不正确'],
+    ['0', '页码超出范围'],
     ['x', '页码不正确'],
-    ['-1', '页码不正确'],
+    ['-1', '页码超出范围'],
   ])('refuses page %j', async (page, msg) => {
-    const answer = await c.member.phone.get(`/book/list/t/1?lib_id=${c.lib.id}&page=${page}`)
+    const answer = await c.member.phone.get(
+      `/book/list/t/1?lib_id=${c.lib.id}&class_id=0&page=${page}`,
+    )
     expect(answer.body).toMatchObject({ state: 0, msg })
   })
 
   it('refuses an unknown library', async () => {
-    const answer = await c.member.phone.get('/book/list/t/1?lib_id=999999&page=1')
+    const answer = await c.member.phone.get('/book/list/t/1?lib_id=999999&class_id=&page=1')
     expect(answer.body).toMatchObject({ state: 0, msg: '书库不存在' })
   })
 })

@@ -84,25 +84,40 @@ describe('/library/new', () => {
     [{ library_name: '  ' }, '请填写书库名'],
     [{ library_name: '书'.repeat(31) }, '书库名不能超过30个字'],
     [{ memo: '字'.repeat(501) }, '书库公告不能超过500个字'],
-    [{ type: '5' }, '请选择加入验证方式'],
-    [{ type: '' }, '请选择加入验证方式'],
+    [{ library_name: ` ${'书'.repeat(30)}` }, '书库名不能超过30个字'],
+    [{ type: '5' }, '加入验证方式不正确'],
+    [{ type: '' }, '加入验证方式不正确'],
     [{ type: '4', question: ' ', answer: '有' }, '必须填写问题'],
     [{ type: '4', question: '几本？', answer: '' }, '必须填写答案'],
+    // the form sends them whatever the type
+    [{ type: '1', question: '问'.repeat(101) }, '问题不能超过100个字'],
   ])('refuses %o and stores nothing', async (change, msg) => {
     const r = await alice.phone.post('/library/new', { ...NEW_FORM, ...change })
     expect(r.body).toMatchObject({ state: 0, msg })
     expect(count('SELECT count(*) FROM libraries WHERE curator_id = ?', alice.id)).toBe(0)
   })
 
-  it('accepts a name of exactly 30 characters and a 500-character notice, trimmed', async () => {
+  it('accepts a name of exactly 30 characters and a 500-character notice', async () => {
     const name = '书'.repeat(30)
     const r = await alice.phone.post('/library/new', {
       ...NEW_FORM,
-      library_name: ` ${name} `,
+      library_name: name,
       memo: '字'.repeat(500),
     })
     expect(r.body.state).toBe(1)
     expect(libraryById(svc.db, r.body.library_id as number)!.name).toBe(name)
+  })
+
+  it('stores the name and notice trimmed', async () => {
+    const r = await alice.phone.post('/library/new', {
+      ...NEW_FORM,
+      library_name: ' 书屋 ',
+      memo: ' 周末开放\n',
+    })
+    expect(libraryById(svc.db, r.body.library_id as number)).toMatchObject({
+      name: '书屋',
+      memo: '周末开放',
+    })
   })
 
   it('keeps the question and answer of type 4 only', async () => {
@@ -230,7 +245,7 @@ describe('/library/search', () => {
 
   it.each([
     [{ keyword: ' ', page: '1' }, '请输入书库名或书库ID'],
-    [{ keyword: '书', page: '0' }, '页码不正确'],
+    [{ keyword: '书', page: '0' }, '页码超出范围'],
     [{ keyword: '书', page: 'x' }, '页码不正确'],
   ])('refuses %o', async (q, msg) => {
     const r = await alice.phone.get(`/library/search?${new URLSearchParams(q)}`)
@@ -280,10 +295,14 @@ describe('/library/setdefault and /library/getdefault', () => {
     })
   })
 
-  it.each(['', 'abc', '0', '99999'])('refuses the library id %j and stores nothing', async (id) => {
+  it.each([
+    ['', '书库不正确'],
+    ['abc', '书库不正确'],
+    ['0', '书库超出范围'],
+    ['99999', '只能把你管理的书库设为默认书库'],
+  ])('refuses the library id %j and stores nothing', async (id, msg) => {
     const r = await alice.phone.post('/library/setdefault', { lib_id: id })
-    expect(r.body.state).toBe(0)
-    expect(r.body.msg).toMatch(/请选择书库|只能把你管理的书库设为默认书库/)
+    expect(r.body).toMatchObject({ state: 0, msg })
     expect(count('SELECT count(*) FROM user_defaults WHERE user_id = ?', alice.id)).toBe(0)
   })
 })
@@ -314,9 +333,15 @@ describe('/library/info', () => {
     })
   })
 
-  it.each(['', 'x', '99999'])('answers state −1 for the library id %j', async (id) => {
+  // −1 only for a library the caller cannot manage; a malformed id is an ordinary refusal
+  it.each([
+    ['99999', -1, '书库不存在'],
+    ['', 0, '书库不正确'],
+    ['x', 0, '书库不正确'],
+  ])('answers the library id %j with state %i', async (id, state, msg) => {
     const r = await alice.phone.get(`/library/info?lib_id=${id}`)
-    expect(r.body).toMatchObject({ state: -1, msg: '书库不存在' })
+    expect(r.body).toMatchObject({ state, msg })
+    expect(r.body.lib_data).toBeUndefined()
   })
 })
 
@@ -346,8 +371,8 @@ describe('/library/setting/t/9', () => {
     [{ type: '4', question: '', answer: '芝麻' }, '必须填写问题'],
     [{ type: '4', question: '暗号？', answer: '  ' }, '必须填写答案'],
     [{ type: '4', question: '问'.repeat(101), answer: '芝麻' }, '问题不能超过100个字'],
-    [{ type: '0' }, '请选择加入验证方式'],
-    [{ type: '2.5' }, '请选择加入验证方式'],
+    [{ type: '0' }, '加入验证方式不正确'],
+    [{ type: '2.5' }, '加入验证方式不正确'],
     [{ type: '1', lib_id: '99999' }, '书库不存在'],
   ])('refuses %o and keeps the setting', async (fields, msg) => {
     const r = await save(fields)

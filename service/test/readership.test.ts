@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { decideJoinRequest, libraryById, type LibraryRow } from '../src/libraries/libraries.ts'
+import { libraryById, type LibraryRow } from '../src/libraries/libraries.ts'
+import { decideJoinRequest } from '../src/libraries/membership.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { testService, type TestService } from './helpers.ts'
 import { addCopy, cast, library, person, type Person } from './library-fixtures.ts'
@@ -54,9 +55,14 @@ describe('/readership/LibInfo', () => {
     expect(three.body.lib_data).toMatchObject({ library_type: 3, question: '' })
   })
 
-  it.each(['', '0', 'x', '99999'])('refuses the library id %j', async (id) => {
+  it.each([
+    ['', '书库不正确'],
+    ['0', '书库超出范围'],
+    ['x', '书库不正确'],
+    ['99999', '书库不存在'],
+  ])('refuses the library id %j', async (id, msg) => {
     const r = await c.stranger.phone.get(`/readership/LibInfo?lib_id=${id}`)
-    expect(r.body).toMatchObject({ state: 0, msg: '书库不存在' })
+    expect(r.body).toMatchObject({ state: 0, msg })
   })
 })
 

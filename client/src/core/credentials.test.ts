@@ -52,7 +52,7 @@ describe('the credential store', () => {
     ['another key', (slot: unknown) => slot, true],
     [
       'tampered ciphertext',
-      (slot: any) => ({ ...slot, ct: btoa('garbage-garbage-garbage') }),
+      (slot: unknown) => ({ ...(slot as object), ct: btoa('garbage-garbage-garbage') }),
       false,
     ],
     ['a malformed slot', () => 'x', false],

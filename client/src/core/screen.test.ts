@@ -39,6 +39,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+type EventStore = Record<string, { reg_window: object; need_update_window: object }>
+
 describe('goUrl', () => {
   it('stores the query, registers the window and opens the page beneath nothing else', async () => {
     const ctx = await home()
@@ -133,7 +135,7 @@ describe('closing', () => {
     ctx.regUpdateEvent({ name: 'getOpLog', callback: 'getOpLog' })
     store.remove('all_open_win')
     book.close_window()
-    const rec = store.get<any>('update_event').getOpLog
+    const rec = store.get<EventStore>('update_event')!.getOpLog
     expect(rec.reg_window).toEqual({ [ctx.cur_win_id]: 1 })
     expect(rec.need_update_window).toEqual({ [ctx.cur_win_id]: 0 })
     expect(store.get('all_open_win')).toEqual({})
@@ -237,7 +239,7 @@ describe('screen life', () => {
       ctx.regUpdateEvent({ name: 'getLibList', callback: 'getLibList' })
       await open(ctx, route)
       queueOf(route.slice(1).replace('/', '_')).deps.onLogout()
-      expect(store.get<any>('update_event').getLibList.need_update_window).toEqual({
+      expect(store.get<EventStore>('update_event')!.getLibList.need_update_window).toEqual({
         [ctx.cur_win_id]: 1,
       })
       await settle()

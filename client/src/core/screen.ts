@@ -176,7 +176,9 @@ export function createScreenContext(
     runFramejs({ openWindow: [name, page, anim, 1, flag] }, ROOT_WINDOW)
   }
 
-  function getUrlParams(asText?: boolean): any {
+  function getUrlParams(asText: true): string
+  function getUrlParams(asText?: false): Record<string, string>
+  function getUrlParams(asText?: boolean): string | Record<string, string> {
     const text = readQueryString(cur_win_name)
     return asText ? text : parseUrlParams(text)
   }
@@ -203,8 +205,8 @@ export function createScreenContext(
     }
   }
 
-  function addLoadEvent(fn: (...args: any[]) => void, args: unknown[] = []): void {
-    const hook = () => fn(...args)
+  function addLoadEvent(fn: (...args: never[]) => void, args: unknown[] = []): void {
+    const hook = () => fn(...(args as never[]))
     if (isReady) safely(hook)
     else loadHooks.push(hook)
   }

@@ -132,7 +132,7 @@ export interface ScreenContext {
   runFramejs(calls: FrameCalls, target?: string): void
   close_window(anim?: number | string): void
   closeAll(): void
-  addLoadEvent(fn: (...args: any[]) => void, args?: unknown[]): void
+  addLoadEvent(fn: (...args: never[]) => void, args?: unknown[]): void
   getUserid(): number
   startScan(): void
   /** Named operations others may call by runFramejs or refresh events. */

@@ -1,3 +1,150 @@
+import { Type } from 'typebox'
+import {
+  JOIN_QUESTION_MAX,
+  JOIN_TYPES,
+  LIBRARY_MEMO_MAX,
+  LIBRARY_NAME_MAX,
+} from '../rules/libraries.ts'
 import { declare } from './declare.ts'
+import { flag, id, oneOf, optional, page, text } from './fields.ts'
 
-export const library = {}
+/** The library a request is about, by its database id (not the public ID). */
+export const libraryField = id({ label: '书库', missing: '请选择书库' })
+
+/** One class: in a list of sub-classes, or one step of a path. */
+export const ClassStep = Type.Object({
+  pclass_id: Type.Integer(),
+  book_class: Type.String(),
+})
+
+/** The classes from the top class down to one class; empty when there is none. */
+export const ClassPath = Type.Array(ClassStep)
+
+/** The join verification and, for type 4, its question and answer; the service trims them. */
+const joinVerification = {
+  type: oneOf(JOIN_TYPES, { label: '加入验证方式', missing: '请选择加入验证方式' }),
+  question: optional(text({ label: '问题', max: JOIN_QUESTION_MAX })),
+  answer: optional(text({ label: '答案', max: JOIN_QUESTION_MAX })),
+}
+
+const LibraryName = Type.Object({ library_id: Type.Integer(), library: Type.String() })
+
+export const library = {
+  '/library/new': declare({
+    methods: ['POST'],
+    summary: 'Creates a library curated by the caller',
+    login: true,
+    fields: {
+      library_name: text({ label: '书库名', max: LIBRARY_NAME_MAX }),
+      memo: optional(text({ label: '书库公告', max: LIBRARY_MEMO_MAX })),
+      ...joinVerification,
+    },
+    answer: { library_id: Type.Integer(), lib_fyid: Type.String() },
+  }),
+  '/library/list': declare({
+    methods: ['GET'],
+    summary: "The caller's libraries with role, books and members",
+    login: true,
+    answer: {
+      lib_data: Type.Array(
+        Type.Object({
+          library_id: Type.Integer(),
+          library: Type.String(),
+          /** 2 member, 3 manager, 4 curator */
+          role: Type.Integer(),
+          /** copies in circulation */
+          book_ownertotal: Type.Integer(),
+          member_num: Type.Integer(),
+        }),
+      ),
+      can_newlib: Type.Boolean(),
+    },
+  }),
+  '/library/managelist': declare({
+    methods: ['GET'],
+    summary: 'The libraries the caller manages; with needCate=1 each with its default class path',
+    login: true,
+    fields: { needCate: optional(flag({ label: '分类路径' })) },
+    answer: {
+      lib_data: Type.Array(
+        Type.Object({
+          library_id: Type.Integer(),
+          library: Type.String(),
+          cate_name: Type.Optional(ClassPath),
+        }),
+      ),
+    },
+  }),
+  '/library/search': declare({
+    methods: ['GET'],
+    summary: 'Libraries by the exact public ID or a fragment of the name, ten a page',
+    login: true,
+    fields: {
+      keyword: text({ label: '书库名或书库ID', missing: '请输入书库名或书库ID' }),
+      page: page(),
+    },
+    answer: { lib_data: Type.Array(LibraryName) },
+  }),
+  '/library/setdefault': declare({
+    methods: ['POST'],
+    summary: "Makes a managed library the caller's default for new entries",
+    login: true,
+    fields: { lib_id: libraryField },
+  }),
+  // state −1: the caller manages no library to enter books into
+  '/library/getdefault': declare({
+    methods: ['GET', 'POST'],
+    summary: "The caller's default library for new entries and its class path",
+    login: true,
+    answer: { lib_data: LibraryName, class_data: ClassPath },
+  }),
+  // state −1 for a library the caller cannot manage: the entry screen falls back to the default
+  '/library/info': declare({
+    methods: ['GET'],
+    summary: "A managed library's settings record",
+    login: true,
+    fields: { lib_id: libraryField },
+    answer: {
+      lib_data: Type.Object({
+        library_id: Type.Integer(),
+        library: Type.String(),
+        lib_fyid: Type.String(),
+        memo: Type.String(),
+        /** the library's own code; empty when it has none */
+        lib_onlycode: Type.String(),
+        role: Type.Integer(),
+        book_ownertotal: Type.Integer(),
+        /** the default reader category; 0 and empty when there is none */
+        userclass_id: Type.Integer(),
+        userclass_name: Type.String(),
+        /** the default class path, under both names the screens read */
+        book_class: ClassPath,
+        class_data: ClassPath,
+        library_type: Type.Integer(),
+        // the settings screen shows the curator the join question and its answer
+        question: Type.String(),
+        answer: Type.String(),
+        can_selfborrow: Type.Integer(),
+        if_credit: Type.Integer(),
+        can_lent: Type.Integer(),
+        can_ap: Type.Integer(),
+        ap_confirm: Type.Integer(),
+        beyond_type: Type.Integer(),
+        /** an amount with two decimals, as text */
+        beyond_val: Type.String(),
+        book_nonmember: Type.Integer(),
+        nonmember_automember: Type.Integer(),
+        nonmember_period: Type.Integer(),
+        nonmember_ap_period: Type.Integer(),
+        nonmember_limited: Type.Integer(),
+        nonmember_renewnum: Type.Integer(),
+      }),
+    },
+  }),
+  '/library/setting/t/9': declare({
+    methods: ['POST'],
+    summary: "Sets a library's join verification (the curator's)",
+    login: true,
+    fields: { lib_id: libraryField, ...joinVerification },
+  }),
+}

@@ -1,8 +1,16 @@
-// A library's tree of book classes: reading it and the rules for changing it.
+// A library's tree of book classes: reading it and the rules for changing it. Changes and the
+// default are the managers'. Reading the tree (sub-classes, a class's path) is open to members
+// too: the book list's class view and its breadcrumb show them the same classes.
+import { CLASS_NAME_MAX } from '@tovaqi/protocol'
 import type { Db } from '../storage/database.ts'
 import { charCount } from '../http/fields.ts'
+import { classPath, libraryById, refusal, type ClassStep, type Done } from './libraries.ts'
+import { isManager, isMember, roleOf, type Role } from './roles.ts'
 
-export const CLASS_NAME_MAX = 30
+const NOT_MANAGER = '只有馆长和管理员可以管理分类'
+const NOT_MEMBER = '你不是该书库的成员'
+const NO_CLASS = '分类不存在'
+const NO_LIBRARY = '书库不存在'
 
 export interface ClassRow {
   id: number
@@ -16,7 +24,7 @@ export interface ClassItem {
   book_class: string
 }
 
-export type ClassOutcome = { ok: true; classId: number } | { ok: false; msg: string }
+export type ClassOutcome = Done<{ classId: number }>
 
 export function classById(db: Db, classId: number): ClassRow | undefined {
   return db
@@ -42,12 +50,12 @@ export function childClasses(db: Db, libraryId: number, parentId: number): Class
     .all(libraryId, parentId)
 }
 
-/** A trimmed class name, or the refusal text. */
-export function classNameOf(raw: string): { name: string } | { msg: string } {
+/** A class name as stored: trimmed, not empty. */
+function classNameOf(raw: string): Done<{ name: string }> {
   const name = raw.trim()
-  if (!name) return { msg: '分类名不能为空' }
-  if (charCount(name) > CLASS_NAME_MAX) return { msg: `分类名不能超过${CLASS_NAME_MAX}个字` }
-  return { name }
+  if (!name) return refusal('分类名不能为空')
+  if (charCount(name) > CLASS_NAME_MAX) return refusal(`分类名不能超过${CLASS_NAME_MAX}个字`)
+  return { ok: true, name }
 }
 
 const siblingTaken = (db: Db, c: { libraryId: number; parentId: number; name: string }) =>
@@ -140,4 +148,99 @@ export function setDefaultClass(db: Db, cls: ClassRow, userId: number): void {
       cls.library_id,
     )
   })()
+}
+
+/** The library when the user's role in it passes the test. */
+function libraryAs(
+  db: Db,
+  userId: number,
+  libraryId: number,
+  allowed: (role: Role) => boolean,
+  refused: string,
+): Done<{ defaultClassId: number | null }> {
+  const lib = libraryById(db, libraryId)
+  if (!lib) return refusal(NO_LIBRARY)
+  if (!allowed(roleOf(db, userId, libraryId))) return refusal(refused)
+  return { ok: true, defaultClassId: lib.default_class_id }
+}
+
+/** The class when the user's role in its library passes the test. */
+function classAs(
+  db: Db,
+  userId: number,
+  classId: number,
+  allowed: (role: Role) => boolean,
+  refused: string,
+): Done<{ cls: ClassRow }> {
+  const cls = classById(db, classId)
+  if (!cls) return refusal(NO_CLASS)
+  // a class of a library the user has no part in reads as absent
+  const role = roleOf(db, userId, cls.library_id)
+  if (!isMember(role)) return refusal(NO_CLASS)
+  if (!allowed(role)) return refusal(refused)
+  return { ok: true, cls }
+}
+
+/** The direct sub-classes of one of the library's classes (0: the top classes), for a member. */
+export function subClassesFor(
+  db: Db,
+  userId: number,
+  libraryId: number,
+  parentId: number,
+): Done<{ items: ClassItem[] }> {
+  const lib = libraryAs(db, userId, libraryId, isMember, NOT_MEMBER)
+  if (!lib.ok) return lib
+  if (parentId !== 0 && !classOf(db, libraryId, parentId)) return refusal(NO_CLASS)
+  return { ok: true, items: childClasses(db, libraryId, parentId) }
+}
+
+/** A manager's new class under the parent (0: at the top). */
+export function newClassBy(
+  db: Db,
+  userId: number,
+  c: { libraryId: number; parentId: number; name: string; now: number },
+): ClassOutcome {
+  const lib = libraryAs(db, userId, c.libraryId, isManager, NOT_MANAGER)
+  if (!lib.ok) return lib
+  const named = classNameOf(c.name)
+  if (!named.ok) return named
+  return createClass(db, { ...c, name: named.name })
+}
+
+export function renameClassBy(db: Db, userId: number, classId: number, name: string): ClassOutcome {
+  const found = classAs(db, userId, classId, isManager, NOT_MANAGER)
+  if (!found.ok) return found
+  const named = classNameOf(name)
+  if (!named.ok) return named
+  return renameClass(db, found.cls, named.name)
+}
+
+export function deleteClassBy(db: Db, userId: number, classId: number): ClassOutcome {
+  const found = classAs(db, userId, classId, isManager, NOT_MANAGER)
+  return found.ok ? deleteClass(db, found.cls) : found
+}
+
+/** A class's path from the top class, for a member of its library. */
+export function classPathFor(db: Db, userId: number, classId: number): Done<{ path: ClassStep[] }> {
+  const found = classAs(db, userId, classId, isMember, NOT_MEMBER)
+  if (!found.ok) return found
+  return { ok: true, path: classPath(db, found.cls.library_id, found.cls.id) }
+}
+
+export function setDefaultClassBy(db: Db, userId: number, classId: number): Done {
+  const found = classAs(db, userId, classId, isManager, NOT_MANAGER)
+  if (!found.ok) return found
+  setDefaultClass(db, found.cls, userId)
+  return { ok: true }
+}
+
+/** The path of the library's default class, for one of its managers. */
+export function defaultClassPathFor(
+  db: Db,
+  userId: number,
+  libraryId: number,
+): Done<{ path: ClassStep[] }> {
+  const lib = libraryAs(db, userId, libraryId, isManager, NOT_MANAGER)
+  if (!lib.ok) return lib
+  return { ok: true, path: classPath(db, libraryId, lib.defaultClassId) }
 }

@@ -1,22 +1,29 @@
 // Libraries and their members: creation with the defaults later features rely on, admission,
-// held join requests and the lookups several routes share.
+// the caller's lists and defaults, the settings, and the lookups several routes share.
+import {
+  JOIN_ANYONE,
+  JOIN_QUESTION,
+  JOIN_QUESTION_MAX,
+  LIBRARY_MEMO_MAX,
+  LIBRARY_NAME_MAX,
+  type JoinType,
+} from '@tovaqi/protocol'
 import { randomInt } from 'node:crypto'
 import { recordActivity } from '../messages/activity.ts'
 import { CODE_KIND_LIBRARY, newCode } from '../catalogue/codes.ts'
+import { charCount } from '../http/fields.ts'
 import type { Db } from '../storage/database.ts'
-import { ROLE_CURATOR, ROLE_MEMBER, ROLE_NONE, isManager, roleOf } from './roles.ts'
+import { ROLE_CURATOR, ROLE_MEMBER, isManager, roleOf, type Role } from './roles.ts'
 
-export const LIB_NAME_MAX = 30
-export const LIB_MEMO_MAX = 500
-export const QUESTION_MAX = 100
-export const VER_MSG_MAX = 200
+export {
+  JOIN_ANYONE,
+  JOIN_NOBODY,
+  JOIN_QUESTION,
+  JOIN_REQUEST,
+  type JoinType,
+} from '@tovaqi/protocol'
 
-/** Join verification: 1 anyone, 2 nobody, 3 a request the managers decide, 4 question. */
-export const JOIN_ANYONE = 1
-export const JOIN_NOBODY = 2
-export const JOIN_REQUEST = 3
-export const JOIN_QUESTION = 4
-export type JoinType = 1 | 2 | 3 | 4
+export const SEARCH_PAGE_SIZE = 10
 
 export const DEFAULT_CLASS_NAME = '未分类'
 export const DEFAULT_CATEGORY = {
@@ -28,8 +35,14 @@ export const DEFAULT_CATEGORY = {
   renewTimes: 1,
 }
 
-/** system_messages.kind of the to-do message a held join request sends to the managers */
-export const JOIN_REQUEST_KIND = 'join_request'
+export interface Refusal {
+  ok: false
+  msg: string
+}
+/** What a change or a look on a user's behalf came to: done (with its values), or refused. */
+export type Done<T extends object = object> = ({ ok: true } & T) | Refusal
+export type Outcome = Done<{ msg: string }>
+export const refusal = (msg: string): Refusal => ({ ok: false, msg })
 
 export interface LibraryRow {
   id: number
@@ -58,12 +71,6 @@ export function libraryById(db: Db, libraryId: number): LibraryRow | undefined {
        FROM libraries WHERE id = ?`,
     )
     .get(libraryId)
-}
-
-/** The type from a request field, or undefined when it is none of the four. */
-export function joinTypeField(v: string): JoinType | undefined {
-  const t = v.trim()
-  return /^[1-4]$/.test(t) ? (Number(t) as JoinType) : undefined
 }
 
 /** An ordinary user creates at most one library: none while curator of one. */
@@ -124,35 +131,6 @@ function newPublicId(db: Db): string {
     }
   }
 }
-
-function systemMessage(
-  db: Db,
-  m: {
-    userId: number
-    opUserId?: number
-    msg: string
-    kind?: string
-    refId?: number
-    todo?: boolean
-  },
-  now: number,
-): void {
-  db.prepare(
-    `INSERT INTO system_messages (user_id, op_user_id, msg, kind, ref_id, operational, send_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    m.userId,
-    m.opUserId ?? null,
-    m.msg,
-    m.kind ?? 'notice',
-    m.refId ?? null,
-    m.todo ? 1 : 0,
-    now,
-  )
-}
-
-const userName = (db: Db, userId: number) =>
-  db.prepare<[number], string>('SELECT name FROM users WHERE id = ?').pluck().get(userId) ?? ''
 
 export interface NewLibrary {
   curatorId: number
@@ -278,117 +256,6 @@ export function holdsCopies(db: Db, libraryId: number, userId: number): boolean 
     .get(libraryId, userId)
 }
 
-const managerIds = (db: Db, libraryId: number) =>
-  db
-    .prepare<[number], number>(
-      'SELECT user_id FROM memberships WHERE library_id = ? AND role >= 3 ORDER BY role DESC, user_id',
-    )
-    .pluck()
-    .all(libraryId)
-
-export type Outcome = { ok: true; msg: string } | { ok: false; msg: string }
-
-/**
- * Holds a join request and sends the curator and the managers a to-do message about it.
- * Refuses a second request while one waits. Returns the request id or a refusal.
- */
-export function holdJoinRequest(
-  db: Db,
-  libraryId: number,
-  userId: number,
-  verMsg: string,
-  now: number,
-): number | string {
-  return db.transaction(() => {
-    const waiting = db
-      .prepare('SELECT 1 FROM join_requests WHERE library_id = ? AND user_id = ? AND state = 1')
-      .get(libraryId, userId)
-    if (waiting) return '你已提交过加入申请，请等待管理员审核'
-    const requestId = Number(
-      db
-        .prepare(
-          'INSERT INTO join_requests (library_id, user_id, ver_msg, created_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(libraryId, userId, verMsg, now).lastInsertRowid,
-    )
-    const lib = libraryById(db, libraryId)!
-    const text = `~[${userName(db, userId)}~]申请加入书库~{${lib.name}~}，验证信息：${verMsg}`
-    for (const manager of managerIds(db, libraryId)) {
-      systemMessage(
-        db,
-        {
-          userId: manager,
-          opUserId: userId,
-          msg: text,
-          kind: JOIN_REQUEST_KIND,
-          refId: requestId,
-          todo: true,
-        },
-        now,
-      )
-    }
-    return requestId
-  })()
-}
-
-interface JoinRequestRow {
-  id: number
-  library_id: number
-  user_id: number
-  state: number
-}
-
-/**
- * A manager's decision on a held join request: agreeing admits the requester, refusing tells
- * them. Every manager's to-do message about the request is settled with it.
- */
-export function decideJoinRequest(
-  db: Db,
-  requestId: number,
-  agree: boolean,
-  deciderId: number,
-  now: number = Date.now(),
-): Outcome {
-  return db.transaction((): Outcome => {
-    const req = db
-      .prepare<[number], JoinRequestRow>(
-        'SELECT id, library_id, user_id, state FROM join_requests WHERE id = ?',
-      )
-      .get(requestId)
-    if (!req) return { ok: false, msg: '加入申请不存在' }
-    if (!isManager(roleOf(db, deciderId, req.library_id))) {
-      return { ok: false, msg: '只有馆长和管理员可以处理加入申请' }
-    }
-    if (req.state !== 1) return { ok: false, msg: '该申请已处理' }
-    const lib = libraryById(db, req.library_id)!
-    const state = agree ? 2 : 3
-    db.prepare('UPDATE join_requests SET state = ?, decided_at = ? WHERE id = ?').run(
-      state,
-      now,
-      requestId,
-    )
-    db.prepare(
-      `UPDATE system_messages SET state = ?, read_time = coalesce(read_time, ?)
-       WHERE kind = ? AND ref_id = ? AND operational = 1 AND state = 1`,
-    ).run(state, now, JOIN_REQUEST_KIND, requestId)
-    if (agree && roleOf(db, req.user_id, req.library_id) === ROLE_NONE) {
-      admitMember(db, req.library_id, req.user_id, now)
-    }
-    systemMessage(
-      db,
-      {
-        userId: req.user_id,
-        opUserId: deciderId,
-        msg: agree
-          ? `你加入书库~{${lib.name}~}的申请已通过。`
-          : `你加入书库~{${lib.name}~}的申请被拒绝。`,
-      },
-      now,
-    )
-    return { ok: true, msg: agree ? '已同意加入' : '已拒绝加入' }
-  })()
-}
-
 /** Where the user's new entries go: the saved default while they still manage it, else the
  * first library they manage; undefined when they manage none. */
 export function defaultLibrary(
@@ -419,4 +286,253 @@ export function defaultLibrary(
   // a saved class that is no longer the library's gives way to the library's default
   const chosen = classId && classPath(db, libraryId, classId).length ? classId : null
   return { library, classId: chosen ?? library.default_class_id }
+}
+
+/** A join verification's question and answer as stored: type 4's, trimmed; none for the others. */
+function verificationOf(
+  type: JoinType,
+  question = '',
+  answer = '',
+): Done<{ question: string; answer: string }> {
+  if (type !== JOIN_QUESTION) return { ok: true, question: '', answer: '' }
+  const q = question.trim()
+  const a = answer.trim()
+  if (!q) return refusal('必须填写问题')
+  if (!a) return refusal('必须填写答案')
+  if (charCount(q) > JOIN_QUESTION_MAX) return refusal(`问题不能超过${JOIN_QUESTION_MAX}个字`)
+  if (charCount(a) > JOIN_QUESTION_MAX) return refusal(`答案不能超过${JOIN_QUESTION_MAX}个字`)
+  return { ok: true, question: q, answer: a }
+}
+
+export interface LibraryForm {
+  name: string
+  memo?: string
+  type: JoinType
+  question?: string
+  answer?: string
+}
+
+/** A library the user creates and curates; its name and notice are stored trimmed. */
+export function newLibraryBy(
+  db: Db,
+  userId: number,
+  form: LibraryForm,
+  now: number,
+): Done<{ libraryId: number; fyid: string }> {
+  const name = form.name.trim()
+  const memo = (form.memo ?? '').trim()
+  if (!name) return refusal('请填写书库名')
+  if (charCount(name) > LIBRARY_NAME_MAX) return refusal(`书库名不能超过${LIBRARY_NAME_MAX}个字`)
+  if (charCount(memo) > LIBRARY_MEMO_MAX) return refusal(`书库公告不能超过${LIBRARY_MEMO_MAX}个字`)
+  const qa = verificationOf(form.type, form.question, form.answer)
+  if (!qa.ok) return qa
+  if (!canCreateLibrary(db, userId)) return refusal('普通用户只能创建一个书库')
+  const libraryId = createLibrary(db, {
+    curatorId: userId,
+    name,
+    memo,
+    type: form.type,
+    question: qa.question,
+    answer: qa.answer,
+    now,
+  })
+  return { ok: true, libraryId, fyid: libraryById(db, libraryId)!.fyid }
+}
+
+export interface LibrarySummary {
+  library_id: number
+  library: string
+  role: Role
+  /** copies in circulation */
+  book_ownertotal: number
+  member_num: number
+}
+
+/** The user's libraries: the most responsible role first, then in the order joined. */
+export function librarySummaries(db: Db, userId: number): LibrarySummary[] {
+  return db
+    .prepare<[number], LibrarySummary>(
+      `SELECT l.id AS library_id, l.name AS library, m.role,
+              (SELECT count(*) FROM copies c WHERE c.library_id = l.id AND c.state = 1)
+                AS book_ownertotal,
+              (SELECT count(*) FROM memberships x WHERE x.library_id = l.id) AS member_num
+       FROM memberships m JOIN libraries l ON l.id = m.library_id
+       WHERE m.user_id = ?
+       ORDER BY m.role DESC, m.joined_at, l.id`,
+    )
+    .all(userId)
+}
+
+export interface ManagedLibrary {
+  library_id: number
+  library: string
+  /** the default class path, when asked for */
+  cate_name?: ClassStep[]
+}
+
+/** The libraries the user manages or curates, in the order of the library list. */
+export function managedLibraries(db: Db, userId: number, withClassPath: boolean): ManagedLibrary[] {
+  return db
+    .prepare<[number], { library_id: number; library: string; default_class_id: number | null }>(
+      `SELECT l.id AS library_id, l.name AS library, l.default_class_id
+       FROM memberships m JOIN libraries l ON l.id = m.library_id
+       WHERE m.user_id = ? AND m.role >= 3
+       ORDER BY m.role DESC, m.joined_at, l.id`,
+    )
+    .all(userId)
+    .map(({ library_id, library, default_class_id }) =>
+      withClassPath
+        ? { library_id, library, cate_name: classPath(db, library_id, default_class_id) }
+        : { library_id, library },
+    )
+}
+
+/** LIKE pattern for a fragment, with its own wildcards taken literally. */
+const likeFragment = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/**
+ * A page of libraries whose public ID is the keyword or whose name holds it; the one with the
+ * public ID comes first.
+ */
+export function searchLibraries(
+  db: Db,
+  keyword: string,
+  page: number,
+): Done<{ rows: { library_id: number; library: string }[] }> {
+  const k = keyword.trim()
+  if (!k) return refusal('请输入书库名或书库ID')
+  const rows = db
+    .prepare<
+      { fyid: string; like: string; limit: number; offset: number },
+      { library_id: number; library: string }
+    >(
+      `SELECT id AS library_id, name AS library FROM libraries
+       WHERE fyid = @fyid OR name LIKE @like ESCAPE '\\'
+       ORDER BY fyid = @fyid DESC, id
+       LIMIT @limit OFFSET @offset`,
+    )
+    .all({
+      fyid: k,
+      like: likeFragment(k),
+      limit: SEARCH_PAGE_SIZE,
+      offset: (page - 1) * SEARCH_PAGE_SIZE,
+    })
+  return { ok: true, rows }
+}
+
+/** Makes a library the user manages their default for new entries, with its default class. */
+export function setDefaultLibrary(db: Db, userId: number, libraryId: number): Done {
+  if (!isManager(roleOf(db, userId, libraryId))) {
+    return refusal('只能把你管理的书库设为默认书库')
+  }
+  db.prepare(
+    `INSERT INTO user_defaults (user_id, library_id, class_id) VALUES (?, ?, NULL)
+     ON CONFLICT (user_id) DO UPDATE SET library_id = excluded.library_id, class_id = NULL`,
+  ).run(userId, libraryId)
+  return { ok: true }
+}
+
+interface SettingsRow {
+  id: number
+  fyid: string
+  name: string
+  memo: string
+  code: string | null
+  default_class_id: number | null
+  library_type: number
+  question: string
+  answer: string
+  can_selfborrow: number
+  if_credit: number
+  can_lent: number
+  can_ap: number
+  ap_confirm: number
+  beyond_type: number
+  beyond_val_x100: number
+  book_nonmember: number
+  nonmember_automember: number
+  nonmember_period: number
+  nonmember_ap_period: number
+  nonmember_limited: number
+  nonmember_renewnum: number
+}
+
+/**
+ * A library's settings record for one of its managers: managers read it for new entries, the
+ * curator for the settings screen.
+ */
+export function libraryRecordFor(db: Db, userId: number, libraryId: number) {
+  const lib = db
+    .prepare<[number], SettingsRow>(
+      `SELECT id, fyid, name, memo, code, default_class_id, library_type, question, answer,
+              can_selfborrow, if_credit, can_lent, can_ap, ap_confirm, beyond_type, beyond_val_x100,
+              book_nonmember, nonmember_automember, nonmember_period, nonmember_ap_period,
+              nonmember_limited, nonmember_renewnum
+       FROM libraries WHERE id = ?`,
+    )
+    .get(libraryId)
+  if (!lib) return refusal('书库不存在')
+  const role = roleOf(db, userId, lib.id)
+  if (!isManager(role)) return refusal('你没有管理该书库的权限')
+  const category = defaultCategory(db, lib.id)
+  const path = classPath(db, lib.id, lib.default_class_id)
+  return {
+    ok: true as const,
+    record: {
+      library_id: lib.id,
+      library: lib.name,
+      lib_fyid: lib.fyid,
+      memo: lib.memo,
+      lib_onlycode: lib.code ?? '',
+      role,
+      book_ownertotal: bookCount(db, lib.id),
+      userclass_id: category?.id ?? 0,
+      userclass_name: category?.name ?? '',
+      book_class: path,
+      class_data: path,
+      library_type: lib.library_type,
+      question: lib.question,
+      answer: lib.answer,
+      can_selfborrow: lib.can_selfborrow,
+      if_credit: lib.if_credit,
+      can_lent: lib.can_lent,
+      can_ap: lib.can_ap,
+      ap_confirm: lib.ap_confirm,
+      beyond_type: lib.beyond_type,
+      beyond_val: (lib.beyond_val_x100 / 100).toFixed(2),
+      book_nonmember: lib.book_nonmember,
+      nonmember_automember: lib.nonmember_automember,
+      nonmember_period: lib.nonmember_period,
+      nonmember_ap_period: lib.nonmember_ap_period,
+      nonmember_limited: lib.nonmember_limited,
+      nonmember_renewnum: lib.nonmember_renewnum,
+    },
+  }
+}
+
+/**
+ * The curator's choice of join verification. Leaving type 4 keeps its question and answer for a
+ * later switch back.
+ */
+export function setJoinVerification(
+  db: Db,
+  userId: number,
+  libraryId: number,
+  v: { type: JoinType; question?: string; answer?: string },
+): Done {
+  if (!libraryById(db, libraryId)) return refusal('书库不存在')
+  if (roleOf(db, userId, libraryId) !== ROLE_CURATOR) return refusal('只有馆长可以设置加入验证')
+  const qa = verificationOf(v.type, v.question, v.answer)
+  if (!qa.ok) return qa
+  if (v.type === JOIN_QUESTION) {
+    db.prepare('UPDATE libraries SET library_type = ?, question = ?, answer = ? WHERE id = ?').run(
+      v.type,
+      qa.question,
+      qa.answer,
+      libraryId,
+    )
+  } else {
+    db.prepare('UPDATE libraries SET library_type = ? WHERE id = ?').run(v.type, libraryId)
+  }
+  return { ok: true }
 }

@@ -21,11 +21,3 @@ export function roleOf(db: Db, userId: number | undefined, libraryId: number): R
 
 export const isManager = (role: Role): boolean => role >= ROLE_MANAGER
 export const isMember = (role: Role): boolean => role >= ROLE_MEMBER
-
-/** A whole positive id from a request field, else undefined. */
-export function idField(v: unknown): number | undefined {
-  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  if (!/^\d{1,15}$/.test(s)) return undefined
-  const n = Number(s)
-  return n > 0 ? n : undefined
-}

@@ -8,7 +8,7 @@ import { PNG } from 'pngjs'
 import { CODE_ALPHABET, CODE_KIND_COPY, CODE_LENGTH } from '../catalogue/codes.ts'
 import type { Db } from '../storage/database.ts'
 import { picturesDir, pictureUrl } from '../catalogue/pictures.ts'
-import { DEMO_PEER, DEMO_USER, type SeedContext } from './index.ts'
+import { DEMO_PEER, DEMO_USER, type SeedContext } from './context.ts'
 import { DEMO_CLUB, DEMO_HOME } from './libraries.ts'
 
 const DAY = 24 * 60 * 60_000

@@ -6,22 +6,9 @@ import { seedBooks } from './books.ts'
 import { seedLibraries } from './libraries.ts'
 import { hashPasswordSync, randomPassword } from '../accounts/passwords.ts'
 import type { Settings } from '../settings.ts'
+import { DEMO_EMAIL, DEMO_PEER, DEMO_USER, type SeedContext, type SeedResult } from './context.ts'
 
-export const DEMO_USER = 'demo'
-export const DEMO_EMAIL = 'demo@tovaqi.local'
-/** the other side of the demo conversation; has no password, so nobody logs in as it */
-export const DEMO_PEER = '林小舟'
-
-export interface SeedResult {
-  /** the demo account's generated password: set only on the start that created it */
-  password?: string
-}
-
-export interface SeedContext {
-  db: Db
-  settings: Settings
-  now: number
-}
+export { DEMO_EMAIL, DEMO_PEER, DEMO_USER, type SeedContext, type SeedResult } from './context.ts'
 
 function seedAccounts({ db, settings, now }: SeedContext): SeedResult {
   if (db.prepare('SELECT 1 FROM users WHERE name = ?').get(DEMO_USER)) return {}

@@ -1,5 +1,5 @@
 import { admitMember, createLibrary, JOIN_ANYONE, JOIN_QUESTION } from '../libraries/libraries.ts'
-import { DEMO_PEER, DEMO_USER, type SeedContext } from './index.ts'
+import { DEMO_PEER, DEMO_USER, type SeedContext } from './context.ts'
 
 export const DEMO_HOME = '我的书房'
 export const DEMO_CLUB = '读书会小组'

@@ -1,6 +1,7 @@
 // Cross-screen refresh events: one registry in the store, read, changed and written back within
 // one handler. A screen registers the events whose data it shows; a mark makes them due in every
 // registered screen, which runs its refresh operation when it next comes to the foreground.
+import { isObject as isMap } from '../request/envelope.ts'
 import { store } from '../store.ts'
 import type { UpdateEventRegistration } from '../types.ts'
 
@@ -31,8 +32,6 @@ export interface EventScreen {
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000)
 
-const isMap = (v: unknown): v is Record<string, any> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function normalise(v: unknown): EventRecord | undefined {
   if (!isMap(v)) return undefined

@@ -1,10 +1,10 @@
 // getFile: camera or album, then the crop screen. The browser's own file input does both; with
 // `capture` a phone opens its camera.
-import type { ScreenContext } from '../types.ts'
+import type { ScreenContext, UploadPath } from '../types.ts'
 import { actionSheet, alert } from '../ui.ts'
 import { holdFile } from './handover.ts'
 
-export const UPLOAD_PATH = '/image/upload/type/2'
+export const UPLOAD_PATH: UploadPath = '/image/upload/type/2'
 export const TOO_OLD_TEXT = '我们非常抱歉的告诉您，您当前手机系统版本太低，不支持上传图片功能'
 
 /** Whether this browser can crop and encode pictures. */

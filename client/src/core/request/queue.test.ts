@@ -386,7 +386,7 @@ describe('upload_img', () => {
     const { q, calls } = setup()
     const picture = 'data:image/jpeg;base64,' + 'A'.repeat(12001 - 25) + '=='
     const handler = vi.fn()
-    q.upload_img(picture, '/image/upload/type/2?w=1', handler)
+    q.upload_img(picture, '/image/upload/type/2?w=1' as '/image/upload/type/2', handler)
     expect(ui.log).toEqual(['busy:处理中...'])
     await tick()
     const c = calls[0]

@@ -48,7 +48,7 @@ describe('the statistics ping', () => {
     sendStatisticsPing('book_view', run)
     await flush()
     expect(run).not.toHaveBeenCalled()
-    expect((globalThis as any).__pinged).toBeUndefined()
+    expect((globalThis as { __pinged?: unknown }).__pinged).toBeUndefined()
   })
 
   it('ignores a directive that came from elsewhere', async () => {

@@ -29,7 +29,11 @@ describe('class management list', () => {
       callback: 'getManagerLibClassList',
     })
     await load({ state: 1, lib_data: [] })
-    expect(screen.requests[0]).toMatchObject({ url: '/library/managelist?needCate=1', type: 'get' })
+    expect(screen.requests[0]).toMatchObject({
+      url: '/library/managelist',
+      type: 'get',
+      data: { needCate: 1 },
+    })
   })
 
   it('shows each library with its default class path joined by ">" and opens its default class screen', async () => {

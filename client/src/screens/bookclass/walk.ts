@@ -1,7 +1,7 @@
 // The walk through one library's class tree, shared by the class picker and the default class
 // screen: the trail of classes walked into, the listed sub-classes with one selected, and the
 // add, rename and delete operations on them.
-import { succeeded, text } from '@/core/answer'
+import { isObject, succeeded, text } from '@/core/answer'
 import { computed, reactive, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '@/core/types'
 import { confirm, toast } from '@/core/ui'
@@ -16,7 +16,7 @@ export type WalkMode = 'select' | 'default' | 'manage'
 
 export const TOP_CLASS = '0'
 
-const ok = (res: any): boolean => succeeded(res)
+const ok = succeeded
 /** The service's message as a toast; an answer without one shows nothing. */
 const say = (msg: unknown, ms: number): void => {
   if (text(msg)) toast(text(msg), ms)
@@ -30,7 +30,7 @@ function asClass(v: unknown): ClassItem | null {
 
 /** The classes of a `/bookclass/list` answer; anything that is not a class is dropped. */
 export function classItems(res: unknown): ClassItem[] | null {
-  const items = (res as any)?.class_data?.items
+  const items = isObject(res) && isObject(res.class_data) ? res.class_data.items : undefined
   if (!Array.isArray(items)) return null
   return items.map(asClass).filter((c): c is ClassItem => c !== null)
 }

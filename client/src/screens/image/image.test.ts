@@ -52,7 +52,9 @@ afterEach(() => {
   }
 })
 
-const uploadHandler = () => vi.mocked(screen.upload_img).mock.calls[0]![2]!
+// answers as the service may send them, malformed ones too
+const uploadHandler = () =>
+  vi.mocked(screen.upload_img).mock.calls[0]![2]! as unknown as (answer: unknown) => void
 
 describe('crop screen', () => {
   it.each([
