@@ -9,8 +9,17 @@ import { dirname, join } from 'node:path'
 import { createRequire } from 'node:module'
 import { build } from 'esbuild'
 import type { Browser, Page } from 'playwright-core'
-import { ean13Picture, fakeCamera, qrPicture, showPicture } from '../e2e/camera.ts'
+import {
+  ean13Picture,
+  fakeCamera,
+  qrPicture,
+  showPicture,
+  type CameraWindow,
+} from '../e2e/camera.ts'
 import { median, repoRoot, startService } from './service.ts'
+
+/** The page's record of when the scanner handed a result over. */
+type ScanTimes = CameraWindow & { __scanAt: number }
 
 const require = createRequire(import.meta.url)
 const DECODES = 20
@@ -166,7 +175,8 @@ async function scanLatency(browser: Browser): Promise<number[]> {
       localStorage.setItem('tovaqi:app_version', '"02.31.0005"')
       const set = Storage.prototype.setItem
       Storage.prototype.setItem = function (k: string, v: string) {
-        if (k === 'tovaqi:scan_result') (window as any).__scanAt = performance.now()
+        if (k === 'tovaqi:scan_result')
+          (window as unknown as ScanTimes).__scanAt = performance.now()
         return set.call(this, k, v)
       }
     })
@@ -187,11 +197,15 @@ async function scanLatency(browser: Browser): Promise<number[]> {
         const v = document.querySelector('.tv-scanner video') as HTMLVideoElement | null
         return !!v && v.videoWidth > 0
       })
-      await page.evaluate(() => ((window as any).__scanAt = 0))
+      await page.evaluate(() => ((window as unknown as ScanTimes).__scanAt = 0))
       await showPicture(page, pictures[i % 2])
-      await page.waitForFunction(() => (window as any).__scanAt > 0, undefined, { timeout: 10000 })
+      await page.waitForFunction(() => (window as unknown as ScanTimes).__scanAt > 0, undefined, {
+        timeout: 10000,
+      })
       const ms = await page.evaluate(
-        () => (window as any).__scanAt - (window as any).__tvCamera.state.shownAt,
+        () =>
+          (window as unknown as ScanTimes).__scanAt -
+          (window as unknown as ScanTimes).__tvCamera.state.shownAt,
       )
       // The first run also loads the scanner's chunk and the WebAssembly module.
       if (i > 0) out.push(ms)

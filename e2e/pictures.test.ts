@@ -257,8 +257,7 @@ it('refuses a label already on a copy and scans again 2500 ms later', async () =
     }).observe(document.body, { childList: true, subtree: true })
     ;(window as unknown as ScannerLogged).__scannerLog = log
   })
-  const log = () =>
-    page.evaluate(() => (window as unknown as ScannerLogged).__scannerLog)
+  const log = () => page.evaluate(() => (window as unknown as ScannerLogged).__scannerLog)
 
   await topScreen(page).locator('.tv-new__code-scan').click()
   await scan(page, await qrPicture(labelUrl(used)))

@@ -98,7 +98,9 @@ describe('scanner', () => {
 
   it('says why without a camera, and a picture from the album still decodes', async () => {
     const { context, page } = await loggedInHome()
-    await page.evaluate(() => ((window as unknown as CameraWindow).__tvCamera.state.deny = 'denied'))
+    await page.evaluate(
+      () => ((window as unknown as CameraWindow).__tvCamera.state.deny = 'denied'),
+    )
     await topScreen(page).getByRole('button', { name: '扫码' }).click()
     const scanner = page.locator('.tv-scanner')
     await expect.poll(() => scanner.innerText()).toContain('无法使用摄像头')

@@ -16,7 +16,7 @@ import { memoryDatabase, type Db } from './storage/database.ts'
 import { fail } from './http/envelope.ts'
 import { originAllowed } from './http/guards.ts'
 import { RateLimitedError } from './http/limits.ts'
-import { declaredFields } from './http/serve.ts'
+import { declaredFields, refuseUndeclaredRoutes } from './http/serve.ts'
 import { refusalFor } from './http/validation.ts'
 import { createMailer, type Mailer } from './outside/mail.ts'
 import commonapiRoutes from './routes/commonapi.ts'
@@ -26,9 +26,7 @@ import libraryRoutes from './routes/library.ts'
 import readershipRoutes from './routes/readership.ts'
 import bookclassRoutes from './routes/bookclass.ts'
 import bookRoutes from './routes/book.ts'
-import checkqrRoutes from './routes/checkqr.ts'
 import bookhandleRoutes from './routes/bookhandle.ts'
-import booksnapRoutes from './routes/booksnap.ts'
 import webRoutes from './routes/web.ts'
 import imageRoutes from './routes/image.ts'
 import testOnlyRoutes from './routes/testonly.ts'
@@ -84,10 +82,23 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
         // form texts become the declared numbers; a repeated field stays an array and fails
         coerceTypes: true,
         removeAdditional: false,
-        keywords: ['x-missing'],
+        keywords: [
+          'x-missing',
+          {
+            // for every type: the validator's number keywords all skip a value that is not finite
+            keyword: 'x-finite',
+            schemaType: 'boolean',
+            validate: (on: boolean, value: unknown) =>
+              !on || typeof value !== 'number' || Number.isFinite(value),
+            errors: false,
+          },
+        ],
       },
     },
   })
+
+  // test-only routes are registered only in test mode, and never declared
+  refuseUndeclaredRoutes(app, settings.testMode ? ['/__test/'] : [])
 
   app.register(swagger, {
     openapi: {
@@ -120,7 +131,8 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // a field that fails its declaration is an ordinary refusal, and nothing was stored
-    if (err.validation) return reply.send(fail(req, refusalFor(err.validation, declaredFields(req))))
+    if (err.validation)
+      return reply.send(fail(req, refusalFor(err.validation, declaredFields(req))))
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       return reply.code(status).send(fail(req, refusalText(status)))
@@ -139,9 +151,7 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
   app.register(readershipRoutes, { prefix: '/readership', ctx })
   app.register(bookclassRoutes, { prefix: '/bookclass', ctx })
   app.register(bookRoutes, { prefix: '/book', ctx })
-  app.register(checkqrRoutes, { prefix: '/book', ctx })
   app.register(bookhandleRoutes, { prefix: '/bookhandle', ctx })
-  app.register(booksnapRoutes, { prefix: '/commonapi', ctx })
   app.register(webRoutes, { prefix: '/web', ctx })
   // serves /image/upload/... and the stored pictures under /images/
   app.register(imageRoutes, { ctx })

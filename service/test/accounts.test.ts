@@ -32,12 +32,12 @@ describe('registration', () => {
     [{ email: 'a@b' }, '邮箱格式不正确'],
     [{ nickname: '' }, '用户名不能为空'],
     [{ nickname: 'a' }, '用户名长度应为2到20个字符'],
-    [{ nickname: '名'.repeat(21) }, '用户名长度应为2到20个字符'],
+    [{ nickname: '名'.repeat(21) }, '用户名不能超过20个字'],
     [{ nickname: 'a@b' }, '用户名不能包含空格或@等特殊字符'],
     [{ nickname: 'two words' }, '用户名不能包含空格或@等特殊字符'],
     [{ password: '', repassword: '' }, '密码不能为空'],
     [{ password: '12345', repassword: '12345' }, '密码长度应为6到20个字符'],
-    [{ password: 'x'.repeat(21), repassword: 'x'.repeat(21) }, '密码长度应为6到20个字符'],
+    [{ password: 'x'.repeat(21), repassword: 'x'.repeat(21) }, '密码不能超过20个字'],
     [{ repassword: '' }, '确认密码不能为空'],
     [{ repassword: 'secret2' }, '两次输入的密码不一致'],
     [{ captcha: '' }, '验证码不能为空'],
@@ -180,7 +180,7 @@ describe('logs', () => {
     })
     const base = testService()
     const app = buildApp(base.settings, { db: base.db, logger: { level: 'trace', stream } })
-    app.post('/boom', async () => {
+    app.post('/__test/boom', async () => {
       throw new Error('failed')
     })
     const c = new Client(app)
@@ -192,7 +192,7 @@ describe('logs', () => {
       again: 'next-secret-8',
     })
     await c.post('/login/forgetPwd', { name: 'demo' })
-    await c.post('/boom', { password: 'boom-secret-7' })
+    await c.post('/__test/boom', { password: 'boom-secret-7' })
     const mailed = readdirSync(join(base.settings.dataDir, 'outbox')).map(
       (f) =>
         /新的密码是：(\S+)/.exec(

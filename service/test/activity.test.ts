@@ -132,9 +132,15 @@ describe('/commonapi/ad', () => {
     }
   })
 
-  it.each(['abc', '0', '-1', '1.5', '9999999'])('refuses the page %j', async (p) => {
+  it.each([
+    ['abc', '页码不正确'],
+    ['1.5', '页码不正确'],
+    ['0', '页码超出范围'],
+    ['-1', '页码超出范围'],
+    ['9999999', '页码超出范围'],
+  ])('refuses the page %j with "%s"', async (p, msg) => {
     const r = await phone.get(`/commonapi/ad?p=${p}`)
-    expect(r.body).toMatchObject({ state: 0, msg: '页码不正确' })
+    expect(r.body).toMatchObject({ state: 0, msg })
   })
 })
 

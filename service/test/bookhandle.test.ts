@@ -7,7 +7,13 @@ import { insertSnapshot } from '../src/catalogue/catalogue.ts'
 import { CODE_KIND_COPY, CODE_KIND_USER, newCode } from '../src/catalogue/codes.ts'
 import { memoryDatabase, migrate, openDatabase, type Db } from '../src/storage/database.ts'
 import { memoryStore } from '../src/catalogue/pictures.ts'
-import { readEntry, Refusal, saveEntry, splitCodes } from '../src/routes/bookhandle.ts'
+import {
+  readEntry,
+  Refusal,
+  saveEntry,
+  splitCodes,
+  type EntryFields,
+} from '../src/catalogue/entries.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { loadSettings } from '../src/settings.ts'
 import { addUser, Client, DEMO_PASSWORD, testService } from './helpers.ts'
@@ -136,7 +142,8 @@ describe('/bookhandle/new', () => {
 
   it.each([
     [{ lib_id: '' }, '未选择书库'],
-    [{ lib_id: 'abc' }, '未选择书库'],
+    [{ lib_id: '0' }, '未选择书库'],
+    [{ lib_id: 'abc' }, '书库不正确'],
     [{ class_id: '' }, '未选择分类'],
     [{ book_name: '  ' }, '必须填写书名'],
     [{ book_name: '书'.repeat(201) }, '书名不能超过200个字'],
@@ -252,9 +259,9 @@ describe('two entries racing for one code', () => {
         lib_id: String(libraryId),
         class_id: String(classId),
         book_name: '书',
-        type: '1',
+        type: 1,
         onlycode,
-      })
+      } as EntryFields)
     const first = entry(`${code};`)
     const second = entry(`${other};${code};`)
     if (first instanceof Refusal || second instanceof Refusal) throw new Error('refused')

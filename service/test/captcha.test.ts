@@ -72,8 +72,22 @@ describe('the captcha check at registration', () => {
 
   it('is used up by an attempt that fails on another field', async () => {
     const text = await phone.captcha()
-    await phone.post('/login/reg', { email: 'bad', captcha: text })
+    const r = await phone.post('/login/reg', {
+      email: 'bad',
+      nickname: 'reader',
+      password: 'secret1',
+      repassword: 'secret1',
+      captcha: text,
+    })
+    expect(r.body.msg).toBe('邮箱格式不正确')
     expect((await phone.get('/__test/captcha')).body.text).toBeUndefined()
+  })
+
+  it('is kept by a request that leaves out a field, which is refused before any check', async () => {
+    const text = await phone.captcha()
+    const r = await phone.post('/login/reg', { email: 'r@example.org', captcha: text })
+    expect(r.body).toMatchObject({ state: 0, msg: '用户名不能为空' })
+    expect((await phone.get('/__test/captcha')).body.text).toBe(text)
   })
 
   it.each([

@@ -1,13 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import {
-  insertSnapshot,
-  isbnKey,
-  normalDate,
-  openLibraryProvider,
-  type SnapshotInput,
-} from '../src/catalogue/catalogue.ts'
+import { insertSnapshot, isbnKey, type SnapshotInput } from '../src/catalogue/catalogue.ts'
+import { normalDate, openLibraryProvider } from '../src/outside/openlibrary.ts'
 import type { Db } from '../src/storage/database.ts'
 import { Client, testService } from './helpers.ts'
 
@@ -67,18 +62,23 @@ describe('/commonapi/booksnap', () => {
     expect((p2.body.snap_data as unknown[]).length).toBe(2)
     const p3 = await client.get('/commonapi/booksnap?isbn=7111128060&p=3')
     expect(p3.body).toMatchObject({ state: 1, snap_data: [] })
+    const posted = await client.post('/commonapi/booksnap', { isbn: '7111128060', page: '2' })
+    expect(posted.body.snap_data).toEqual(p2.body.snap_data)
   })
 
   it.each([
     ['?isbn=9781234567897', '未找到该条形码的图书信息，请手动录入'],
     ['?isbn=', '请提供条形码'],
-    ['?isbn=9787111128069&page=0', '页码不正确'],
+    ['?isbn=--', '请提供条形码'],
+    ['', '请提供条形码'],
+    [`?isbn=${'9'.repeat(65)}`, '条形码不能超过64个字'],
+    ['?isbn=9787111128069&page=0', '页码超出范围'],
     ['?isbn=9787111128069&page=x', '页码不正确'],
   ])('refuses %s', async (query, msg) => {
     const { app, db } = testService()
     addRecords(db, 1)
     const { body } = await new Client(app).get(`/commonapi/booksnap${query}`)
-    expect(body).toMatchObject({ state: 0, msg, snap_data: [] })
+    expect(body).toMatchObject({ state: 0, msg })
   })
 })
 

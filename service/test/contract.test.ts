@@ -80,6 +80,9 @@ describe('a field that fails its declaration', () => {
   it.each([
     ['/library/search?keyword=x&page=0', '页码超出范围'],
     ['/library/search?keyword=x&page=2.5', '页码不正确'],
+    // the validator counts Infinity as whole: only the range's upper end refuses it
+    ['/library/search?keyword=x&page=Infinity', '页码超出范围'],
+    ['/commonapi/ad?p=Infinity', '页码超出范围'],
   ])('GET %s: %s', async (url, msg) => {
     const res = await alice.phone.get(url)
     expect(res.body).toMatchObject({ state: 0, msg })

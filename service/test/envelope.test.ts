@@ -42,10 +42,10 @@ describe('the envelope', () => {
   })
 
   it('answers server errors with a calm message and no details', async () => {
-    svc.app.get('/boom', async () => {
+    svc.app.get('/__test/boom', async () => {
       throw new Error('disk on fire')
     })
-    const r = await phone.get('/boom')
+    const r = await phone.get('/__test/boom')
     expect(r.status).toBe(500)
     expect(r.body).toEqual({ state: 0, msg: '服务器繁忙，请稍后再试', loginData: NO_LOGIN })
   })

@@ -7,6 +7,11 @@ afterEach(() => svc?.app.close())
 describe('rate limits', () => {
   it.each([
     ['login', 'TOVAQI_LOGIN_RATE_LIMIT', (c: Client) => c.login('demo', 'wrong-pass')],
+    [
+      'the label page login',
+      'TOVAQI_LOGIN_RATE_LIMIT',
+      (c: Client) => c.post('/web/login', { nickname: 'demo', password: 'wrong-pass' }),
+    ],
     ['registration', 'TOVAQI_REG_RATE_LIMIT', (c: Client) => c.post('/login/reg', {})],
     ['captcha', 'TOVAQI_CAPTCHA_RATE_LIMIT', (c: Client) => c.get('/commonapi/captcha')],
   ])('stop %s after the limit with an envelope and HTTP 429', async (_, setting, call) => {

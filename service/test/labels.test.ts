@@ -62,6 +62,32 @@ describe('/web/labels', () => {
     },
   )
 
+  it('answers a form that fails its declaration with the page, not an envelope', async () => {
+    const { app, client, issued } = await signedIn()
+    const repeated = await app.inject({
+      method: 'POST',
+      url: '/web/labels',
+      headers: { cookie: client.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'count=1&count=2',
+    })
+    expect(repeated.statusCode).toBe(400)
+    expect(repeated.headers['content-type']).toContain('text/html')
+    expect(repeated.body).toContain('标签数量必须是1到200之间的整数')
+    expect(issued()).toHaveLength(0)
+
+    const stranger = new Client(app)
+    for (const [url, fields, refusal] of [
+      ['/web/login', { nickname: 'demo' }, '密码不能为空'],
+      ['/web/labels', { count: 'abc' }, '请先登录'],
+    ] as const) {
+      const page = await stranger.post(url, fields)
+      expect(page.headers['content-type']).toContain('text/html')
+      expect(page.text).toContain('action="/web/login"')
+      expect(page.text).toContain(refusal)
+    }
+    expect(issued()).toHaveLength(0)
+  })
+
   it('shows a login form without a session and signs in with the login rules', async () => {
     const s = testService()
     const client = new Client(s.app)

@@ -1,6 +1,11 @@
 // People and libraries for the library and membership tests; sessions are made directly,
 // which spares each test the password hashing of a login.
-import { admitMember, createLibrary, libraryById, type NewLibrary } from '../src/libraries/libraries.ts'
+import {
+  admitMember,
+  createLibrary,
+  libraryById,
+  type NewLibrary,
+} from '../src/libraries/libraries.ts'
 import { SESSION_COOKIE, Sessions } from '../src/http/sessions.ts'
 import { addUser, Client, type TestService } from './helpers.ts'
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_PICTURE_BYTES, readPicture } from '../src/catalogue/pictures.ts'
-import { joinPieces } from '../src/routes/image.ts'
+import { joinPieces, MAX_PICTURE_BYTES, readPicture } from '../src/catalogue/pictures.ts'
+import { UPLOAD_PIECE_LENGTH } from '@tovaqi/protocol'
+import { requests } from '@tovaqi/protocol/requests'
 import { Client, testService } from './helpers.ts'
 import { dataAddress, jpegBytes, pieces, pngBytes } from './catalogue-fixtures.ts'
 
@@ -101,6 +102,35 @@ describe('/image/upload/type/2', () => {
     })
     const anonymous = await new Client(app).post('/image/upload/type/2', pieces(text))
     expect(anonymous.body).toMatchObject({ state: 0, tourl: '/login' })
+  })
+
+  it('refuses pieces beyond their declared count or length, storing nothing', async () => {
+    const declared = requests['/image/upload/type/2'].fields as { maxProperties?: number }
+    const UPLOAD_PIECES_MAX = declared.maxProperties!
+    const { client, settings } = await signedIn()
+    const text = dataAddress('png', pngBytes(60, 60, true))
+    const cut = (n: number) =>
+      Object.fromEntries(
+        Array.from({ length: n }, (_, i) => [
+          `d[${i}]`,
+          text.slice((i * text.length) / n, ((i + 1) * text.length) / n),
+        ]),
+      )
+    // the same picture in as many pieces as allowed is taken
+    expect((await client.post('/image/upload/type/2', cut(UPLOAD_PIECES_MAX))).body.state).toBe(1)
+    const { readdirSync } = await import('node:fs')
+    const stored = () => readdirSync(`${settings.dataDir}/images`).length
+    const refused = [
+      cut(UPLOAD_PIECES_MAX + 1),
+      {
+        'd[0]': text.slice(0, UPLOAD_PIECE_LENGTH + 1),
+        'd[1]': text.slice(UPLOAD_PIECE_LENGTH + 1),
+      },
+    ]
+    for (const fields of refused) {
+      expect((await client.post('/image/upload/type/2', fields)).body.state).toBe(0)
+    }
+    expect(stored()).toBe(1)
   })
 
   it.each([['../etc/passwd'], ['0123456789abcdef0123456789abcdef.png'], ['x.svg']])(

@@ -94,8 +94,11 @@ export interface UpdateEventRegistration {
 }
 
 /** A refresh operation: cache is false at ready, 0 load afresh, 1 cached copy allowed. */
-export type RefreshOperation = (cache: false | 0 | 1, params: any) => void
+export type RefreshOperation = (cache: false | 0 | 1, params: unknown) => void
 
+// Operations take whatever their callers send: each declares its own parameters, and callers
+// (other screens, refresh events) hand over plain data.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen's own parameter types must be assignable here
 export type Operation = (...args: any[]) => unknown
 
 /** Calls delivered into a window: a statement text, or an ordered map of name to argument list or statement. */

@@ -1,7 +1,10 @@
 // One request's declaration: how it is sent, its fields and the answer fields beyond the envelope.
-import { Type, type Static, type TObject, type TProperties } from 'typebox'
+import { Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox'
 
 export type Method = 'GET' | 'POST'
+
+/** A request without fields, or without answer fields beyond the envelope. */
+type NoProperties = Record<never, TSchema>
 
 /** json: the envelope; html: a page; image: picture bytes; text: other text (a script answer) */
 export type AnswerKind = 'json' | 'html' | 'image' | 'text'
@@ -23,7 +26,11 @@ export interface Declaration<
   multipart?: boolean
 }
 
-interface DeclarationInput<M extends readonly Method[], F extends TProperties, A extends TProperties> {
+interface DeclarationInput<
+  M extends readonly Method[],
+  F extends TProperties,
+  A extends TProperties,
+> {
   methods: M
   summary: string
   login?: boolean
@@ -35,8 +42,8 @@ interface DeclarationInput<M extends readonly Method[], F extends TProperties, A
 
 export function declare<
   const M extends readonly Method[],
-  F extends TProperties = {},
-  A extends TProperties = {},
+  F extends TProperties = NoProperties,
+  A extends TProperties = NoProperties,
 >(d: DeclarationInput<M, F, A>): Declaration<M, F, A> {
   return {
     methods: d.methods,

@@ -1,7 +1,7 @@
 // Field builders for request declarations. Every field carries a Chinese label (`title`) so that
 // the service can name it in a refusal ("书名不能超过200个字"); `x-missing` replaces the text
-// used when a required field is absent.
-import { Type, type TLiteral, type TSchema, type TUnion } from 'typebox'
+// used when a required field is absent. The service's validator knows both `x-` keywords.
+import { Type, type TSchema } from 'typebox'
 
 export interface FieldText {
   /** what the user calls the field, used in refusals */
@@ -30,12 +30,16 @@ export const text = ({ max, min, pattern, ...names }: TextRule) =>
     ...(pattern !== undefined ? { pattern } : {}),
   })
 
-/** A whole number within a range; form texts are coerced. */
+/**
+ * A whole number within a range; form texts are coerced. `x-finite`: the validator turns the
+ * text "Infinity" into a number that passes as whole and skips the range for it.
+ */
 export const whole = ({ min, max, ...names }: FieldText & { min?: number; max?: number }) =>
   Type.Integer({
     ...annotations(names),
-    ...(min !== undefined ? { minimum: min } : {}),
-    ...(max !== undefined ? { maximum: max } : {}),
+    'x-finite': true,
+    minimum: min ?? -Number.MAX_SAFE_INTEGER,
+    maximum: max ?? Number.MAX_SAFE_INTEGER,
   })
 
 /** A database id: a whole number from 1. */
@@ -50,10 +54,12 @@ export const page = () => Type.Optional(whole({ label: '页码', min: 1, max: 99
 
 /** One of the listed whole numbers. */
 export const oneOf = <const V extends number>(values: readonly V[], names: FieldText) =>
-  Type.Union(
-    values.map((v) => Type.Literal(v)),
-    annotations(names),
-  ) as TUnion<TLiteral<V>[]>
+  Type.Unsafe<V>(
+    Type.Union(
+      values.map((v) => Type.Literal(v)),
+      annotations(names),
+    ),
+  )
 
 /** A checkbox-like switch: absent, "0" or "1". */
 export const flag = (names: FieldText) => oneOf([0, 1], names)

@@ -4,7 +4,6 @@
 import type { AnswerFieldsOf, FieldsOf, Method } from './declare.ts'
 import type { Envelope } from './envelope.ts'
 import { book } from './book.ts'
-import { booksnap } from './booksnap.ts'
 import { bookclass } from './bookclass.ts'
 import { bookhandle } from './bookhandle.ts'
 import { commonapi } from './commonapi.ts'
@@ -20,7 +19,6 @@ export const requests = {
   ...login,
   ...user,
   ...commonapi,
-  ...booksnap,
   ...message,
   ...library,
   ...readership,

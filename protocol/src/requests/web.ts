@@ -1,3 +1,25 @@
+import { EMAIL_MAX } from '../rules/accounts.ts'
 import { declare } from './declare.ts'
+import { optional, text, whole } from './fields.ts'
 
-export const web = {}
+/** Labels issued by one sheet request; the page states it too. */
+const LABELS_MAX = 200
+
+// Pages of a desktop browser, not of the phone client; they answer refusals as pages too.
+export const web = {
+  '/web/labels': declare({
+    methods: ['GET', 'POST'],
+    summary: 'The label form (GET), or fresh copy codes as a sheet of QR labels (POST)',
+    fields: { count: optional(whole({ label: '标签数量', min: 1, max: LABELS_MAX })) },
+    kind: 'html',
+  }),
+  '/web/login': declare({
+    methods: ['POST'],
+    summary: 'Logs in as /login/index does and goes on to the label form',
+    fields: {
+      nickname: text({ label: '用户名或邮箱', max: EMAIL_MAX, missing: '用户名不能为空' }),
+      password: text({ label: '密码', missing: '密码不能为空' }),
+    },
+    kind: 'html',
+  }),
+}

@@ -1,6 +1,22 @@
-// Account rules that registration, login and password changes share.
+// Users and the account rules that registration, login and password changes share.
+import {
+  EMAIL_MAX,
+  EMAIL_PATTERN,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  USER_NAME_FORBIDDEN,
+  USER_NAME_MAX,
+  USER_NAME_MIN,
+} from '@tovaqi/protocol'
+import type { Mailer } from '../outside/mail.ts'
 import type { Db } from '../storage/database.ts'
-import { charCount } from '../http/fields.ts'
+import { takeCaptcha } from './captcha.ts'
+import { hashPassword, randomPassword, verifyPassword } from './passwords.ts'
+
+/** Where a failure that the user is only told about in general words is written down. */
+export interface ErrorLog {
+  error(details: object, msg: string): void
+}
 
 export interface UserRow {
   id: number
@@ -10,31 +26,40 @@ export interface UserRow {
   salt: string | null
 }
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
-const EMAIL_MAX = 100
+/** Who a session is signed in as. */
+export interface SignedUser {
+  id: number
+  name: string
+}
+
+/** Characters as the user sees them: an emoji is one, not two UTF-16 units. */
+const chars = (s: string) => [...s].length
 
 export const normalName = (s: string) => s.trim().normalize('NFC')
 
 /** A refusal text, or null when the address is well-formed. */
 export function emailProblem(email: string): string | null {
   if (!email) return '邮箱不能为空'
-  if (email.length > EMAIL_MAX || !EMAIL.test(email)) return '邮箱格式不正确'
+  if (chars(email) > EMAIL_MAX || !EMAIL_PATTERN.test(email)) return '邮箱格式不正确'
   return null
 }
 
 export function nameProblem(name: string): string | null {
   if (!name) return '用户名不能为空'
-  const len = charCount(name)
-  if (len < 2 || len > 20) return '用户名长度应为2到20个字符'
-  // "@" would make a name indistinguishable from an e-mail address at login
-  if (/[\s@\p{Cc}\p{Cf}]/u.test(name)) return '用户名不能包含空格或@等特殊字符'
+  const len = chars(name)
+  if (len < USER_NAME_MIN || len > USER_NAME_MAX) {
+    return `用户名长度应为${USER_NAME_MIN}到${USER_NAME_MAX}个字符`
+  }
+  if (USER_NAME_FORBIDDEN.test(name)) return '用户名不能包含空格或@等特殊字符'
   return null
 }
 
 export function passwordProblem(password: string, label = '密码'): string | null {
   if (!password) return `${label}不能为空`
-  const len = charCount(password)
-  if (len < 6 || len > 20) return `${label}长度应为6到20个字符`
+  const len = chars(password)
+  if (len < PASSWORD_MIN || len > PASSWORD_MAX) {
+    return `${label}长度应为${PASSWORD_MIN}到${PASSWORD_MAX}个字符`
+  }
   return null
 }
 
@@ -81,4 +106,164 @@ export function setPassword(db: Db, id: number, hash: string, salt: string, now:
 export function maskEmail(email: string): string {
   const at = email.lastIndexOf('@')
   return `${[...email.slice(0, at)][0] ?? ''}***${email.slice(at)}`
+}
+
+/** The user a login name (or address) and password belong to, or a refusal text. */
+export async function signIn(
+  db: Db,
+  login: string,
+  password: string,
+): Promise<SignedUser | string> {
+  const name = normalName(login)
+  if (!name) return '用户名不能为空'
+  if (!password) return '密码不能为空'
+  const user = userByLogin(db, name)
+  const stored = user ? { hash: user.password_hash, salt: user.salt } : undefined
+  // one answer for both faults, so that it does not tell which names exist
+  if (!(await verifyPassword(password, stored)) || !user) return '用户名或密码错误'
+  return { id: user.id, name: user.name }
+}
+
+function takenProblem(db: Db, email: string, name: string): string | null {
+  if (userByEmail(db, email)) return '该邮箱已被注册'
+  if (userByName(db, name)) return '该用户名已被使用'
+  return null
+}
+
+/** The check of the address field while the user is still filling in the form. */
+export function emailAvailability(db: Db, text: string): string | null {
+  const email = text.trim()
+  return emailProblem(email) ?? (userByEmail(db, email) ? '该邮箱已被注册' : null)
+}
+
+/** The check of the name field while the user is still filling in the form. */
+export function nameAvailability(db: Db, text: string): string | null {
+  const name = normalName(text)
+  return nameProblem(name) ?? (userByName(db, name) ? '该用户名已被使用' : null)
+}
+
+export interface Registration {
+  email: string
+  nickname: string
+  password: string
+  repassword: string
+  captcha: string
+}
+
+const isUniqueViolation = (e: unknown) =>
+  typeof e === 'object' &&
+  e !== null &&
+  (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+
+/**
+ * A new user from the registration form, or a refusal text. The session's captcha is used up by
+ * every attempt, whatever its outcome, so that one solved picture buys one try.
+ */
+export async function register(
+  db: Db,
+  form: Registration,
+  captchaSession: string | undefined,
+  now: number,
+): Promise<SignedUser | string> {
+  const email = form.email.trim()
+  const name = normalName(form.nickname)
+  const { password, repassword } = form
+  const captcha = takeCaptcha(db, captchaSession, form.captcha, now)
+  const problem =
+    emailProblem(email) ??
+    nameProblem(name) ??
+    passwordProblem(password) ??
+    (repassword ? null : '确认密码不能为空') ??
+    (password === repassword ? null : '两次输入的密码不一致') ??
+    captcha ??
+    takenProblem(db, email, name)
+  if (problem) return problem
+
+  const { hash, salt } = await hashPassword(password)
+  try {
+    // checked again: another registration may have taken the name while the hash was computed
+    return db.transaction(() => {
+      const taken = takenProblem(db, email, name)
+      if (taken) return taken
+      return { id: createUser(db, { name, email, hash, salt, now }), name }
+    })()
+  } catch (e) {
+    if (isUniqueViolation(e)) return takenProblem(db, email, name) ?? '该用户名已被使用'
+    throw e
+  }
+}
+
+export interface PasswordChange {
+  current: string
+  new: string
+  again: string
+}
+
+/**
+ * Replaces the user's password after checking the current one; `endOtherSessions` runs in the
+ * same transaction, so no other session outlives the old password. Returns a refusal text.
+ */
+export async function changePassword(
+  db: Db,
+  userId: number,
+  change: PasswordChange,
+  now: number,
+  endOtherSessions: () => void,
+): Promise<string | null> {
+  const { current, new: next, again } = change
+  if (!current || !next || !again) return '请填写完成'
+  const user = userById(db, userId)
+  if (!user) return '用户不存在'
+  if (!(await verifyPassword(current, { hash: user.password_hash, salt: user.salt }))) {
+    return '旧密码错误'
+  }
+  const problem =
+    passwordProblem(next, '新密码') ?? (next === again ? null : '两次输入的新密码不一致')
+  if (problem) return problem
+  const { hash, salt } = await hashPassword(next)
+  db.transaction(() => {
+    setPassword(db, user.id, hash, salt, now)
+    endOtherSessions()
+  })()
+  return null
+}
+
+/**
+ * Mails the user a new password and sets it, or returns a refusal. On success the answer is the
+ * notice that tells where the mail went.
+ */
+export async function recoverPassword(
+  db: Db,
+  mailer: Mailer,
+  login: string,
+  now: number,
+  log: ErrorLog,
+): Promise<{ notice: string } | string> {
+  const name = normalName(login)
+  if (!name) return '请填写用户名或邮箱'
+  const user = userByLogin(db, name)
+  if (!user) return '用户不存在'
+  if (!user.email) return '该用户没有注册邮箱，请联系管理员帮助找回！'
+
+  const password = randomPassword()
+  const { hash, salt } = await hashPassword(password)
+  try {
+    // Mail first: if it cannot go out, the old password keeps working.
+    await mailer.send({
+      to: user.email,
+      subject: 'Tovaqi 新密码',
+      text: `${user.name}，你好！\n\n你在 Tovaqi 申请了找回密码，新的密码是：${password}\n\n请登录后尽快在“修改密码”中改成你自己的密码。如果这不是你本人的操作，请用新密码登录后修改密码。\n`,
+    })
+  } catch (e) {
+    log.error({ code: (e as { code?: unknown }).code }, 'new password mail not sent')
+    return '邮件发送失败，请稍后再试'
+  }
+  setPassword(db, user.id, hash, salt, now)
+  const address = maskEmail(user.email)
+  return {
+    notice:
+      mailer.kind === 'smtp'
+        ? `新密码已发送到你的注册邮箱 ${address}，请注意查收！`
+        : `新密码已发送到你的注册邮箱 ${address}（本服务未连接邮件服务器，邮件保存在服务数据目录的 outbox 文件夹中），请注意查收！`,
+  }
 }

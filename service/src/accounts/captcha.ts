@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import type { Db } from '../storage/database.ts'
 
 // Letters and digits that cannot be mistaken for one another, even tilted: no 0/O/D, 1/I/L,
 // 2/Z, 5/S, 6/G, 8/B, T/7.
@@ -288,4 +289,51 @@ export function renderCaptcha(text: string): string {
     )
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">${parts.join('')}</svg>`
+}
+
+/** How long a captcha may be answered after its picture was drawn. */
+export const CAPTCHA_TTL = 10 * 60 * 1000
+
+/** A new captcha for the session, replacing its earlier one; returns the text to draw. */
+export function issueCaptcha(db: Db, sessionHash: string, now: number): string {
+  const text = randomCaptchaText(CAPTCHA_LENGTH)
+  db.prepare(
+    `INSERT INTO captchas (session_hash, text, expires, used) VALUES (?, ?, ?, 0)
+     ON CONFLICT (session_hash) DO UPDATE SET text = excluded.text, expires = excluded.expires, used = 0`,
+  ).run(sessionHash, text, now + CAPTCHA_TTL)
+  return text
+}
+
+/**
+ * Uses up the session's captcha and checks the answer against it, in any letter case.
+ * Returns a refusal text, or null when the answer was right.
+ */
+export function takeCaptcha(
+  db: Db,
+  sessionHash: string | undefined,
+  answer: string,
+  now: number,
+): string | null {
+  const row =
+    sessionHash === undefined
+      ? undefined
+      : db
+          .prepare<[string], { text: string; expires: number }>(
+            'UPDATE captchas SET used = 1 WHERE session_hash = ? AND used = 0 RETURNING text, expires',
+          )
+          .get(sessionHash)
+  const given = answer.trim().toUpperCase()
+  if (!given) return '验证码不能为空'
+  if (!row) return '验证码已失效，请点击图片获取新的验证码'
+  if (row.expires <= now) return '验证码已过期，请点击图片获取新的验证码'
+  if (given !== row.text) return '验证码错误'
+  return null
+}
+
+/** The text of the session's unused captcha, for the browser tests that must answer it. */
+export function pendingCaptchaText(db: Db, sessionHash: string): string | undefined {
+  return db
+    .prepare<[string], string>('SELECT text FROM captchas WHERE session_hash = ? AND used = 0')
+    .pluck()
+    .get(sessionHash)
 }

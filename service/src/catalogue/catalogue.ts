@@ -1,10 +1,13 @@
-// The catalogue: shared records of titles, found by ISBN, and outside sources for them.
+// The catalogue: shared records of titles, found by ISBN, filled from an outside source.
+import { PRICE_MARKS } from '@tovaqi/protocol'
 import type { Db } from '../storage/database.ts'
+
+export { PRICE_MARKS }
 
 export const SNAP_PAGE_SIZE = 10
 
-/** Marks written before a price, by price type 0 to 4. */
-export const PRICE_MARKS = ['￥', '$', 'HK$', 'NT$', '€'] as const
+/** A refusal of the catalogue, in the user's words; nothing was stored. */
+export class Refusal extends Error {}
 
 /** Removes hyphens and white space; an ISBN's check character "x" reads as "X". */
 export function cleanIsbn(text: string): string {
@@ -148,78 +151,51 @@ export interface CatalogueProvider {
   lookup(isbnKey: string): Promise<SnapshotInput[]>
 }
 
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec']
-
-/** Outside dates ("2004", "March 2004", "Mar 3, 2004", "2004-03-03") as YYYY-MM-DD, else ''. */
-export function normalDate(text: string): string {
-  const t = text.trim()
-  const p = (n: number) => String(n).padStart(2, '0')
-  let m = /^(\d{4})(?:-(\d{1,2})(?:-(\d{1,2}))?)?$/.exec(t)
-  if (m) return `${m[1]}-${p(Number(m[2] ?? 1))}-${p(Number(m[3] ?? 1))}`
-  m = /^([A-Za-z]{3})[a-z]*\.?\s+(?:(\d{1,2}),?\s+)?(\d{4})$/.exec(t)
-  if (m) {
-    const month = MONTHS.indexOf(m[1].toLowerCase()) + 1
-    if (month > 0) return `${m[3]}-${p(month)}-${p(Number(m[2] ?? 1))}`
+/** Records of the outside source, kept as our own so that entries can point at them. */
+async function fromSource(
+  db: Db,
+  source: CatalogueProvider,
+  isbn: string,
+  now: () => number,
+  onError: (err: unknown) => void,
+): Promise<number> {
+  let found
+  try {
+    found = await source.lookup(isbnKey(isbn))
+  } catch (err) {
+    onError(err)
+    return 0
   }
-  m = /(\d{4})/.exec(t)
-  return m ? `${m[1]}-01-01` : ''
+  return db.transaction(() => {
+    // Another request may have stored them while this one waited.
+    if (snapshotsByIsbn(db, isbn, 1).length > 0) return 1
+    for (const s of found) insertSnapshot(db, s, null, now())
+    return found.length
+  })()
 }
 
-interface OpenLibraryBook {
-  title?: unknown
-  subtitle?: unknown
-  authors?: { name?: unknown }[]
-  publishers?: { name?: unknown }[]
-  publish_date?: unknown
-  cover?: { medium?: unknown; large?: unknown }
-  notes?: unknown
-  excerpts?: { text?: unknown }[]
-}
+const NOTHING_FOUND = '未找到该条形码的图书信息，请手动录入'
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
-const names = (list: unknown) =>
-  Array.isArray(list)
-    ? list
-        .map((x) => text((x as { name?: unknown })?.name))
-        .filter(Boolean)
-        .join(', ')
-    : ''
-// Outside texts are cut to what an entry form accepts, so a chosen record can be entered.
-const clip = (s: string, max: number) => [...s].slice(0, max).join('')
-const httpAddress = (v: unknown) => (/^https?:\/\/\S+$/.test(text(v)) ? text(v) : '')
-
-/** The Open Library books API ("<base>/api/books?bibkeys=ISBN:...&format=json&jscmd=data"). */
-export function openLibraryProvider(base: string, timeoutMs: number): CatalogueProvider {
-  return {
-    async lookup(key) {
-      // Only codes that can be ISBNs go out; anything else is no book of that source.
-      if (!/^\d{9}[\dX]$|^\d{13}$/.test(key)) return []
-      const url = new URL('api/books', base.endsWith('/') ? base : `${base}/`)
-      url.searchParams.set('bibkeys', `ISBN:${key}`)
-      url.searchParams.set('format', 'json')
-      url.searchParams.set('jscmd', 'data')
-      const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
-      if (!res.ok) throw new Error(`Open Library answered ${res.status}`)
-      const body = (await res.json()) as Record<string, OpenLibraryBook> | null
-      const book = body && typeof body === 'object' ? body[`ISBN:${key}`] : undefined
-      if (!book || typeof book !== 'object') return []
-      const title = [text(book.title), text(book.subtitle)].filter(Boolean).join(': ')
-      if (!title) return []
-      const notes = typeof book.notes === 'string' ? book.notes : text(book.excerpts?.[0]?.text)
-      return [
-        {
-          isbn: key,
-          name: clip(title, 200),
-          author: clip(names(book.authors), 200),
-          price: '',
-          price_type: 0,
-          press: clip(names(book.publishers), 200),
-          pub_date: normalDate(text(book.publish_date)),
-          edition: '',
-          pic: clip(httpAddress(book.cover?.medium) || httpAddress(book.cover?.large), 500),
-          description: clip(text(notes), 5000),
-        },
-      ]
-    },
+/**
+ * A page of the records for a scanned code, as the client reads them. An empty first page asks
+ * the outside source once; a source that fails counts as one that knows nothing.
+ */
+export async function lookUpRecords(
+  db: Db,
+  source: CatalogueProvider | null,
+  scanned: string,
+  page: number,
+  now: () => number,
+  onSourceError: (err: unknown) => void,
+): Promise<ReturnType<typeof recordOf>[] | Refusal> {
+  const isbn = cleanIsbn(scanned.trim())
+  if (!isbn) return new Refusal('请提供条形码')
+  let rows = snapshotsByIsbn(db, isbn, page)
+  if (rows.length === 0 && page === 1 && source) {
+    if ((await fromSource(db, source, isbn, now, onSourceError)) > 0) {
+      rows = snapshotsByIsbn(db, isbn, page)
+    }
   }
+  if (rows.length === 0 && page === 1) return new Refusal(NOTHING_FOUND)
+  return rows.map(recordOf)
 }

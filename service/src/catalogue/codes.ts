@@ -1,5 +1,6 @@
 // The registry of codes the service has issued: copy labels, users' and libraries' own codes.
 import { randomInt } from 'node:crypto'
+import { ownCodeUrlPattern } from '@tovaqi/protocol'
 import type { Db } from '../storage/database.ts'
 
 export const CODE_KIND_COPY = 1
@@ -62,17 +63,11 @@ export function newCopyCodes(db: Db, count: number, userId: number, now: number)
   })()
 }
 
-const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-
-/**
- * The bare code in an own-code URL of the domain ("http://<domain>/<code>", scheme optional,
- * case-sensitive, nothing after the code), or in a bare code; undefined for anything else.
- */
+/** The bare code in an own-code URL of the domain or in a bare code; undefined for anything else. */
 export function parseOwnCode(text: string, domain: string): string | undefined {
   const t = text.trim()
   if (BARE_CODE.test(t)) return t
-  const m = new RegExp(`^(?:https?://)?${escapeRegExp(domain)}/(\\w+)$`).exec(t)
-  return m?.[1]
+  return ownCodeUrlPattern(domain).exec(t)?.[1]
 }
 
 /** Whether the text has the shape of a code this service issues. */

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
+import { UPLOAD_PIECE_NAME } from '@tovaqi/protocol'
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 /** Pixels a picture may have; bounds the memory that decoding takes. */
@@ -116,3 +117,26 @@ export function pictureNameOf(url: string): string | undefined {
 }
 
 export const pictureType = (name: string) => (name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+
+/** The picture text from the fields d[0], d[1], ... in order; undefined when one is missing. */
+export function joinPieces(fields: object): string | undefined {
+  const pieces: string[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    const m = UPLOAD_PIECE_NAME.exec(name)
+    if (!m) continue
+    if (typeof value !== 'string') return undefined
+    pieces[Number(m[1])] = value
+  }
+  for (let i = 0; i < pieces.length; i++) if (pieces[i] === undefined) return undefined
+  return pieces.join('')
+}
+
+/** Stores the picture posted in pieces and answers its name; a PictureError tells what was wrong. */
+export function storeUpload(store: PictureStore, fields: object): string {
+  const text = joinPieces(fields)
+  if (text === undefined) throw new PictureError('图片数据不完整，请重新上传')
+  const picture = readPicture(text)
+  const name = newPictureName(picture.kind)
+  store.save(name, picture.bytes)
+  return name
+}

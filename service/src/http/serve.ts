@@ -47,6 +47,24 @@ function schemaOf(path: string, d: Declaration, method: 'GET' | 'POST'): Fastify
   return schema
 }
 
+const declaredHandlers = new WeakSet<object>()
+
+/** Routes that are not requests of the client: the client's files and the OpenAPI document. */
+const UNDECLARED_ROUTES = new Set(['/', '/*', '/api/openapi.json'])
+
+/**
+ * Every route is a declared request (or one of the few routes above, or a test-only route):
+ * a route registered by hand makes the service refuse to start.
+ */
+export function refuseUndeclaredRoutes(app: FastifyInstance, allowPrefixes: string[] = []): void {
+  app.addHook('onRoute', (route) => {
+    if (declaredHandlers.has(route.handler) || UNDECLARED_ROUTES.has(route.url)) return
+    if (allowPrefixes.some((p) => route.url.startsWith(p))) return
+    const methods = Array.isArray(route.method) ? route.method.join(',') : route.method
+    throw new Error(`route without a declaration: ${methods} ${route.url}`)
+  })
+}
+
 /** Serves `path` as its declaration says, for each of its methods. */
 export function serve<P extends RequestPath>(
   app: FastifyInstance,
@@ -56,6 +74,9 @@ export function serve<P extends RequestPath>(
 ): void {
   const d = requests[path] as Declaration
   for (const method of d.methods) {
+    const served = (req: FastifyRequest, reply: FastifyReply) =>
+      handler((method === 'GET' ? req.query : req.body) as RequestFields<P>, req, reply)
+    declaredHandlers.add(served)
     app.route({
       method,
       // route plugins are registered under their path group's prefix
@@ -65,8 +86,7 @@ export function serve<P extends RequestPath>(
       ...(d.login ? { preValidation: requireLogin } : {}),
       ...(opts.preHandler ? { preHandler: opts.preHandler } : {}),
       ...(opts.config ? { config: opts.config } : {}),
-      handler: (req, reply) =>
-        handler((method === 'GET' ? req.query : req.body) as RequestFields<P>, req, reply),
+      handler: served,
     })
   }
 }

@@ -11,8 +11,18 @@ interface FieldSchema {
   maximum?: number
 }
 
-interface ObjectSchema {
+interface ObjectSchema extends FieldSchema {
   properties?: Record<string, FieldSchema>
+  patternProperties?: Record<string, FieldSchema>
+  maxProperties?: number
+}
+
+/** The declared field of that name: a named property, else a property pattern it matches. */
+function fieldOf(schema: ObjectSchema | undefined, name: string): FieldSchema | undefined {
+  const named = schema?.properties?.[name]
+  if (named) return named
+  const patterns = Object.entries(schema?.patternProperties ?? {})
+  return patterns.find(([pattern]) => new RegExp(pattern, 'u').test(name))?.[1]
 }
 
 const fieldName = (e: FastifySchemaValidationError): string => {
@@ -27,9 +37,12 @@ export function refusalFor(
   const e = errors[0]
   if (!e) return '请求格式不正确'
   const name = fieldName(e)
-  const field = schema?.properties?.[name]
-  const label = field?.title ?? name
+  // a rule of the whole form (too many fields) is named by the form's own label
+  const field = name ? fieldOf(schema, name) : schema
+  const label = field?.title ?? (name || '提交的内容')
   switch (e.keyword) {
+    case 'maxProperties':
+      return `${label}过多`
     case 'required':
       return field?.['x-missing'] ?? `请填写${label}`
     case 'maxLength':
@@ -38,6 +51,7 @@ export function refusalFor(
       return field?.minLength === 1 ? `请填写${label}` : `${label}至少${e.params.limit}个字`
     case 'minimum':
     case 'maximum':
+    case 'x-finite':
       return `${label}超出范围`
     default:
       return `${label}不正确`

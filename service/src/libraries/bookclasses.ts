@@ -1,9 +1,7 @@
 // A library's tree of book classes: reading it and the rules for changing it. Changes and the
 // default are the managers'. Reading the tree (sub-classes, a class's path) is open to members
 // too: the book list's class view and its breadcrumb show them the same classes.
-import { CLASS_NAME_MAX } from '@tovaqi/protocol'
 import type { Db } from '../storage/database.ts'
-import { charCount } from '../http/fields.ts'
 import { classPath, libraryById, refusal, type ClassStep, type Done } from './libraries.ts'
 import { isManager, isMember, roleOf, type Role } from './roles.ts'
 
@@ -54,7 +52,6 @@ export function childClasses(db: Db, libraryId: number, parentId: number): Class
 function classNameOf(raw: string): Done<{ name: string }> {
   const name = raw.trim()
   if (!name) return refusal('分类名不能为空')
-  if (charCount(name) > CLASS_NAME_MAX) return refusal(`分类名不能超过${CLASS_NAME_MAX}个字`)
   return { ok: true, name }
 }
 

@@ -1,17 +1,9 @@
 // Libraries and their members: creation with the defaults later features rely on, admission,
 // the caller's lists and defaults, the settings, and the lookups several routes share.
-import {
-  JOIN_ANYONE,
-  JOIN_QUESTION,
-  JOIN_QUESTION_MAX,
-  LIBRARY_MEMO_MAX,
-  LIBRARY_NAME_MAX,
-  type JoinType,
-} from '@tovaqi/protocol'
+import { JOIN_ANYONE, JOIN_QUESTION, type JoinType } from '@tovaqi/protocol'
 import { randomInt } from 'node:crypto'
 import { recordActivity } from '../messages/activity.ts'
 import { CODE_KIND_LIBRARY, newCode } from '../catalogue/codes.ts'
-import { charCount } from '../http/fields.ts'
 import type { Db } from '../storage/database.ts'
 import { ROLE_CURATOR, ROLE_MEMBER, isManager, roleOf, type Role } from './roles.ts'
 
@@ -299,8 +291,6 @@ function verificationOf(
   const a = answer.trim()
   if (!q) return refusal('必须填写问题')
   if (!a) return refusal('必须填写答案')
-  if (charCount(q) > JOIN_QUESTION_MAX) return refusal(`问题不能超过${JOIN_QUESTION_MAX}个字`)
-  if (charCount(a) > JOIN_QUESTION_MAX) return refusal(`答案不能超过${JOIN_QUESTION_MAX}个字`)
   return { ok: true, question: q, answer: a }
 }
 
@@ -322,8 +312,6 @@ export function newLibraryBy(
   const name = form.name.trim()
   const memo = (form.memo ?? '').trim()
   if (!name) return refusal('请填写书库名')
-  if (charCount(name) > LIBRARY_NAME_MAX) return refusal(`书库名不能超过${LIBRARY_NAME_MAX}个字`)
-  if (charCount(memo) > LIBRARY_MEMO_MAX) return refusal(`书库公告不能超过${LIBRARY_MEMO_MAX}个字`)
   const qa = verificationOf(form.type, form.question, form.answer)
   if (!qa.ok) return qa
   if (!canCreateLibrary(db, userId)) return refusal('普通用户只能创建一个书库')

@@ -1,9 +1,8 @@
 // A user's own membership: the join screen's view of a library, joining as the library's join
 // verification allows (at once, by the answer to its question, or by a request its managers
 // decide) and leaving.
-import { JOIN_ANYONE, JOIN_MESSAGE_MAX, JOIN_QUESTION, JOIN_REQUEST } from '@tovaqi/protocol'
+import { JOIN_ANYONE, JOIN_QUESTION, JOIN_REQUEST } from '@tovaqi/protocol'
 import { userById } from '../accounts/accounts.ts'
-import { charCount } from '../http/fields.ts'
 import { askToDecideJoin, tellJoinDecision } from '../messages/system.ts'
 import type { Db } from '../storage/database.ts'
 import {
@@ -67,7 +66,6 @@ export function joinLibrary(
   }
   const text = (message ?? '').trim()
   if (!text) return refusal('请求信息不能为空')
-  if (charCount(text) > JOIN_MESSAGE_MAX) return refusal(`请求信息不能超过${JOIN_MESSAGE_MAX}个字`)
   if (lib.library_type === JOIN_QUESTION) {
     return text === lib.answer.trim() ? admit() : refusal('答案不正确，不能加入书库')
   }

@@ -1,5 +1,6 @@
 // The activity feed: later routes record what happened (books catalogued, members joining,
-// loans); the home panel shows it. Stored as plain values and rendered escaped.
+// loans); the home panel shows it. Stored as plain values and rendered escaped. Also the daily
+// count of screen views that the statistics ping reports.
 import { isAppRoute } from '@tovaqi/protocol'
 import type { Db } from '../storage/database.ts'
 import { element, escapeHtml } from '../http/markup.ts'
@@ -140,3 +141,40 @@ export const WELCOME = element(
     element('p', {}, '创建或加入一个书库，扫描图书的条码，就能开始了。') +
     element('a', { class: 'tv-link', 'data-route': '/setting/introduction' }, '查看功能介绍'),
 )
+
+/**
+ * The home panel's markup for one page of the feed: the entries, a "more" element that asks
+ * `moreUrl` for the next page while one follows, and a welcome on an empty first page.
+ */
+export function activityPanel(
+  db: Db,
+  userId: number,
+  page: number,
+  now: number,
+  moreUrl: string,
+): string {
+  const { rows, more } = activityPage(db, userId, page)
+  if (page === 1 && rows.length === 0) return WELCOME
+  let html = rows.map((row) => renderEntry(row, userId, now)).join('')
+  if (more) html += moreElement(moreUrl, page + 1)
+  return html
+}
+
+const SCREEN_NAME = /^[\w/]{1,64}$/
+
+/** Today in the service's time zone, as the statistics count by it. */
+function day(ms: number): string {
+  const d = new Date(ms)
+  const p = (v: number) => String(v).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
+}
+
+/** Counts a view of the named screen today; false, counting nothing, for a text that names none. */
+export function countScreenView(db: Db, name: string, now: number): boolean {
+  if (!SCREEN_NAME.test(name)) return false
+  db.prepare(
+    `INSERT INTO app_statistics (name, day, count) VALUES (?, ?, 1)
+     ON CONFLICT (name, day) DO UPDATE SET count = count + 1`,
+  ).run(name, day(now))
+  return true
+}

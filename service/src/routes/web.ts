@@ -1,14 +1,17 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { requests } from '@tovaqi/protocol/requests'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
-import { normalName, userByLogin } from '../accounts/accounts.ts'
+import { signIn } from '../accounts/accounts.ts'
 import { newCopyCodes, ownCodeUrl } from '../catalogue/codes.ts'
 import type { RouteOptions } from '../http/context.ts'
-import { field } from '../http/fields.ts'
 import { perMinute } from '../http/limits.ts'
 import { escapeHtml } from '../http/markup.ts'
-import { verifyPassword } from '../accounts/passwords.ts'
+import { declaredFields, serve } from '../http/serve.ts'
+import { refusalFor } from '../http/validation.ts'
 
-export const MAX_LABELS = 200
+// the declared limit, so that the form, the refusal and the schema say the same
+const MAX_LABELS = Number(Reflect.get(requests['/web/labels'].fields.properties.count, 'maximum'))
+const COUNT_RULE = `标签数量必须是1到${MAX_LABELS}之间的整数`
 const DEFAULT_LABELS = 40
 const LABELS_PER_SHEET = 40
 
@@ -91,43 +94,51 @@ function send(reply: FastifyReply, html: string, status = 200) {
 
 const signedIn = (req: FastifyRequest) => req.session !== null && req.session.userId !== null
 
+const labelsPage = (body: string) => page('Tovaqi 标签', body)
+
 /** /web/labels: a signed-in user issues fresh copy codes and prints them as a sheet of QR labels. */
 export default async function webRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
   const { db, sessions, settings } = ctx
 
-  app.get('/labels', async (req, reply) => {
-    if (!signedIn(req)) return send(reply, loginPage())
-    return send(reply, page('Tovaqi 标签', countForm(req.session!.userName, DEFAULT_LABELS)))
+  // A browser shows these answers as they come: a field that fails its declaration is refused
+  // on the page it was sent from, not with an envelope.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (!err.validation) throw err
+    if (req.routeOptions.url !== '/web/labels') {
+      return send(reply, loginPage(refusalFor(err.validation, declaredFields(req))))
+    }
+    if (!signedIn(req)) return send(reply, loginPage('请先登录'))
+    const form = countForm(req.session!.userName, DEFAULT_LABELS, COUNT_RULE)
+    return send(reply, labelsPage(form), 400)
   })
 
-  app.post('/labels', async (req, reply) => {
+  serve(app, '/web/labels', async ({ count }, req, reply) => {
+    if (req.method === 'GET') {
+      if (!signedIn(req)) return send(reply, loginPage())
+      return send(reply, labelsPage(countForm(req.session!.userName, DEFAULT_LABELS)))
+    }
     if (!signedIn(req)) return send(reply, loginPage('请先登录'))
     const name = req.session!.userName
-    const raw = field(req.body, 'count').trim()
-    const count = /^\d{1,3}$/.test(raw) ? Number(raw) : NaN
-    if (!(count >= 1 && count <= MAX_LABELS)) {
-      const form = countForm(name, DEFAULT_LABELS, `标签数量必须是1到${MAX_LABELS}之间的整数`)
-      return send(reply, page('Tovaqi 标签', form), 400)
+    if (count === undefined) {
+      return send(reply, labelsPage(countForm(name, DEFAULT_LABELS, COUNT_RULE)), 400)
     }
     const codes = newCopyCodes(db, count, req.session!.userId!, ctx.now())
     const body =
       countForm(name, count, '', `已生成 ${codes.length} 个新的Tovaqi`) +
       (await sheets(settings.codeDomain, codes))
-    return send(reply, page('Tovaqi 标签', body))
+    return send(reply, labelsPage(body))
   })
 
   // The same rules as /login/index, answered as pages.
-  app.post('/login', { config: perMinute(settings.rateLimits.login) }, async (req, reply) => {
-    const login = normalName(field(req.body, 'nickname'))
-    const password = field(req.body, 'password')
-    if (!login) return send(reply, loginPage('用户名不能为空'))
-    if (!password) return send(reply, loginPage('密码不能为空'))
-    const user = userByLogin(db, login)
-    const stored = user ? { hash: user.password_hash, salt: user.salt } : undefined
-    if (!(await verifyPassword(password, stored)) || !user) {
-      return send(reply, loginPage('用户名或密码错误'))
-    }
-    sessions.login(req, reply, user)
-    return reply.redirect('/web/labels', 303)
-  })
+  serve(
+    app,
+    '/web/login',
+    async ({ nickname, password }, req, reply) => {
+      const user = await signIn(db, nickname, password)
+      if (typeof user === 'string') return send(reply, loginPage(user))
+      sessions.login(req, reply, user)
+      return reply.redirect('/web/labels', 303)
+    },
+    { config: perMinute(settings.rateLimits.login) },
+  )
 }

@@ -32,7 +32,6 @@ export interface EventScreen {
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000)
 
-
 function normalise(v: unknown): EventRecord | undefined {
   if (!isMap(v)) return undefined
   return {

@@ -165,7 +165,7 @@ function createDrawer(ctx: ScreenContext, options: DrawerOptions): Drawer {
       data: { common: 1 },
       success(res) {
         if (!succeeded(res)) return void alert(text(res?.msg))
-        const u = isMap(res.user_data) ? res.user_data : {}
+        const u: Record<string, unknown> = isMap(res.user_data) ? res.user_data : {}
         user.value = {
           userId: text(u.user_id),
           picture: pictureAddress(u.head_portrait),

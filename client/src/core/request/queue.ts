@@ -1,6 +1,6 @@
 // A screen's request queue: one request out at a time, pumped every 50 ms while there is work,
 // with the busy toasts, the time-out, the network-failure rule and the response envelope.
-import type { Directive } from '@tovaqi/protocol'
+import { UPLOAD_PIECE_LENGTH, type Directive } from '@tovaqi/protocol'
 import { serviceBase } from '../config.ts'
 import { store } from '../store.ts'
 import type { Answer, RawRequest, UploadPath } from '../types.ts'
@@ -40,7 +40,7 @@ export interface RequestQueue {
 export const PUMP_MS = 50
 export const DEFAULT_TIMEOUT = 15000
 export const UPLOAD_TIMEOUT = 30000
-export const UPLOAD_PIECE = 5000
+export const UPLOAD_PIECE = UPLOAD_PIECE_LENGTH
 const MAX_ID = 10000000
 
 interface Pending {
@@ -287,4 +287,3 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
     },
   }
 }
-

@@ -1,4 +1,5 @@
 // What a scanned text is: the ordered content tests of the default dispatch, as pure functions.
+import { ownCodeUrlPattern } from '@tovaqi/protocol'
 import { serviceBase, settings } from '../config.ts'
 
 /** The host name of the service's printed codes: the setting, else the service's own host. */
@@ -11,12 +12,9 @@ export function codeDomain(): string {
   }
 }
 
-const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-
 /** Scheme and domain in exact letter case, then one code of letters, digits or "_", then nothing. */
 export function isOwnCodeUrl(text: string, domain = codeDomain()): boolean {
-  if (!domain) return false
-  return new RegExp(`^(?:https?://)?${escapeRe(domain)}/\\w+$`).test(text)
+  return !!domain && ownCodeUrlPattern(domain).test(text)
 }
 
 const LABEL = '[\\u4e00-\\u9fa5A-Za-z0-9_-]+'

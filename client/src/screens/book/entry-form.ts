@@ -1,10 +1,12 @@
 // The new book form: its fields in the order they are sent, filling from a catalogue record and
 // the class path. Kept apart from the screen so the rules can be tested without it.
+import { PRICE_TYPES } from '@tovaqi/protocol'
 import { text } from '@/core/answer'
 
-export const PRICE_TYPES = ['人民币 ￥', '美元 $', '港币 HK$', '台币 NT$', '欧元 €'] as const
+/** The choices of the price type sheet, in the order of their numbers. */
+export const PRICE_TYPE_TEXTS = PRICE_TYPES.map((t) => `${t.name} ${t.mark}`)
 /** The row's text before any choice. */
-export const FIRST_PRICE_TYPE_TEXT = '人民币￥'
+export const FIRST_PRICE_TYPE_TEXT = `${PRICE_TYPES[0].name}${PRICE_TYPES[0].mark}`
 
 export const FIELD_ORDER = [
   'isbn',
@@ -114,6 +116,6 @@ export function classPath(v: unknown): PathClass[] {
 /** 1: one copy per Tovaqi code; 2: one copy without a code. */
 export const entryType = (onlycode: string): 1 | 2 => (onlycode.trim() ? 1 : 2)
 
-export function requestFields(form: EntryForm, type: 1 | 2): Array<[string, string]> {
-  return [...FIELD_ORDER.map((f): [string, string] => [f, form[f]]), ['type', String(type)]]
+export function requestFields(form: EntryForm, type: 1 | 2): Array<[FieldName | 'type', string]> {
+  return [...FIELD_ORDER.map((f): [FieldName, string] => [f, form[f]]), ['type', String(type)]]
 }

@@ -19,7 +19,9 @@ export function managedLibraries(libData: unknown): ManagedLibrary[] {
       library: text(l.library),
       path: Array.isArray(l.cate_name)
         ? l.cate_name
-            .map((c) => (c && typeof c === 'object' ? text((c as Record<string, unknown>).book_class) : ''))
+            .map((c) =>
+              c && typeof c === 'object' ? text((c as Record<string, unknown>).book_class) : '',
+            )
             .filter(Boolean)
             .join('>')
         : '',

@@ -116,7 +116,7 @@ describe('join verification screen', () => {
     expect(screen.ajaxp).not.toHaveBeenCalled()
   })
 
-  it.each(['https://elsewhere.example/x', '//elsewhere.example/x', ''])(
+  it.each(['https://elsewhere.example/x', '//elsewhere.example/x', '', '/login/logout'])(
     'an address %s that is not a service path is never posted to',
     async (url) => {
       mountValidate({ type: '3', url })

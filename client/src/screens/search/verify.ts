@@ -1,5 +1,5 @@
 // Join verification of a library (`library_type`) and the query values of the screens that set it.
-import { text } from '@/core/answer'
+import type { RequestPath } from '@tovaqi/protocol/requests'
 
 export const TYPE_ANYONE = 1
 export const TYPE_NOBODY = 2
@@ -54,8 +54,12 @@ export function parseOther(v: string | undefined): { question: string; answer: s
  * A path of the service to post to, or null. The address comes from a query string, which any
  * caller may write, so only a plain path on the service is accepted: never another host.
  */
-export function servicePath(v: string | undefined): string | null {
-  return v && /^\/(?!\/)[\w\-./]*$/.test(v) ? v : null
+/** The requests that keep a join verification: the screen posts to nothing else. */
+export const VERIFY_PATHS = ['/library/setting/t/9'] as const satisfies readonly RequestPath[]
+export type VerifyPath = (typeof VERIFY_PATHS)[number]
+
+export function servicePath(v: string | undefined): VerifyPath | null {
+  return VERIFY_PATHS.find((p) => p === v) ?? null
 }
 
 /** A caller's route to close; only a plain "/<dir>/<page>" route. */

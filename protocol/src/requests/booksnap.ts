@@ -1,3 +1,0 @@
-import { declare } from './declare.ts'
-
-export const booksnap = {}

@@ -1,0 +1,53 @@
+// Catalogue rules that the client applies before sending and the service enforces: the new book
+// form's limits, the price types, the own-code address and the picture upload's pieces.
+// Plain constants only: the client bundles this.
+
+/** The price types of an entry, by their number 0 to 4: the currency and its mark before a price. */
+export const PRICE_TYPES = [
+  { name: '人民币', mark: '￥' },
+  { name: '美元', mark: '$' },
+  { name: '港币', mark: 'HK$' },
+  { name: '台币', mark: 'NT$' },
+  { name: '欧元', mark: '€' },
+] as const
+
+export type PriceType = 0 | 1 | 2 | 3 | 4
+export const PRICE_TYPE_NUMBERS: readonly PriceType[] = [0, 1, 2, 3, 4]
+/** A record's price type as the client shows it: its mark. */
+export const PRICE_MARKS: readonly string[] = PRICE_TYPES.map((t) => t.mark)
+
+/** Longest texts of the new book form, in characters, by form field. */
+export const ENTRY_TEXT_MAX = {
+  isbn: 64,
+  book_name: 200,
+  book_author: 200,
+  book_press: 200,
+  book_edition: 100,
+  book_description: 5000,
+  ztf_code: 100,
+  search_code: 100,
+  book_code: 100,
+  memo: 500,
+  book_pic: 500,
+} as const
+
+/** Refusals of the new book form that the client gives itself before sending. */
+export const ENTRY_REFUSALS = {
+  noLibrary: '未选择书库',
+  noClass: '未选择分类',
+  noName: '必须填写书名',
+} as const
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/**
+ * The own-code address of the domain: "http://<domain>/<code>", scheme optional, in exact letter
+ * case, then one code of letters, digits or "_" and nothing after it. Group 1 is the code.
+ */
+export const ownCodeUrlPattern = (domain: string): RegExp =>
+  new RegExp(`^(?:https?://)?${escapeRegExp(domain)}/(\\w+)$`)
+
+/** The client posts a picture's data address in pieces of this many characters. */
+export const UPLOAD_PIECE_LENGTH = 5000
+/** The fields of the pieces in order: d[0], d[1], ...; group 1 is the index. */
+export const UPLOAD_PIECE_NAME = /^d\[(0|[1-9]\d{0,3})\]$/
