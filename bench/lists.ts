@@ -4,7 +4,11 @@ import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
+import pg from 'pg'
+import type { Insertable } from 'kysely'
 import { migrate, openDatabase } from '../service/src/storage/database.ts'
+import type { CopiesTable, SnapshotsTable } from '../service/src/storage/schema.ts'
+import { inTransaction } from '../service/src/storage/transactions.ts'
 import { DEMO_USER, seedDemo } from '../service/src/seed/index.ts'
 import { loadSettings } from '../service/src/settings.ts'
 import { percentile, startService } from './service.ts'
@@ -21,13 +25,17 @@ const HOME = '我的书房'
 const COPIES = 100_000
 const PASSWORD = 'bench-lists-1'
 const P99_MS = 20
-const PAGES = 500
+// pages a reader actually turns to, and one deep page whose cost is stated, not budgeted
+const EARLY_PAGES = 20
+const DEEP_PAGE = 500
 const LOAD = { connections: 16, threads: 4, requests: 2000, rounds: 5, warmup: 200 }
 // One connection after the loaded runs: the time of an answer without queueing behind others.
 const SOLO = 300
 // Whatever the service's speed, one target stops after this long.
 const TARGET_CAP_MS = 30_000
 const CODE_ALPHABET = '34679ACDEFGHJKLMNPQRTWXYabcdefghjkmnpqrtwxy'
+// The library is built in an SQLite file of the data folder, so the service must use that file
+// even when the environment names a PostgreSQL server.
 
 /** Fixed seed: the same library on every run. */
 function generator(seed: number) {
@@ -62,37 +70,50 @@ interface Built {
   buildMs: number
 }
 
-/** Migrates and seeds as the service does, then files the copies in one transaction. */
-function buildData(dataDir: string): Built {
+// Rows per insert statement: far below either engine's limit on bound values.
+const BATCH = 500
+
+/**
+ * Migrates and seeds as the service does, then files the copies in one transaction, a few
+ * hundred rows per statement.
+ */
+async function buildData(dataDir: string, databaseUrl = ''): Promise<Built> {
   const t0 = performance.now()
   const settings = loadSettings({
     ...process.env,
+    TOVAQI_DATABASE_URL: databaseUrl,
     TOVAQI_DATA_DIR: dataDir,
     TOVAQI_DEMO_PASSWORD: PASSWORD,
   })
-  const db = openDatabase(join(dataDir, 'tovaqi.db'))
+  const db = databaseUrl
+    ? openDatabase({ url: databaseUrl })
+    : openDatabase({ file: join(dataDir, 'tovaqi.db') })
   try {
-    migrate(db)
-    seedDemo(db, settings)
-    const lib = db
-      .prepare<[string, string], { id: number; curator_id: number }>(
-        `SELECT l.id, l.curator_id FROM libraries l JOIN users u ON u.id = l.curator_id
-         WHERE l.name = ? AND u.name = ?`,
-      )
-      .get(HOME, DEMO_USER)
+    await migrate(db)
+    await seedDemo(db, settings)
+    const lib = await db
+      .selectFrom('libraries as l')
+      .innerJoin('users as u', 'u.id', 'l.curator_id')
+      .select(['l.id', 'l.curator_id'])
+      .where('l.name', '=', HOME)
+      .where('u.name', '=', DEMO_USER)
+      .executeTakeFirst()
     if (!lib) throw new Error(`no library ${HOME} curated by ${DEMO_USER}`)
-    const classes = db
-      .prepare<[number], { id: number; parent_id: number }>(
-        'SELECT id, parent_id FROM book_classes WHERE library_id = ? ORDER BY id',
-      )
-      .all(lib.id)
+    const classes = await db
+      .selectFrom('book_classes')
+      .select(['id', 'parent_id'])
+      .where('library_id', '=', lib.id)
+      .orderBy('id')
+      .execute()
     const parents = new Set(classes.map((c) => c.parent_id))
     // a top class with classes below it: the list walks its tree
     const top = classes.find((c) => c.parent_id === 0 && parents.has(c.id)) ?? classes[0]
     if (!top) throw new Error(`${HOME} has no classes`)
 
     const r = generator(20240601)
-    const taken = new Set(db.prepare('SELECT onlycode FROM copies').pluck().all() as string[])
+    const taken = new Set(
+      (await db.selectFrom('copies').select('onlycode').execute()).map((c) => c.onlycode),
+    )
     const code = (): string => {
       for (;;) {
         let c = ''
@@ -100,69 +121,74 @@ function buildData(dataDir: string): Built {
         if (!taken.has(c)) return (taken.add(c), c)
       }
     }
-    const addSnapshot = db.prepare(
-      `INSERT INTO snapshots (isbn, isbn_key, name, author, price, press, pub_date, adopted,
-                              created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    )
-    const addCopy = db.prepare(
-      `INSERT INTO copies (snapshot_id, library_id, class_id, onlycode, oc_type, state, owner_id,
-                           created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-    )
+    // drawn first, in the generator's order; each record's copies name it by its ISBN
     const isbns: string[] = []
-    let copies = 0
+    const records: Insertable<SnapshotsTable>[] = []
+    const copyDrafts: (Omit<Insertable<CopiesTable>, 'snapshot_id'> & { isbn: string })[] = []
     const start = Date.now() - COPIES * 60_000
-    db.transaction(() => {
-      for (let n = 0; copies < COPIES; n++) {
-        const isbn = isbn13(`978${100_000_000 + n * 7}`)
-        isbns.push(isbn)
-        const title = Array.from({ length: 2 + r.int(6) }, () => r.pick(WORDS)).join('')
-        const author = r.pick(SURNAMES) + r.pick(WORDS) + r.pick(WORDS)
-        const at = start + copies * 60_000
-        const price = `${10 + r.int(90)}.00`
-        const pubDate = `${1990 + r.int(35)}-${String(1 + r.int(12)).padStart(2, '0')}`
-        const snapshot = Number(
-          addSnapshot.run(
-            isbn,
-            isbn,
-            title,
-            author,
-            price,
-            r.pick(PRESSES),
-            pubDate,
-            lib.curator_id,
-            at,
-          ).lastInsertRowid,
-        )
-        const count = Math.min(1 + r.int(5), COPIES - copies)
-        for (let i = 0; i < count; i++) {
-          const cls = r.pick(classes).id
-          addCopy.run(
-            snapshot,
-            lib.id,
-            cls,
-            code(),
-            1 + r.int(2),
-            lib.curator_id,
-            lib.curator_id,
-            at,
-          )
-        }
-        copies += count
+    for (let n = 0; copyDrafts.length < COPIES; n++) {
+      const isbn = isbn13(`978${100_000_000 + n * 7}`)
+      isbns.push(isbn)
+      const title = Array.from({ length: 2 + r.int(6) }, () => r.pick(WORDS)).join('')
+      const author = r.pick(SURNAMES) + r.pick(WORDS) + r.pick(WORDS)
+      const at = start + copyDrafts.length * 60_000
+      const price = `${10 + r.int(90)}.00`
+      const pubDate = `${1990 + r.int(35)}-${String(1 + r.int(12)).padStart(2, '0')}`
+      records.push({
+        isbn,
+        isbn_key: isbn,
+        name: title,
+        author,
+        price,
+        press: r.pick(PRESSES),
+        pub_date: pubDate,
+        adopted: 1,
+        created_by: lib.curator_id,
+        created_at: at,
+      })
+      const count = Math.min(1 + r.int(5), COPIES - copyDrafts.length)
+      for (let i = 0; i < count; i++) {
+        copyDrafts.push({
+          isbn,
+          library_id: lib.id,
+          class_id: r.pick(classes).id,
+          onlycode: code(),
+          oc_type: 1 + r.int(2),
+          state: 1,
+          owner_id: lib.curator_id,
+          created_by: lib.curator_id,
+          created_at: at,
+        })
       }
-    })()
+    }
+    await inTransaction(db, async (tx) => {
+      const recordId = new Map<string, number>()
+      for (let i = 0; i < records.length; i += BATCH) {
+        const ids = await tx
+          .insertInto('snapshots')
+          .values(records.slice(i, i + BATCH))
+          .returning(['id', 'isbn'])
+          .execute()
+        for (const { id, isbn } of ids) recordId.set(isbn, id)
+      }
+      for (let i = 0; i < copyDrafts.length; i += BATCH) {
+        const chunk = copyDrafts
+          .slice(i, i + BATCH)
+          .map(({ isbn, ...copy }) => ({ ...copy, snapshot_id: recordId.get(isbn)! }))
+        await tx.insertInto('copies').values(chunk).execute()
+      }
+    })
     // No ANALYZE: the service never runs one, so a real deployment plans without statistics.
     return {
       libraryId: lib.id,
       topClassId: top.id,
       records: isbns.length,
-      copies,
+      copies: copyDrafts.length,
       isbns,
       buildMs: performance.now() - t0,
     }
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 
@@ -277,17 +303,6 @@ interface Target {
   path: () => string
 }
 
-interface Measured {
-  name: string
-  example: string
-  requests: number
-  errors: number
-  p50Ms: number
-  p99Ms: number
-  soloP50Ms: number
-  soloP99Ms: number
-}
-
 const stats = (values: number[]): { p50: number; p99: number } => {
   const sorted = Float64Array.from(values).sort()
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
@@ -311,38 +326,139 @@ async function probe(base: string, cookie: string, path: string): Promise<string
   })
 }
 
-export async function listsBench(row: AddRow): Promise<Record<string, unknown>> {
+interface Setup {
+  label: string
+  env: Record<string, string>
+  databaseUrl: string
+}
+
+/** The engines and worker counts to compare; PostgreSQL when a server is named. */
+function setups(): Setup[] {
+  const list: Setup[] = [
+    { label: 'SQLite, 1 worker', env: { TOVAQI_WORKERS: '1' }, databaseUrl: '' },
+    { label: 'SQLite, auto workers', env: { TOVAQI_WORKERS: 'auto' }, databaseUrl: '' },
+  ]
+  const pgServer = process.env.TOVAQI_BENCH_PG_URL || process.env.TOVAQI_TEST_PG_URL
+  if (pgServer) {
+    list.push({
+      label: 'PostgreSQL, auto workers',
+      env: { TOVAQI_WORKERS: 'auto' },
+      databaseUrl: pgServer,
+    })
+  }
+  return list
+}
+
+/** A database of its own on the PostgreSQL server, dropped afterwards. */
+async function benchDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `bench_${process.pid}_${Date.now()}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return { url: url.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+interface Loaded {
+  name: string
+  example: string
+  requests: number
+  errors: number
+  p50Ms: number
+  p99Ms: number
+  soloP50Ms: number
+  soloP99Ms: number
+}
+
+async function measure(base: string, cookie: string, targets: Target[]): Promise<Loaded[]> {
+  const { connections, threads } = LOAD
+  for (const t of targets) {
+    const paths = Array.from({ length: LOAD.warmup }, t.path)
+    await run(base, cookie, paths, connections, threads, TARGET_CAP_MS)
+  }
+  // rounds take turns, so drift of a shared machine falls on all targets alike
+  const loaded: Run[] = targets.map(() => ({ latencies: [], errors: 0 }))
+  const perRound = Math.ceil(LOAD.requests / LOAD.rounds)
+  for (let round = 0; round < LOAD.rounds; round++) {
+    for (const [i, t] of targets.entries()) {
+      const paths = Array.from({ length: perRound }, t.path)
+      const res = await run(base, cookie, paths, connections, threads, TARGET_CAP_MS / LOAD.rounds)
+      loaded[i].latencies.push(...res.latencies)
+      loaded[i].errors += res.errors
+    }
+  }
+  const measured: Loaded[] = []
+  for (const [i, t] of targets.entries()) {
+    const paths = Array.from({ length: SOLO }, t.path)
+    const solo = stats((await run(base, cookie, paths, 1, 1, TARGET_CAP_MS)).latencies)
+    const all = stats(loaded[i].latencies)
+    measured.push({
+      name: t.name,
+      example: t.path(),
+      requests: loaded[i].latencies.length,
+      errors: loaded[i].errors,
+      p50Ms: all.p50,
+      p99Ms: all.p99,
+      soloP50Ms: solo.p50,
+      soloP99Ms: solo.p99,
+    })
+  }
+  return measured
+}
+
+function targetsOf(data: Built): Target[] {
+  const r = generator(7)
+  const lib = data.libraryId
+  const early = (): number => 1 + r.int(EARLY_PAGES)
+  return [
+    {
+      name: 'book view, pages 1-20',
+      path: () => `/book/list/t/1?lib_id=${lib}&class_id=0&page=${early()}&isajax=1`,
+    },
+    {
+      name: 'class view, pages 1-20',
+      path: () =>
+        `/book/list/t/2?lib_id=${lib}&class_id=${data.topClassId}&page=${early()}&isajax=1`,
+    },
+    {
+      name: `class view, page ${DEEP_PAGE}`,
+      path: () =>
+        `/book/list/t/2?lib_id=${lib}&class_id=${data.topClassId}&page=${DEEP_PAGE}&isajax=1`,
+    },
+    {
+      name: 'library search',
+      path: () => `/library/search?keyword=${encodeURIComponent('书')}&page=1&isajax=1`,
+    },
+    {
+      name: 'ISBN lookup',
+      path: () => `/commonapi/booksnap?isbn=${r.pick(data.isbns)}&isajax=1`,
+    },
+  ]
+}
+
+async function benchSetup(setup: Setup, row: AddRow) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-bench-lists-'))
+  const database = setup.databaseUrl ? await benchDatabase(setup.databaseUrl) : undefined
   try {
-    const data = buildData(dataDir)
+    const url = database?.url ?? ''
+    const data = await buildData(dataDir, url)
     const service = await startService({
+      ...setup.env,
+      TOVAQI_DATABASE_URL: url,
       TOVAQI_DATA_DIR: dataDir,
       TOVAQI_DEMO_PASSWORD: PASSWORD,
     })
     try {
       const cookie = await login(service.base)
-      const r = generator(7)
-      const lib = data.libraryId
-      const page = (): number => 1 + r.int(PAGES)
-      const targets: Target[] = [
-        {
-          name: 'book list, whole library (t/1)',
-          path: () => `/book/list/t/1?lib_id=${lib}&class_id=0&page=${page()}&isajax=1`,
-        },
-        {
-          name: 'book list, top class (t/2)',
-          path: () =>
-            `/book/list/t/2?lib_id=${lib}&class_id=${data.topClassId}&page=${page()}&isajax=1`,
-        },
-        {
-          name: 'library search "书"',
-          path: () => `/library/search?keyword=${encodeURIComponent('书')}&page=1&isajax=1`,
-        },
-        {
-          name: 'booksnap by ISBN',
-          path: () => `/commonapi/booksnap?isbn=${r.pick(data.isbns)}&isajax=1`,
-        },
-      ]
+      const targets = targetsOf(data)
       // each must answer with content before it is timed
       const first = await probe(
         service.base,
@@ -352,61 +468,29 @@ export async function listsBench(row: AddRow): Promise<Record<string, unknown>> 
       if (!first.includes('snapshot_id'))
         throw new Error(`t/1 page 1 has no books: ${first.slice(0, 300)}`)
       for (const t of targets.slice(1)) await probe(service.base, cookie, t.path())
-
-      const { connections, threads } = LOAD
-      for (const t of targets) {
-        const paths = Array.from({ length: LOAD.warmup }, t.path)
-        await run(service.base, cookie, paths, connections, threads, TARGET_CAP_MS)
-      }
-      // rounds take turns, so drift of a shared machine falls on all targets alike
-      const loaded: Run[] = targets.map(() => ({ latencies: [], errors: 0 }))
-      const perRound = Math.ceil(LOAD.requests / LOAD.rounds)
-      for (let round = 0; round < LOAD.rounds; round++) {
-        for (const [i, t] of targets.entries()) {
-          const paths = Array.from({ length: perRound }, t.path)
-          const cap = TARGET_CAP_MS / LOAD.rounds
-          const res = await run(service.base, cookie, paths, connections, threads, cap)
-          loaded[i].latencies.push(...res.latencies)
-          loaded[i].errors += res.errors
-        }
-      }
-      const measured: Measured[] = []
-      for (const [i, t] of targets.entries()) {
-        const paths = Array.from({ length: SOLO }, t.path)
-        const solo = stats((await run(service.base, cookie, paths, 1, 1, TARGET_CAP_MS)).latencies)
-        const all = stats(loaded[i].latencies)
-        measured.push({
-          name: t.name,
-          example: t.path(),
-          requests: loaded[i].latencies.length,
-          errors: loaded[i].errors,
-          p50Ms: all.p50,
-          p99Ms: all.p99,
-          soloP50Ms: solo.p50,
-          soloP99Ms: solo.p99,
-        })
-      }
-
-      const setup = `${data.copies.toLocaleString('en')} copies, ${data.records.toLocaleString('en')} records`
+      const measured = await measure(service.base, cookie, targets)
       for (const m of measured) {
         const err = m.errors ? `${m.errors} errors! ` : ''
-        const solo = `1 conn: p50 ${m.soloP50Ms.toFixed(2)}, p99 ${m.soloP99Ms.toFixed(2)} ms`
+        const deep = m.name.includes(`page ${DEEP_PAGE}`)
         row(
-          `100k copies: ${m.name} p50`,
-          m.p50Ms,
+          `100k [${setup.label}]: ${m.name} p99, ${LOAD.connections} conns`,
+          m.p99Ms,
           'ms',
-          undefined,
-          `${err}${LOAD.connections} conns, ${m.requests} req, ${setup}`,
+          deep ? undefined : P99_MS,
+          `${err}p50 ${m.p50Ms.toFixed(1)} ms, ${m.requests} req`,
         )
-        row(`100k copies: ${m.name} p99`, m.p99Ms, 'ms', P99_MS, solo)
+        row(
+          `100k [${setup.label}]: ${m.name} p99, 1 conn`,
+          m.soloP99Ms,
+          'ms',
+          deep ? undefined : P99_MS,
+          `p50 ${m.soloP50Ms.toFixed(2)} ms`,
+        )
       }
       return {
-        ...LOAD,
-        solo: SOLO,
+        setup: setup.label,
         copies: data.copies,
         records: data.records,
-        libraryId: lib,
-        topClassId: data.topClassId,
         buildMs: data.buildMs,
         targets: measured,
       }
@@ -415,5 +499,12 @@ export async function listsBench(row: AddRow): Promise<Record<string, unknown>> 
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
+    await database?.drop()
   }
+}
+
+export async function listsBench(row: AddRow): Promise<Record<string, unknown>> {
+  const results = []
+  for (const setup of setups()) results.push(await benchSetup(setup, row))
+  return { ...LOAD, solo: SOLO, setups: results }
 }

@@ -1,6 +1,4 @@
 // The typical road: a fresh label and a book's ISBN barcode become catalogued copies.
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ean13Picture, fakeCamera, qrPicture, showPicture } from './camera.ts'
@@ -13,19 +11,13 @@ const toast = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
 
 /** A catalogue record of the demo data whose ISBN no other record shares. */
-function seededRecord(): { isbn: string; name: string } {
-  const db = new Database(join(j.service.dataDir, 'tovaqi.db'), { readonly: true })
-  try {
-    return db
-      .prepare(
-        `SELECT isbn, name FROM snapshots WHERE isbn_key IN
-           (SELECT isbn_key FROM snapshots GROUP BY isbn_key HAVING count(*) = 1)
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get() as { isbn: string; name: string }
-  } finally {
-    db.close()
-  }
+async function seededRecord(): Promise<{ isbn: string; name: string }> {
+  const [record] = await j.service.query<{ isbn: string; name: string }>(
+    `SELECT isbn, name FROM snapshots WHERE isbn_key IN
+       (SELECT isbn_key FROM snapshots GROUP BY isbn_key HAVING count(*) = 1)
+     ORDER BY id DESC LIMIT 1`,
+  )
+  return record
 }
 
 /** Shows a picture to the camera once the scanner's preview is live, and waits for it to close. */
@@ -47,7 +39,7 @@ it('catalogues three labelled copies of a scanned ISBN, continuously', async () 
 
   const host = new URL(j.service.url).host
   const [first, second, third] = await freshCodes(page, 3)
-  const record = seededRecord()
+  const record = await seededRecord()
   await showPicture(page, null)
 
   // The footer scan button reads the first label and opens the entry screen for it.

@@ -1,11 +1,14 @@
 // Shared set-up of the browser journeys: the real service on a free loopback port with a
 // fresh data folder, and Debian's Chromium at phone size driven by playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 
@@ -28,12 +31,68 @@ export interface RunningService {
   url: string
   /** the service's data folder (database, pictures, outbox) */
   dataDir: string
+  /** reads the service's database, whichever engine it runs on; `?` marks the values */
+  query<T>(statement: string, ...values: unknown[]): Promise<T[]>
   stop(): Promise<void>
+}
+
+/**
+ * With TOVAQI_E2E_DATABASE_URL (a PostgreSQL server), every service gets a database of its own
+ * there and runs as two worker processes on one port: two instances sharing one database.
+ */
+const E2E_DATABASE_URL = process.env.TOVAQI_E2E_DATABASE_URL || undefined
+
+interface OwnDatabase {
+  env: Record<string, string>
+  query<T>(dataDir: string, statement: string, values: unknown[]): Promise<T[]>
+  drop(): Promise<void>
+}
+
+function readSqlite<T>(dataDir: string, statement: string, values: unknown[]): Promise<T[]> {
+  const db = new Database(join(dataDir, 'tovaqi.db'), { readonly: true })
+  try {
+    return Promise.resolve(db.prepare(statement).all(...values) as T[])
+  } finally {
+    db.close()
+  }
+}
+
+async function ownDatabase(): Promise<OwnDatabase> {
+  if (!E2E_DATABASE_URL) return { env: {}, query: readSqlite, drop: async () => undefined }
+  const name = `e2e_${randomBytes(6).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: E2E_DATABASE_URL })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(E2E_DATABASE_URL)
+  url.pathname = `/${name}`
+  return {
+    env: { TOVAQI_DATABASE_URL: url.href, TOVAQI_WORKERS: '2' },
+    async query<T>(_dataDir: string, statement: string, values: unknown[]) {
+      const client = new pg.Client({ connectionString: url.href })
+      await client.connect()
+      try {
+        let n = 0
+        const text = statement.replace(/\?/g, () => `$${++n}`)
+        return (await client.query(text, values)).rows as T[]
+      } finally {
+        await client.end()
+      }
+    },
+    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  }
 }
 
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-e2e-'))
+  const database = await ownDatabase()
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(repo, 'service/src/server.ts')],
@@ -46,6 +105,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         TOVAQI_DATA_DIR: dataDir,
         TOVAQI_TEST_MODE: '1',
         TOVAQI_DEMO_PASSWORD: DEMO_PASSWORD,
+        ...database.env,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,6 +131,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   return {
     url,
     dataDir,
+    query: (statement, ...values) => database.query(dataDir, statement, values),
     async stop() {
       if (stopped) return
       stopped = true
@@ -79,6 +140,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
       if (child.exitCode === null) child.kill('SIGKILL')
       rmSync(dataDir, { recursive: true, force: true })
+      await database.drop()
     },
   }
 }

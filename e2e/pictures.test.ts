@@ -1,6 +1,5 @@
 // Cataloguing with a cover: album picture, crop screen (drag by mouse and touch, zoom), upload,
 // entry; and a label that is already on a copy.
-import Database from 'better-sqlite3'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
@@ -199,17 +198,11 @@ it('crops a picture from the album and catalogues the copy with it as the cover'
   await expect.poll(() => toast(page, '添加成功!').count()).toBe(1)
   expect(await codesField(page).inputValue()).toBe('')
 
-  const db = new Database(join(j.service.dataDir, 'tovaqi.db'), { readonly: true })
-  try {
-    const record = db
-      .prepare(
-        'SELECT s.pic, s.name FROM copies c JOIN snapshots s ON s.id = c.snapshot_id WHERE c.onlycode = ?',
-      )
-      .get(code)
-    expect(record).toEqual({ pic: answer.image_url, name: '封面测试之书' })
-  } finally {
-    db.close()
-  }
+  const [record] = await j.service.query(
+    'SELECT s.pic, s.name FROM copies c JOIN snapshots s ON s.id = c.snapshot_id WHERE c.onlycode = ?',
+    code,
+  )
+  expect(record).toEqual({ pic: answer.image_url, name: '封面测试之书' })
 
   // The stored cover: 210 × 300, cut out exactly where the frame was over the picture.
   const file = join(j.service.dataDir, 'images', answer.image_key)
@@ -238,11 +231,9 @@ it('crops a picture from the album and catalogues the copy with it as the cover'
 })
 
 it('refuses a label already on a copy and scans again 2500 ms later', async () => {
-  const db = new Database(join(j.service.dataDir, 'tovaqi.db'), { readonly: true })
-  const { onlycode: used } = db
-    .prepare('SELECT onlycode FROM copies WHERE oc_type = 1 LIMIT 1')
-    .get() as { onlycode: string }
-  db.close()
+  const [{ onlycode: used }] = await j.service.query<{ onlycode: string }>(
+    'SELECT onlycode FROM copies WHERE oc_type = 1 LIMIT 1',
+  )
   const { context, page } = await loggedIn()
   const [first, second] = await freshCodes(page, 2)
   await entryFor(page, first)

@@ -37,7 +37,7 @@ let broken = false
 
 function suite(name, dir, extraEnv = {}) {
   console.log(`\n=== ${name} tests ===`)
-  const out = join(resultsDir, `${name}.json`)
+  const out = join(resultsDir, `${name.replace(/\W+/g, '-')}.json`)
   const status = run(
     'npx',
     [
@@ -76,11 +76,30 @@ suite('protocol', 'protocol')
 suite('client', 'client')
 suite('service', 'service')
 
+// A second pass on PostgreSQL when a server is named: the service suite on it, and the browser
+// journeys against two worker processes sharing one database there.
+const pgUrl = process.env.TOVAQI_TEST_PG_URL
+if (pgUrl) suite('service on PostgreSQL', 'service', { TOVAQI_TEST_DATABASE_URL: pgUrl })
+else if (process.env.CI === 'true') {
+  console.log('\nPostgreSQL tests FAILED: TOVAQI_TEST_PG_URL names no server (CI requires one).')
+  broken = true
+} else {
+  console.log('\nPostgreSQL tests SKIPPED: set TOVAQI_TEST_PG_URL to a server to run them.')
+}
+
 const chromium = findChromium()
 if (chromium) {
   console.log(`\nBuilding the client for the browser tests (Chromium: ${chromium})`)
   if (run('npm', ['run', 'build', '-w', 'client']) !== 0) broken = true
-  else suite('browser', 'e2e', { CHROMIUM_PATH: chromium })
+  else {
+    suite('browser', 'e2e', { CHROMIUM_PATH: chromium })
+    if (pgUrl) {
+      suite('browser on PostgreSQL', 'e2e', {
+        CHROMIUM_PATH: chromium,
+        TOVAQI_E2E_DATABASE_URL: pgUrl,
+      })
+    }
+  }
 } else if (process.env.CI === 'true') {
   console.log(
     '\nBrowser tests FAILED: no Chromium found on PATH or in CHROMIUM_PATH (CI requires them).',

@@ -12,10 +12,11 @@ import Fastify, {
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppContext } from './http/context.ts'
-import { memoryDatabase, type Db } from './storage/database.ts'
+import type { Db } from './storage/database.ts'
+import { isConflict, isUniqueViolation } from './storage/transactions.ts'
 import { fail } from './http/envelope.ts'
 import { originAllowed } from './http/guards.ts'
-import { RateLimitedError } from './http/limits.ts'
+import { databaseLimitStore, RateLimitedError } from './http/limits.ts'
 import { declaredFields, refuseUndeclaredRoutes } from './http/serve.ts'
 import { refusalFor } from './http/validation.ts'
 import { createMailer, type Mailer } from './outside/mail.ts'
@@ -36,8 +37,8 @@ import type { Settings } from './settings.ts'
 import { httpWeatherProvider, type WeatherProvider } from './outside/weather.ts'
 
 export interface AppOptions {
-  /** a migrated database; without one the app runs on a fresh in-memory database */
-  db?: Db
+  /** a migrated database; its owner closes it */
+  db: Db
   now?: () => number
   mailer?: Mailer
   /** replaces the provider that the weather setting names */
@@ -55,10 +56,20 @@ function refusalText(status: number): string {
   return '请求格式不正确'
 }
 
+/**
+ * Which forwarded headers to believe. A hop count trusts that many proxies in front of the
+ * service, whoever they are (Fastify's own hop count trusts none): the service's port must then
+ * be reachable only through them. An address list is the safer form.
+ */
+function trustedProxies(setting: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting !== 'number') return setting
+  const hops = setting
+  return hops > 0 ? (_address: string, hop: number) => hop < hops : false
+}
+
 /** The service, ready to inject() or listen(); nothing is listening yet. */
-export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInstance {
-  const ownDb = opts.db === undefined
-  const db = opts.db ?? memoryDatabase()
+export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance {
+  const { db } = opts
   const now = opts.now ?? Date.now
   const ctx: AppContext = {
     db,
@@ -74,9 +85,11 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
           : null,
   }
 
-  const app = Fastify({
+  const options: FastifyServerOptions = {
     logger: opts.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true },
+    // behind a reverse proxy: the caller's address, scheme and host from the forwarded headers
+    trustProxy: trustedProxies(settings.trustProxy),
     ajv: {
       customOptions: {
         // form texts become the declared numbers; a repeated field stays an array and fails
@@ -95,7 +108,8 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
         ],
       },
     },
-  })
+  }
+  const app = Fastify(options)
 
   // test-only routes are registered only in test mode, and never declared
   refuseUndeclaredRoutes(app, settings.testMode ? ['/__test/'] : [])
@@ -116,7 +130,7 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
 
   app.decorateRequest('session', null)
   app.addHook('onRequest', async (req) => {
-    req.session = ctx.sessions.find(req.cookies[SESSION_COOKIE])
+    req.session = await ctx.sessions.find(req.cookies[SESSION_COOKIE])
   })
   app.addHook('onRequest', async (req, reply) => {
     if (!originAllowed(req, settings.allowedOrigins)) {
@@ -126,6 +140,7 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
 
   app.register(rateLimit, {
     global: false,
+    store: databaseLimitStore(db, now),
     errorResponseBuilder: () => new RateLimitedError(),
   })
 
@@ -133,6 +148,12 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
     // a field that fails its declaration is an ordinary refusal, and nothing was stored
     if (err.validation)
       return reply.send(fail(req, refusalFor(err.validation, declaredFields(req))))
+    // A race that the transaction's own retries did not settle, or a unique key someone else
+    // took first: the transaction stored nothing, and the caller may simply try again.
+    if (isConflict(err) || isUniqueViolation(err)) {
+      req.log.warn({ err }, 'request lost a race')
+      return reply.send(fail(req, '操作冲突，请稍后重试'))
+    }
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       return reply.code(status).send(fail(req, refusalText(status)))
@@ -165,6 +186,5 @@ export function buildApp(settings: Settings, opts: AppOptions = {}): FastifyInst
     )
   }
 
-  if (ownDb) app.addHook('onClose', async () => db.close())
   return app
 }

@@ -1,42 +1,98 @@
-// Entry of `npm start`: opens the database in the data folder, brings it up to date, creates
-// the demo data on the first start and listens.
+// Entry of `npm start`: opens the database (SQLite in the data folder, or PostgreSQL), brings it
+// up to date, creates the demo data on the first start and listens: in this process, or in
+// TOVAQI_WORKERS processes that share the port (everything they must share is in the database).
+import cluster from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.ts'
-import { migrate, openDatabase } from './storage/database.ts'
 import { DEMO_USER, seedDemo } from './seed/index.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, type Settings } from './settings.ts'
+import { migrate, openDatabase } from './storage/database.ts'
 
 const settings = loadSettings()
-mkdirSync(settings.dataDir, { recursive: true })
-const db = openDatabase(join(settings.dataDir, 'tovaqi.db'))
-migrate(db)
-const seeded = seedDemo(db, settings)
 
-const app = buildApp(settings, { db, logger: { level: settings.logLevel } })
-const address = await app.listen({ host: settings.host, port: settings.port })
+const open = (s: Settings) =>
+  openDatabase(s.databaseUrl ? { url: s.databaseUrl } : { file: join(s.dataDir, 'tovaqi.db') })
 
-// Listening on "localhost" reports its resolved address; show the name people type.
-const shown =
-  settings.host === 'localhost'
-    ? `http://localhost:${settings.port || new URL(address).port}`
-    : address
-console.log(`Tovaqi service: ${shown}/ (data in ${settings.dataDir})`)
-if (seeded.password) {
-  // Console only, and only now: the database keeps nothing but its hash.
-  console.log(`Demo login: ${DEMO_USER} / ${seeded.password}  (generated; shown only this once)`)
+/** One service process: its own connections, the shared database. */
+async function serve(): Promise<string> {
+  const db = open(settings)
+  const app = buildApp(settings, { db, logger: { level: settings.logLevel } })
+  const address = await app.listen({ host: settings.host, port: settings.port })
+  let stopping = false
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    app
+      .close()
+      .then(() => db.destroy())
+      .finally(() => process.exit(0))
+  }
+  process.on('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  return address
+}
+
+function announce(address: string, password: string | undefined): void {
+  // Listening on "localhost" reports its resolved address; show the name people type.
+  const shown =
+    settings.host === 'localhost'
+      ? `http://localhost:${settings.port || new URL(address).port}`
+      : address
+  const where = settings.databaseUrl ? 'PostgreSQL' : `data in ${settings.dataDir}`
+  const workers = settings.workers > 1 ? `, ${settings.workers} workers` : ''
+  console.log(`Tovaqi service: ${shown}/ (${where}${workers})`)
+  if (password) {
+    // Console only, and only now: the database keeps nothing but its hash.
+    console.log(`Demo login: ${DEMO_USER} / ${password}  (generated; shown only this once)`)
+  } else {
+    console.log(`Demo login: ${DEMO_USER}`)
+  }
+}
+
+async function prepare(): Promise<string | undefined> {
+  mkdirSync(settings.dataDir, { recursive: true })
+  const db = open(settings)
+  try {
+    await migrate(db)
+    return (await seedDemo(db, settings)).password
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (cluster.isPrimary) {
+  const password = await prepare()
+  if (settings.workers <= 1) {
+    announce(await serve(), password)
+  } else {
+    let stopping = false
+    let announced = false
+    const fork = () => {
+      const worker = cluster.fork()
+      worker.on('message', (m: { listening?: string }) => {
+        if (m.listening && !announced) {
+          announced = true
+          announce(m.listening, password)
+        }
+      })
+    }
+    for (let i = 0; i < settings.workers; i++) fork()
+    // a worker that dies is replaced, unless the service is stopping
+    cluster.on('exit', (worker, code) => {
+      if (stopping) return
+      console.error(`worker ${worker.process.pid} ended (${code}); starting another`)
+      fork()
+    })
+    const stop = () => {
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+      setTimeout(() => process.exit(0), 5000).unref()
+    }
+    process.on('SIGTERM', stop)
+    process.on('SIGINT', stop)
+  }
 } else {
-  console.log(`Demo login: ${DEMO_USER}`)
+  const address = await serve()
+  process.send?.({ listening: address })
 }
-
-let stopping = false
-const stop = () => {
-  if (stopping) return
-  stopping = true
-  app
-    .close()
-    .then(() => db.close())
-    .finally(() => process.exit(0))
-}
-process.on('SIGTERM', stop)
-process.on('SIGINT', stop)

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -38,6 +39,12 @@ export interface Settings {
   openLibraryUrl: string
   /** how long the Open Library source may take to answer */
   openLibraryTimeoutMs: number
+  /** PostgreSQL connection URL; empty: SQLite in <dataDir>/tovaqi.db */
+  databaseUrl: string
+  /** service processes on the one port */
+  workers: number
+  /** Fastify's trustProxy: false, a hop count, or addresses/ranges of trusted proxies */
+  trustProxy: boolean | number | string[]
 }
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -85,6 +92,40 @@ function httpUrl(env: NodeJS.ProcessEnv, name: string): string {
   return url.href
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const raw = env.TOVAQI_DATABASE_URL?.trim() ?? ''
+  if (!raw) return ''
+  if (!/^postgres(?:ql)?:\/\//.test(raw)) {
+    throw new Error('TOVAQI_DATABASE_URL must be a postgres:// address')
+  }
+  return raw
+}
+
+function workers(env: NodeJS.ProcessEnv, cores: number): number {
+  const raw = env.TOVAQI_WORKERS?.trim()
+  if (raw === 'auto') return Math.max(1, cores)
+  return wholeNumber(env, 'TOVAQI_WORKERS', 1, 1, 256)
+}
+
+/** Off by default: forwarded headers are believed only from proxies the operator names. */
+function trustProxy(env: NodeJS.ProcessEnv): boolean | number | string[] {
+  const raw = env.TOVAQI_TRUST_PROXY?.trim() ?? ''
+  if (!raw || raw === 'false' || raw === '0') return false
+  if (/^\d+$/.test(raw)) return wholeNumber(env, 'TOVAQI_TRUST_PROXY', 0, 0, 100)
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  if (
+    list.some((a) => !/^[0-9A-Fa-f.:/]+$/.test(a) && !/^(loopback|linklocal|uniquelocal)$/.test(a))
+  ) {
+    throw new Error(
+      'TOVAQI_TRUST_PROXY must be a hop count or a comma list of proxy addresses or ranges',
+    )
+  }
+  return list
+}
+
 /** Reads the service's settings from the environment; throws a readable error on a bad value. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // npm runs workspace scripts inside service/; relative folders mean the caller's folder.
@@ -127,5 +168,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     weatherTimeoutMs: wholeNumber(env, 'TOVAQI_WEATHER_TIMEOUT_MS', 3000, 100, 60000),
     openLibraryUrl: httpUrl(env, 'TOVAQI_OPENLIBRARY_URL'),
     openLibraryTimeoutMs: wholeNumber(env, 'TOVAQI_OPENLIBRARY_TIMEOUT_MS', 5000, 100, 60000),
+    databaseUrl: databaseUrl(env),
+    workers: workers(env, availableParallelism()),
+    trustProxy: trustProxy(env),
   }
 }

@@ -3,18 +3,26 @@ import { Writable } from 'node:stream'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { Client, DEMO_PASSWORD, testService, type TestService } from './helpers.ts'
+import {
+  Client,
+  DEMO_PASSWORD,
+  scalar,
+  sql,
+  testService,
+  twoServices,
+  type TestService,
+} from './helpers.ts'
 
 let svc: TestService
 let phone: Client
 
-beforeEach(() => {
-  svc = testService()
+beforeEach(async () => {
+  svc = await testService()
   phone = new Client(svc.app)
 })
 afterEach(() => svc.app.close())
 
-const userCount = () => svc.db.prepare('SELECT count(*) FROM users').pluck().get()
+const userCount = () => scalar(svc.db, sql`SELECT count(*) FROM users`)
 
 describe('registration', () => {
   it('creates the user and logs them in', async () => {
@@ -45,11 +53,47 @@ describe('registration', () => {
     [{ nickname: 'DEMO' }, '该用户名已被使用'],
     [{ email: 'DEMO@tovaqi.LOCAL' }, '该邮箱已被注册'],
   ])('refuses %o with "%s" and stores nothing', async (fields, msg) => {
-    const before = userCount()
+    const before = await userCount()
     const r = await phone.register(fields)
     expect(r.body).toMatchObject({ state: 0, msg, loginData: { bm_id: 0 } })
-    expect(userCount()).toBe(before)
+    expect(await userCount()).toBe(before)
   })
+
+  // Both pass the early check before either is stored; the unique constraint decides, in any
+  // letter case, and the loser is told which field was taken.
+  it.each([
+    ['name', ['racer', 'RACER'], ['one@example.org', 'two@example.org'], '该用户名已被使用'],
+    ['address', ['racer1', 'racer2'], ['race@example.org', 'Race@Example.org'], '该邮箱已被注册'],
+  ])(
+    'gives a %s registered twice at once to exactly one account',
+    async (_, names, emails, refusal) => {
+      const [a, b] = await twoServices()
+      try {
+        const before = await scalar(a.db, sql`SELECT count(*) FROM users`)
+        const phones = [new Client(a.app), new Client(b.app)]
+        const captchas = [await phones[0].captcha(), await phones[1].captcha()]
+        const answers = await Promise.all(
+          phones.map((p, i) =>
+            p.post('/login/reg', {
+              email: emails[i],
+              nickname: names[i],
+              password: 'secret1',
+              repassword: 'secret1',
+              captcha: captchas[i],
+            }),
+          ),
+        )
+        const states = answers.map((r) => r.body.state).sort()
+        expect(states).toEqual([0, 1])
+        const loser = answers.find((r) => r.body.state === 0)!
+        expect(loser.status).toBe(200)
+        expect(loser.body.msg).toBe(refusal)
+        expect(await scalar(a.db, sql`SELECT count(*) FROM users`)).toBe(before + 1)
+      } finally {
+        await a.app.close()
+      }
+    },
+  )
 
   it('accepts 2 and 20 characters of a name counted as characters, not bytes', async () => {
     expect((await phone.register({ nickname: '书虫' })).body.state).toBe(1)
@@ -112,7 +156,7 @@ describe('forgotten password', () => {
   })
 
   it('keeps the old password when the mail cannot go out', async () => {
-    const failing = testService()
+    const failing = await testService()
     const app = buildApp(failing.settings, {
       db: failing.db,
       mailer: {
@@ -157,6 +201,31 @@ describe('password change', () => {
     expect((await new Client(svc.app).login('demo', 'brand-new')).body.state).toBe(1)
   })
 
+  it('lets exactly one of two changes made at once win; the other must ask again', async () => {
+    const [a, b] = await twoServices()
+    try {
+      const phones = [new Client(a.app), new Client(b.app)]
+      for (const p of phones) await p.login()
+      const wanted = ['first-new-1', 'second-new-2']
+      const answers = await Promise.all(
+        phones.map((p, i) =>
+          p.post('/user/changePwd', { current: DEMO_PASSWORD, new: wanted[i], again: wanted[i] }),
+        ),
+      )
+      expect(answers.map((r) => r.body.state).sort()).toEqual([0, 1])
+      const won = answers.findIndex((r) => r.body.state === 1)
+      expect(answers[1 - won].body.msg).toBe('密码已被修改，请重新输入当前密码')
+      const fresh = new Client(a.app)
+      expect((await fresh.login('demo', wanted[1 - won])).body.state).toBe(0)
+      expect((await fresh.login('demo', DEMO_PASSWORD)).body.state).toBe(0)
+      expect((await fresh.login('demo', wanted[won])).body.state).toBe(1)
+      // the loser's session belonged to the old password too
+      expect((await phones[1 - won].get('/nowhere')).body.loginData.bm_id).toBe(0)
+    } finally {
+      await a.app.close()
+    }
+  })
+
   it.each([
     [{ current: DEMO_PASSWORD, new: 'brand-new', again: '' }, '请填写完成'],
     [{ current: 'not-it', new: 'brand-new', again: 'brand-new' }, '旧密码错误'],
@@ -178,7 +247,7 @@ describe('logs', () => {
         done()
       },
     })
-    const base = testService()
+    const base = await testService()
     const app = buildApp(base.settings, { db: base.db, logger: { level: 'trace', stream } })
     app.post('/__test/boom', async () => {
       throw new Error('failed')

@@ -1,25 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { recordActivity, friendlyTime } from '../src/messages/activity.ts'
-import { addUser, Client, testService, type TestService } from './helpers.ts'
+import { countScreenView, recordActivity, friendlyTime } from '../src/messages/activity.ts'
+import { inTransaction } from '../src/storage/transactions.ts'
+import {
+  addUser,
+  Client,
+  rows,
+  scalar,
+  sql,
+  testService,
+  twoServices,
+  type TestService,
+} from './helpers.ts'
 
 let svc: TestService
 let me: number
 let phone: Client
 
-beforeEach(async () => {
-  svc = testService()
-  me = addUser(svc.db, 'reader', 'secret1')
-  phone = new Client(svc.app)
-  await phone.login('reader', 'secret1')
-})
-afterEach(() => svc.app.close())
+/** Each test of the group gets a fresh service with a logged-in reader. */
+function withReader() {
+  beforeEach(async () => {
+    svc = await testService()
+    me = await addUser(svc.db, 'reader', 'secret1')
+    phone = new Client(svc.app)
+    await phone.login('reader', 'secret1')
+  })
+  afterEach(() => svc.app.close())
+}
 
 const MINUTE = 60_000
 
 /** n catalogued books by the user, "书1" the oldest, one minute apart, the newest a minute ago */
-function catalogue(n: number, actorId = me) {
+async function catalogue(n: number, actorId = me) {
   for (let i = 1; i <= n; i++) {
-    recordActivity(svc.db, {
+    await recordActivity(svc.db, {
       kind: 'book_new',
       actorId,
       libraryName: '我的书房',
@@ -34,9 +47,11 @@ const more = (html: string) =>
   /<a class="tv-more" data-url="\/commonapi\/ad" data-page="(\d+)">查看更多<\/a>/.exec(html)?.[1]
 
 describe('/commonapi/ad', () => {
+  withReader()
+
   it('pages ten entries newest first, with a "more" element while more follow', async () => {
-    catalogue(23)
-    catalogue(5, addUser(svc.db, 'stranger')) // not the reader's: never shown
+    await catalogue(23)
+    await catalogue(5, await addUser(svc.db, 'stranger')) // not the reader's: never shown
     const first = await phone.post('/commonapi/ad')
     expect(first.body.state).toBe(1)
     expect(first.body.msg).toBe(first.body.html)
@@ -77,7 +92,7 @@ describe('/commonapi/ad', () => {
   })
 
   it('shows no "more" element when the entries fill exactly one page', async () => {
-    catalogue(10)
+    await catalogue(10)
     const html = (await phone.post('/commonapi/ad')).body.html as string
     expect(titles(html)).toHaveLength(10)
     expect(html).not.toContain('tv-more')
@@ -91,20 +106,25 @@ describe('/commonapi/ad', () => {
   })
 
   it('shows notices to everyone and names the actor', async () => {
-    const ann = addUser(svc.db, 'ann')
-    recordActivity(svc.db, {
+    const ann = await addUser(svc.db, 'ann')
+    await recordActivity(svc.db, {
       kind: 'notice',
       subject: '今晚停机维护',
       route: '/menu/msg',
       at: svc.clock.t - 2 * 3600_000,
     })
-    recordActivity(svc.db, {
+    await recordActivity(svc.db, {
       kind: 'member_join',
       actorId: me,
       libraryName: '读书会',
       at: svc.clock.t - 30 * MINUTE,
     })
-    recordActivity(svc.db, { kind: 'borrow', actorId: ann, subject: '不该出现', at: svc.clock.t })
+    await recordActivity(svc.db, {
+      kind: 'borrow',
+      actorId: ann,
+      subject: '不该出现',
+      at: svc.clock.t,
+    })
     const html = (await phone.post('/commonapi/ad')).body.html as string
     expect(html).toBe(
       '<div class="tv-act"><span class="tv-act-text"><b>我</b>加入了书库「读书会」</span><span class="tv-act-time">30分钟前</span></div>' +
@@ -113,7 +133,7 @@ describe('/commonapi/ad', () => {
   })
 
   it('sends user text as text, in tags and attributes the sanitiser keeps', async () => {
-    recordActivity(svc.db, {
+    await recordActivity(svc.db, {
       kind: 'book_new',
       actorId: me,
       libraryName: '"><script>x</script>',
@@ -145,15 +165,52 @@ describe('/commonapi/ad', () => {
 })
 
 describe('recordActivity', () => {
+  withReader()
+
   it.each(['javascript:alert(1)', '//evil.example/a/b', 'https://x.org/a/b'])(
     'refuses the route %j',
-    (route) => {
-      expect(() => recordActivity(svc.db, { kind: 'notice', route, at: 0 })).toThrow(/app route/)
+    async (route) => {
+      await expect(recordActivity(svc.db, { kind: 'notice', route, at: 0 })).rejects.toThrow(
+        /app route/,
+      )
       expect(
-        svc.db.prepare('SELECT count(*) FROM activities WHERE route = ?').pluck().get(route),
+        await scalar(svc.db, sql`SELECT count(*) FROM activities WHERE route = ${route}`),
       ).toBe(0)
     },
   )
+
+  it("writes inside the caller's transaction, so a failed write leaves no entry", async () => {
+    const count = () => scalar(svc.db, sql`SELECT count(*) FROM activities WHERE subject = 'x'`)
+    const before = await count()
+    await expect(
+      inTransaction(svc.db, async (tx) => {
+        const id = await recordActivity(tx, { kind: 'book_new', actorId: me, subject: 'x', at: 1 })
+        expect(id).toBeGreaterThan(0)
+        throw new Error('the write after it failed')
+      }),
+    ).rejects.toThrow('the write after it failed')
+    expect(await count()).toBe(before)
+  })
+})
+
+describe('countScreenView', () => {
+  it('adds up views counted at once through two service instances', async () => {
+    const [a, b] = await twoServices()
+    try {
+      const at = a.clock.t
+      const views = Array.from({ length: 20 }, (_, i) =>
+        countScreenView(i % 2 ? a.db : b.db, 'menu_dynamic', at),
+      )
+      expect(await Promise.all(views)).toEqual(Array(20).fill(true))
+      await countScreenView(a.db, 'menu_dynamic', at + 24 * 60 * MINUTE)
+      expect(await rows(a.db, sql`SELECT day, count FROM app_statistics ORDER BY day`)).toEqual([
+        { day: '2026-03-01', count: 20 },
+        { day: '2026-03-02', count: 1 },
+      ])
+    } finally {
+      await a.app.close()
+    }
+  })
 })
 
 describe('friendlyTime', () => {

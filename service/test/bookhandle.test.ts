@@ -1,11 +1,6 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.ts'
+import { afterEach, describe, expect, it } from 'vitest'
 import { insertSnapshot } from '../src/catalogue/catalogue.ts'
 import { CODE_KIND_COPY, CODE_KIND_USER, newCode } from '../src/catalogue/codes.ts'
-import { memoryDatabase, migrate, openDatabase, type Db } from '../src/storage/database.ts'
 import { memoryStore } from '../src/catalogue/pictures.ts'
 import {
   readEntry,
@@ -14,9 +9,19 @@ import {
   splitCodes,
   type EntryFields,
 } from '../src/catalogue/entries.ts'
-import { seedDemo } from '../src/seed/index.ts'
-import { loadSettings } from '../src/settings.ts'
-import { addUser, Client, DEMO_PASSWORD, testService } from './helpers.ts'
+import type { Db } from '../src/storage/database.ts'
+import {
+  addUser,
+  Client,
+  DEMO_PASSWORD,
+  rows,
+  scalar,
+  sql,
+  testDatabase,
+  testService,
+  type TestDatabase,
+  type TestService,
+} from './helpers.ts'
 import {
   addClass,
   addLibrary,
@@ -24,19 +29,36 @@ import {
   dataAddress,
   pieces,
   pngBytes,
+  twoInstances,
   userId,
 } from './catalogue-fixtures.ts'
 
 const DOMAIN = 'codes.example.org'
 
+const count = (db: Db, table: string) => scalar(db, sql`SELECT count(*) FROM ${sql.table(table)}`)
+const boundAt = (db: Db, code: string) =>
+  scalar<number | null>(db, sql`SELECT bound_at FROM codes WHERE code = ${code}`)
+
+/** Codes of the registry, issued to the user, none bound. */
+async function freshCodes(db: Db, user: number, n = 1): Promise<string[]> {
+  const codes: string[] = []
+  for (let i = 0; i < n; i++) codes.push(await newCode(db, CODE_KIND_COPY, { userId: user }))
+  return codes
+}
+
+let opened: TestService | undefined
+afterEach(async () => {
+  await opened?.app.close()
+  opened = undefined
+})
+
 async function setUp() {
-  const s = testService({ TOVAQI_CODE_DOMAIN: DOMAIN })
-  const demo = userId(s.db, 'demo')
-  const { libraryId, classId } = addLibrary(s.db, demo, '我的书库')
+  const s = (opened = await testService({ TOVAQI_CODE_DOMAIN: DOMAIN }))
+  const demo = await userId(s.db, 'demo')
+  const { libraryId, classId } = await addLibrary(s.db, demo, '我的书库')
   const client = new Client(s.app)
   await client.login()
-  const fresh = (n = 1) =>
-    Array.from({ length: n }, () => newCode(s.db, CODE_KIND_COPY, { userId: demo }))
+  const fresh = (n = 1) => freshCodes(s.db, demo, n)
   const form = (over: Record<string, string> = {}) => ({
     isbn: '978-7-111-12806-9',
     lib_id: String(libraryId),
@@ -62,25 +84,25 @@ async function setUp() {
     ...over,
   })
   const enter = (over: Record<string, string> = {}) => client.post('/bookhandle/new', form(over))
-  const count = (table: string) =>
-    s.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
-  return { ...s, demo, libraryId, classId, client, fresh, form, enter, count }
+  const counts = (...tables: string[]) => Promise.all(tables.map((table) => count(s.db, table)))
+  return { ...s, demo, libraryId, classId, client, fresh, form, enter, counts }
 }
 
 describe('/bookhandle/new', () => {
   it('enters one copy per code, binds the codes and tells the activity feed', async () => {
     const t = await setUp()
-    const [a, b, c] = t.fresh(3)
+    const [a, b, c] = await t.fresh(3)
     const { body } = await t.enter({
       type: '1',
       onlycode: `${a}; http://${DOMAIN}/${b};;${c} ;${a};`,
     })
     expect(body).toMatchObject({ state: 1, msg: '添加成功!' })
-    const copies = t.db
-      .prepare(
-        'SELECT onlycode, oc_type, state, credit_cents, owner_id, ztf_code FROM copies WHERE library_id = ?',
-      )
-      .all(t.libraryId)
+    expect(body.onlycodes).toEqual([a, b, c])
+    const copies = await rows(
+      t.db,
+      sql`SELECT onlycode, oc_type, state, credit_cents, owner_id, ztf_code FROM copies
+          WHERE library_id = ${t.libraryId} ORDER BY id`,
+    )
     expect(copies).toEqual(
       [a, b, c].map((onlycode) => ({
         onlycode,
@@ -91,15 +113,30 @@ describe('/bookhandle/new', () => {
         ztf_code: 'TP311',
       })),
     )
-    const bound = t.db.prepare('SELECT bound_at FROM codes WHERE code = ?').pluck()
-    expect([a, b, c].map((code) => bound.get(code))).toEqual([t.clock.t, t.clock.t, t.clock.t])
-    const snaps = t.db.prepare('SELECT isbn, isbn_key, price, adopted FROM snapshots WHERE id = ?')
-    expect([snaps.get(body.snapshot_id)]).toEqual([
+    expect(await Promise.all([a, b, c].map((code) => boundAt(t.db, code)))).toEqual([
+      t.clock.t,
+      t.clock.t,
+      t.clock.t,
+    ])
+    const snaps = await rows(
+      t.db,
+      sql`SELECT isbn, isbn_key, price, adopted FROM snapshots WHERE id = ${body.snapshot_id}`,
+    )
+    expect(snaps).toEqual([
       { isbn: '9787111128069', isbn_key: '9787111128069', price: '25.50', adopted: 1 },
     ])
     expect(
-      t.db.prepare('SELECT route, subject FROM activities WHERE library_id = ?').all(t.libraryId),
+      await rows(
+        t.db,
+        sql`SELECT route, subject FROM activities WHERE library_id = ${t.libraryId}`,
+      ),
     ).toEqual([{ route: `/library/booklist?lib_id=${t.libraryId}`, subject: '代码大全' }])
+    expect(
+      await rows(
+        t.db,
+        sql`SELECT library_id, class_id FROM user_defaults WHERE user_id = ${t.demo}`,
+      ),
+    ).toEqual([{ library_id: t.libraryId, class_id: t.classId }])
     const check = await t.client.post('/book/checkqr', { code: b })
     expect(check.body).toMatchObject({ code_type: 2, code_state: 1 })
   })
@@ -107,24 +144,22 @@ describe('/bookhandle/new', () => {
   it('enters a copy without a code under a code of its own', async () => {
     const t = await setUp()
     expect((await t.enter({ type: '2' })).body.state).toBe(1)
-    const copy = t.db
-      .prepare('SELECT onlycode, oc_type FROM copies WHERE library_id = ?')
-      .get(t.libraryId) as {
-      onlycode: string
-      oc_type: number
-    }
+    const [copy] = await rows<{ onlycode: string; oc_type: number }>(
+      t.db,
+      sql`SELECT onlycode, oc_type FROM copies WHERE library_id = ${t.libraryId}`,
+    )
     expect(copy.oc_type).toBe(2)
     expect(
-      t.db.prepare('SELECT kind, bound_at FROM codes WHERE code = ?').get(copy.onlycode),
-    ).toEqual({ kind: 1, bound_at: t.clock.t })
+      await rows(t.db, sql`SELECT kind, bound_at FROM codes WHERE code = ${copy.onlycode}`),
+    ).toEqual([{ kind: 1, bound_at: t.clock.t }])
   })
 
   it('refuses the whole entry when any code is not a fresh copy code', async () => {
     const t = await setUp()
-    const [good, used] = t.fresh(2)
+    const [good, used] = await t.fresh(2)
     expect((await t.enter({ type: '1', onlycode: `${used};` })).body.state).toBe(1)
-    const userCode = newCode(t.db, CODE_KIND_USER, { userId: t.demo })
-    const before = ['copies', 'snapshots', 'activities'].map(t.count)
+    const userCode = await newCode(t.db, CODE_KIND_USER, { userId: t.demo })
+    const before = await t.counts('copies', 'snapshots', 'activities')
     const cases: [string, string][] = [
       [`${good};${used};`, `Tovaqi已使用：${used}`],
       [`${good};http://${DOMAIN}/${used};`, `Tovaqi已使用：${used}`],
@@ -136,8 +171,8 @@ describe('/bookhandle/new', () => {
     for (const [onlycode, msg] of cases) {
       expect((await t.enter({ type: '1', onlycode })).body).toMatchObject({ state: 0, msg })
     }
-    expect(['copies', 'snapshots', 'activities'].map(t.count)).toEqual(before)
-    expect(t.db.prepare('SELECT bound_at FROM codes WHERE code = ?').pluck().get(good)).toBeNull()
+    expect(await t.counts('copies', 'snapshots', 'activities')).toEqual(before)
+    expect(await boundAt(t.db, good)).toBeNull()
   })
 
   it.each([
@@ -164,9 +199,9 @@ describe('/bookhandle/new', () => {
     [{ memo: 'x'.repeat(501) }, '备注不能超过500个字'],
   ])('refuses %j', async (over, msg) => {
     const t = await setUp()
-    const before = t.count('copies') + t.count('snapshots')
+    const before = await t.counts('copies', 'snapshots')
     expect((await t.enter(over)).body).toMatchObject({ state: 0, msg })
-    expect(t.count('copies') + t.count('snapshots')).toBe(before)
+    expect(await t.counts('copies', 'snapshots')).toEqual(before)
   })
 
   it.each([
@@ -180,17 +215,18 @@ describe('/bookhandle/new', () => {
 
   it('lets only managers of the library enter, in classes of that library', async () => {
     const t = await setUp()
-    const other = addLibrary(t.db, addUser(t.db, 'someone'), '别人的书库')
-    const manager = addUser(t.db, 'manager', 'secret-pw-1')
-    const member = addUser(t.db, 'member', 'secret-pw-2')
-    addMember(t.db, t.libraryId, manager, 3)
-    addMember(t.db, t.libraryId, member, 2)
+    const other = await addLibrary(t.db, await addUser(t.db, 'someone'), '别人的书库')
+    const manager = await addUser(t.db, 'manager', 'secret-pw-1')
+    const member = await addUser(t.db, 'member', 'secret-pw-2')
+    await addMember(t.db, t.libraryId, manager, 3)
+    await addMember(t.db, t.libraryId, member, 2)
+    const novels = String(await addClass(t.db, t.libraryId, '小说'))
     const cases: [string, string, Record<string, string>, number][] = [
       ['manager', 'secret-pw-1', {}, 1],
       ['member', 'secret-pw-2', {}, 0],
       ['demo', DEMO_PASSWORD, { lib_id: String(other.libraryId) }, 0],
       ['demo', DEMO_PASSWORD, { class_id: String(other.classId) }, 0],
-      ['demo', DEMO_PASSWORD, { class_id: String(addClass(t.db, t.libraryId, '小说')) }, 1],
+      ['demo', DEMO_PASSWORD, { class_id: novels }, 1],
     ]
     for (const [name, password, over, state] of cases) {
       const client = new Client(t.app)
@@ -217,22 +253,19 @@ describe('/bookhandle/new', () => {
       pic: '',
       description: '',
     }
-    const snap = insertSnapshot(t.db, record, null, 0, 4)
-    const adopted = () =>
-      t.db.prepare('SELECT adopted FROM snapshots WHERE id = ?').pluck().get(snap)
-    const before = t.count('snapshots')
+    const snap = await insertSnapshot(t.db, record, null, 0, 4)
+    const adopted = () => scalar(t.db, sql`SELECT adopted FROM snapshots WHERE id = ${snap}`)
+    const [before] = await t.counts('snapshots')
     expect((await t.enter({ snap_id: String(snap), isbn: '7-111-12806-0' })).body.state).toBe(1)
-    expect(adopted()).toBe(5)
-    expect(t.count('snapshots')).toBe(before)
+    expect(await adopted()).toBe(5)
+    expect(await t.counts('snapshots')).toEqual([before])
 
     await t.enter({ snap_id: String(snap), book_name: '代码大全（第二版）' })
     await t.enter({ snap_id: String(snap), book_price: '30' })
     await t.enter({ snap_id: '999999' })
-    expect(adopted()).toBe(5)
-    expect(t.count('snapshots')).toBe(before + 3)
-    expect(t.db.prepare('SELECT name FROM snapshots WHERE id = ?').pluck().get(snap)).toBe(
-      '代码大全',
-    )
+    expect(await adopted()).toBe(5)
+    expect(await t.counts('snapshots')).toEqual([before + 3])
+    expect(await scalar(t.db, sql`SELECT name FROM snapshots WHERE id = ${snap}`)).toBe('代码大全')
   })
 
   it('takes an uploaded picture by its key', async () => {
@@ -243,64 +276,151 @@ describe('/bookhandle/new', () => {
       book_key: up.body.image_key as string,
     })
     expect(body.state).toBe(1)
-    const pic = t.db.prepare('SELECT pic FROM snapshots WHERE id = ?').pluck()
-    expect(pic.get(body.snapshot_id)).toBe(up.body.image_url)
+    expect(await scalar(t.db, sql`SELECT pic FROM snapshots WHERE id = ${body.snapshot_id}`)).toBe(
+      up.body.image_url,
+    )
   })
 })
 
-describe('two entries racing for one code', () => {
-  it('binds a code once when both entries were checked before either was stored', () => {
-    const db = memoryDatabase()
-    const racer = addUser(db, 'racer')
-    const { libraryId, classId } = addLibrary(db, racer)
-    const [code, other] = [1, 2].map(() => newCode(db, CODE_KIND_COPY, { userId: racer }))
-    const entry = (onlycode: string) =>
-      readEntry(db, memoryStore(), DOMAIN, racer, {
+describe('an entry checked before another was stored', () => {
+  let t: TestDatabase | undefined
+  afterEach(async () => {
+    await t?.drop()
+    t = undefined
+  })
+
+  /** A library of a curator, two fresh codes and a way to check an entry as the form would. */
+  async function place() {
+    const { db } = (t = await testDatabase())
+    const curator = await addUser(db, 'racer')
+    const { libraryId, classId } = await addLibrary(db, curator)
+    const codes = await freshCodes(db, curator, 2)
+    const entry = async (onlycode: string) => {
+      const e = await readEntry(db, memoryStore(), DOMAIN, curator, {
         lib_id: String(libraryId),
         class_id: String(classId),
         book_name: '书',
         type: 1,
         onlycode,
       } as EntryFields)
-    const first = entry(`${code};`)
-    const second = entry(`${other};${code};`)
-    if (first instanceof Refusal || second instanceof Refusal) throw new Error('refused')
-    saveEntry(db, first, 1)
-    expect(() => saveEntry(db, second, 2)).toThrow(`Tovaqi已使用：${code}`)
-    const rows = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
-    expect([rows('copies'), rows('snapshots'), rows('activities')]).toEqual([1, 1, 1])
-    expect(db.prepare('SELECT bound_at FROM codes WHERE code = ?').pluck().get(other)).toBeNull()
+      if (e instanceof Refusal) throw new Error(`refused: ${e.message}`)
+      return e
+    }
+    return { db, curator, libraryId, classId, codes, entry }
+  }
+
+  const stored = (db: Db) =>
+    Promise.all(['copies', 'snapshots', 'activities', 'user_defaults'].map((x) => count(db, x)))
+
+  it('binds a code once and stores nothing of the entry that lost it', async () => {
+    const { db, codes, entry } = await place()
+    const [code, other] = codes
+    const first = await entry(`${code};`)
+    const second = await entry(`${other};${code};`)
+    const before = await stored(db)
+    await saveEntry(db, first, 1)
+    await expect(saveEntry(db, second, 2)).rejects.toThrow(`Tovaqi已使用：${code}`)
+    expect((await stored(db)).map((n, i) => n - before[i])).toEqual([1, 1, 1, 1])
+    expect(await boundAt(db, other)).toBeNull()
   })
 
-  it('lets exactly one of two services on one database win', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'tovaqi-race-')), 'tovaqi.db')
-    const settings = loadSettings({
-      TOVAQI_DATA_DIR: join(file, '..'),
-      TOVAQI_DEMO_PASSWORD: DEMO_PASSWORD,
-    })
-    const dbs: Db[] = [openDatabase(file), openDatabase(file)]
-    migrate(dbs[0])
-    seedDemo(dbs[0], settings, 0)
-    const demo = userId(dbs[0], 'demo')
-    const { libraryId, classId } = addLibrary(dbs[0], demo)
-    const code = newCode(dbs[0], CODE_KIND_COPY, { userId: demo })
-    const apps = dbs.map((db) => buildApp(settings, { db }))
-    const clients = apps.map((app) => new Client(app))
-    for (const c of clients) await c.login()
-    const form = {
-      lib_id: String(libraryId),
-      class_id: String(classId),
-      book_name: '书',
-      type: '1',
-      onlycode: `${code};`,
+  it.each([
+    [
+      'the manager left the library',
+      '只有书库的管理员才能添加图书',
+      (db: Db, p: { libraryId: number; curator: number }) =>
+        db
+          .deleteFrom('memberships')
+          .where('library_id', '=', p.libraryId)
+          .where('user_id', '=', p.curator)
+          .execute(),
+    ],
+    [
+      'the class was removed',
+      '所选分类不属于该书库',
+      (db: Db, p: { classId: number }) =>
+        db.deleteFrom('book_classes').where('id', '=', p.classId).execute(),
+    ],
+  ])('refuses, binding nothing, when %s meanwhile', async (_what, msg, change) => {
+    const p = await place()
+    const e = await p.entry(`${p.codes[0]};`)
+    const before = await stored(p.db)
+    await change(p.db, p)
+    await expect(saveEntry(p.db, e, 1)).rejects.toThrow(msg)
+    expect(await stored(p.db)).toEqual(before)
+    expect(await boundAt(p.db, p.codes[0])).toBeNull()
+  })
+})
+
+describe('two instances entering one code at once', () => {
+  let services: TestService[] = []
+  afterEach(async () => {
+    await services[0]?.app.close()
+    services = []
+  })
+
+  it.each([
+    ['the same code', [0], [0], 0],
+    ['lists sharing a code', [1, 0], [0, 2], 0],
+  ])('lets exactly one win with %s', async (_what, firstOf, secondOf, shared) => {
+    services = await twoInstances({ TOVAQI_CODE_DOMAIN: DOMAIN })
+    const [a] = services
+    const demo = await userId(a.db, 'demo')
+    const { libraryId, classId } = await addLibrary(a.db, demo)
+    const codes = await freshCodes(a.db, demo, 3)
+    const record = {
+      isbn: '9787111128069',
+      name: '书',
+      author: '',
+      price: '',
+      price_type: 0,
+      press: '',
+      pub_date: '',
+      edition: '',
+      pic: '',
+      description: '',
     }
-    const answers = await Promise.all(clients.map((c) => c.post('/bookhandle/new', form)))
-    expect(answers.map((a) => a.body.state).sort()).toEqual([0, 1])
-    expect(answers.find((a) => a.body.state === 0)!.body.msg).toBe(`Tovaqi已使用：${code}`)
-    const copies = dbs[1].prepare('SELECT COUNT(*) FROM copies WHERE onlycode = ?').pluck()
-    expect(copies.get(code)).toBe(1)
-    for (const app of apps) await app.close()
-    for (const db of dbs) db.close()
+    const snap = await insertSnapshot(a.db, record, null, 0, 3)
+    const clients = services.map((s) => new Client(s.app))
+    for (const c of clients) await c.login()
+    const before = await Promise.all(
+      ['copies', 'snapshots', 'activities'].map((x) => count(a.db, x)),
+    )
+    const lists = [firstOf, secondOf].map((list) => list.map((i) => codes[i]).join(';'))
+    const answers = await Promise.all(
+      clients.map((c, i) =>
+        c.post('/bookhandle/new', {
+          lib_id: String(libraryId),
+          class_id: String(classId),
+          book_name: '书',
+          isbn: record.isbn,
+          snap_id: String(snap),
+          type: '1',
+          onlycode: lists[i],
+        }),
+      ),
+    )
+    expect(answers.map((x) => x.body.state).sort()).toEqual([0, 1])
+    const winner = answers.findIndex((x) => x.body.state === 1)
+    expect(answers[1 - winner].body.msg).toBe(`Tovaqi已使用：${codes[shared]}`)
+
+    // the winner's copies, bound codes, adoption and activity; nothing of the loser's
+    const won = [firstOf, secondOf][winner].map((i) => codes[i])
+    const after = await Promise.all(
+      ['copies', 'snapshots', 'activities'].map((x) => count(a.db, x)),
+    )
+    expect(after.map((n, i) => n - before[i])).toEqual([won.length, 0, 1])
+    expect(
+      (
+        await rows<{ onlycode: string }>(
+          a.db,
+          sql`SELECT onlycode FROM copies WHERE snapshot_id = ${snap} ORDER BY onlycode`,
+        )
+      ).map((r) => r.onlycode),
+    ).toEqual([...won].sort())
+    expect(await scalar(a.db, sql`SELECT adopted FROM snapshots WHERE id = ${snap}`)).toBe(4)
+    const bound = await Promise.all(codes.map((c) => boundAt(a.db, c)))
+    expect(codes.filter((_, i) => bound[i] !== null).sort()).toEqual([...won].sort())
   })
 })
 

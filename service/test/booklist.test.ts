@@ -5,31 +5,30 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.ts'
-import { migrate, openDatabase } from '../src/storage/database.ts'
 import { libraryById } from '../src/libraries/libraries.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { loadSettings } from '../src/settings.ts'
-import { testService, type TestService } from './helpers.ts'
-import { cast } from './library-fixtures.ts'
+import { rows, scalar, sql, testDatabase, testService, type TestService } from './helpers.ts'
+import { cast, type Cast } from './library-fixtures.ts'
 
 let svc: TestService
-let c: ReturnType<typeof cast>
+let c: Cast
 
-beforeEach(() => {
-  svc = testService()
-  c = cast(svc)
+beforeEach(async () => {
+  svc = await testService()
+  c = await cast(svc)
 })
 afterEach(() => svc.app.close())
 
-const newClass = (name: string, parentId = 0, libraryId = c.lib.id) => {
-  const made = createClass(svc.db, { libraryId, parentId, name, now: 0 })
+const newClass = async (name: string, parentId = 0, libraryId = c.lib.id) => {
+  const made = await createClass(svc.db, { libraryId, parentId, name, now: 0 })
   if (!made.ok) throw new Error(made.msg)
   return made.classId
 }
 
 let codeSeq = 0
 /** A catalogue record with copies; returns the record id and the copy ids. */
-function record(
+async function record(
   name: string,
   copies: {
     classId?: number
@@ -42,36 +41,33 @@ function record(
   pic = '/images/record.png',
 ) {
   const { db } = svc
-  const snap = Number(
-    db
-      .prepare(
-        "INSERT INTO snapshots (name, author, price, price_type, pic, created_at) VALUES (?, '某人', '12.50', 1, ?, 0)",
-      )
-      .run(name, pic).lastInsertRowid,
-  )
-  const ids = copies.map((k) => {
+  const { id: snap } = await db
+    .insertInto('snapshots')
+    .values({ name, author: '某人', price: '12.50', price_type: 1, pic, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const ids: number[] = []
+  for (const k of copies) {
     const libraryId = k.libraryId ?? c.lib.id
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO copies (snapshot_id, library_id, class_id, onlycode, oc_type, state,
-                               owner_id, holder_id, pic, created_by, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-        )
-        .run(
-          snap,
-          libraryId,
-          k.classId ?? libraryById(db, libraryId)!.default_class_id,
-          `L${++codeSeq}`,
-          k.ocType ?? 1,
-          k.state ?? 1,
-          c.curator.id,
-          k.holderId ?? null,
-          k.pic ?? '',
-          c.curator.id,
-        ).lastInsertRowid,
-    )
-  })
+    const copy = await db
+      .insertInto('copies')
+      .values({
+        snapshot_id: snap,
+        library_id: libraryId,
+        class_id: k.classId ?? (await libraryById(db, libraryId))!.default_class_id!,
+        onlycode: `L${++codeSeq}`,
+        oc_type: k.ocType ?? 1,
+        state: k.state ?? 1,
+        owner_id: c.curator.id,
+        holder_id: k.holderId ?? null,
+        pic: k.pic ?? '',
+        created_by: c.curator.id,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(copy.id)
+  }
   return { snap, ids }
 }
 
@@ -88,12 +84,15 @@ const names = (groups: BookGroup[]) => groups.map((g) => g.snap_data.book_name)
 
 describe('paging the book list', () => {
   it('pages ten records at a time, newest first, each with all its copies', async () => {
-    const made = Array.from({ length: 23 }, (_, i) =>
-      record(
-        `书${i}`,
-        Array.from({ length: (i % 3) + 1 }, () => ({})),
-      ),
-    )
+    const made = []
+    for (let i = 0; i < 23; i++) {
+      made.push(
+        await record(
+          `书${i}`,
+          Array.from({ length: (i % 3) + 1 }, () => ({})),
+        ),
+      )
+    }
     const pages = [1, 2, 3, 4].map((p) => list(1, 0, p))
     const groups = (await Promise.all(pages)).map((a) => a.book_data)
     expect(groups.map((g) => g.length)).toEqual([10, 10, 3, 0])
@@ -108,16 +107,16 @@ describe('paging the book list', () => {
   })
 
   it('lists copies in circulation only and drops records left without any', async () => {
-    record('只剩删除的', [{ state: 2 }, { state: 4 }])
-    const mixed = record('有在架的', [{ state: 2 }, {}, { state: 3 }])
-    record('别的书库的', [{ libraryId: c.other.id }])
+    await record('只剩删除的', [{ state: 2 }, { state: 4 }])
+    const mixed = await record('有在架的', [{ state: 2 }, {}, { state: 3 }])
+    await record('别的书库的', [{ libraryId: c.other.id }])
     const groups = (await list(1, 0, 1)).book_data
     expect(names(groups)).toEqual(['有在架的'])
     expect(groups[0].book_data.map((k) => k.oc_id)).toEqual([mixed.ids[1]])
   })
 
   it('answers the fields of the record and of each copy', async () => {
-    const { snap, ids } = record('字段', [
+    const { snap, ids } = await record('字段', [
       { holderId: c.member.id, ocType: 1 },
       { ocType: 2, pic: '/images/own.png' },
     ])
@@ -167,17 +166,17 @@ describe('paging the book list', () => {
 
 describe('the class view', () => {
   it('lists the direct sub-classes and the books of the class and all below it', async () => {
-    const a = newClass('文学')
-    const b = newClass('小说', a)
-    const d = newClass('科幻', b)
-    const e = newClass('诗歌', a)
-    const other = newClass('社科')
-    record('在文学', [{ classId: a }])
-    record('在小说', [{ classId: b }])
-    record('在科幻', [{ classId: d }])
-    record('在社科', [{ classId: other }])
+    const a = await newClass('文学')
+    const b = await newClass('小说', a)
+    const d = await newClass('科幻', b)
+    const e = await newClass('诗歌', a)
+    const other = await newClass('社科')
+    await record('在文学', [{ classId: a }])
+    await record('在小说', [{ classId: b }])
+    await record('在科幻', [{ classId: d }])
+    await record('在社科', [{ classId: other }])
     // one record with copies on both sides of the class line: only its copies inside count
-    const split = record('跨类', [{ classId: d }, { classId: other }])
+    const split = await record('跨类', [{ classId: d }, { classId: other }])
 
     const view = await list(2, a, 1)
     expect(view.class_data).toEqual([
@@ -193,7 +192,7 @@ describe('the class view', () => {
 
     const top = await list(2, 0, 1)
     expect(top.class_data).toEqual([
-      { pclass_id: libraryById(svc.db, c.lib.id)!.default_class_id, book_class: '未分类' },
+      { pclass_id: (await libraryById(svc.db, c.lib.id))!.default_class_id, book_class: '未分类' },
       { pclass_id: a, book_class: '文学' },
       { pclass_id: other, book_class: '社科' },
     ])
@@ -203,18 +202,18 @@ describe('the class view', () => {
 })
 
 describe('the demo books', () => {
-  it('fill both demo libraries with classes three deep, lent copies and valid ISBNs', () => {
+  it('fill both demo libraries with classes three deep, lent copies and valid ISBNs', async () => {
     const { db } = svc
-    const stats = db
-      .prepare(
-        `SELECT l.name, count(*) AS copies, count(DISTINCT c.snapshot_id) AS records,
-                sum(c.oc_type = 2) AS uncoded, sum(c.holder_id IS NOT NULL) AS lent,
-                sum(k.bound_at IS NOT NULL AND k.kind = 1) AS bound
-         FROM copies c JOIN libraries l ON l.id = c.library_id
-         LEFT JOIN codes k ON k.code = c.onlycode
-         WHERE l.name IN ('我的书房', '读书会小组') GROUP BY l.id ORDER BY l.id`,
-      )
-      .all() as Record<string, number>[]
+    const stats = await rows<Record<string, number>>(
+      db,
+      sql`SELECT l.name, count(*) AS copies, count(DISTINCT c.snapshot_id) AS records,
+                 sum(CASE WHEN c.oc_type = 2 THEN 1 ELSE 0 END) AS uncoded,
+                 sum(CASE WHEN c.holder_id IS NOT NULL THEN 1 ELSE 0 END) AS lent,
+                 sum(CASE WHEN k.bound_at IS NOT NULL AND k.kind = 1 THEN 1 ELSE 0 END) AS bound
+          FROM copies c JOIN libraries l ON l.id = c.library_id
+          LEFT JOIN codes k ON k.code = c.onlycode
+          WHERE l.name IN ('我的书房', '读书会小组') GROUP BY l.id, l.name ORDER BY l.id`,
+    )
     expect(stats.map((s) => s.name)).toEqual(['我的书房', '读书会小组'])
     const total = stats.reduce((n, s) => n + s.copies, 0)
     expect(total).toBeGreaterThan(200)
@@ -224,18 +223,16 @@ describe('the demo books', () => {
       expect(s.bound).toBe(s.copies)
     }
     expect(stats[1].lent).toBeGreaterThan(0)
-    const deep = db
-      .prepare(
-        `SELECT count(*) FROM book_classes a JOIN book_classes b ON b.parent_id = a.id
-         JOIN book_classes c ON c.parent_id = b.id WHERE a.parent_id = 0`,
-      )
-      .pluck()
-      .get() as number
+    const deep = await scalar(
+      db,
+      sql`SELECT count(*) FROM book_classes a JOIN book_classes b ON b.parent_id = a.id
+          JOIN book_classes c ON c.parent_id = b.id WHERE a.parent_id = 0`,
+    )
     expect(deep).toBeGreaterThan(5)
-    const records = db.prepare("SELECT isbn, pic FROM snapshots WHERE isbn <> ''").all() as {
-      isbn: string
-      pic: string
-    }[]
+    const records = await rows<{ isbn: string; pic: string }>(
+      db,
+      sql`SELECT isbn, pic FROM snapshots WHERE isbn <> ''`,
+    )
     expect(records.length).toBeGreaterThan(100)
     for (const { isbn, pic } of records) {
       const weighted = [...isbn].reduce((n, d, i) => n + Number(d) * (i % 2 ? 3 : 1), 0)
@@ -247,18 +244,20 @@ describe('the demo books', () => {
   it('write their covers where the picture route serves them, once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovaqi-covers-'))
     const settings = loadSettings({ TOVAQI_DATA_DIR: dir, TOVAQI_DEMO_PASSWORD: 'secret-1' })
-    const db = openDatabase(join(dir, 'db.sqlite'))
-    migrate(db)
-    seedDemo(db, settings, svc.clock.t)
-    const copies = () => db.prepare('SELECT count(*) FROM copies').pluck().get()
-    const before = copies()
-    seedDemo(db, settings, svc.clock.t)
-    expect(copies()).toBe(before)
-    const app = buildApp(settings, { db })
-    const pic = db.prepare('SELECT pic FROM snapshots LIMIT 1').pluck().get() as string
-    const res = await app.inject({ method: 'GET', url: pic })
-    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png'])
-    await app.close()
-    db.close()
+    const { db, drop } = await testDatabase({ file: join(dir, 'db.sqlite') })
+    try {
+      await seedDemo(db, settings, svc.clock.t)
+      const copies = () => scalar(db, sql`SELECT count(*) FROM copies`)
+      const before = await copies()
+      await seedDemo(db, settings, svc.clock.t)
+      expect(await copies()).toBe(before)
+      const app = buildApp(settings, { db })
+      const pic = await scalar<string>(db, sql`SELECT pic FROM snapshots ORDER BY id LIMIT 1`)
+      const res = await app.inject({ method: 'GET', url: pic })
+      expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png'])
+      await app.close()
+    } finally {
+      await drop()
+    }
   })
 })

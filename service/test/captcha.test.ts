@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CAPTCHA_ALPHABET, randomCaptchaText, renderCaptcha } from '../src/accounts/captcha.ts'
-import { Client, testService, type TestService } from './helpers.ts'
+import { Client, testService, twoServices, type TestService } from './helpers.ts'
 
 let svc: TestService
 let phone: Client
 
-beforeEach(() => {
-  svc = testService()
+beforeEach(async () => {
+  svc = await testService()
   phone = new Client(svc.app)
 })
 afterEach(() => svc.app.close())
@@ -53,6 +53,39 @@ describe('the captcha check at registration', () => {
     expect((await reg('first', 'first@example.org')).body.state).toBe(1)
     const again = await reg('second', 'second@example.org')
     expect(again.body).toMatchObject({ state: 0, msg: '验证码已失效，请点击图片获取新的验证码' })
+  })
+
+  it('is used up once when several requests present it at once', async () => {
+    const [a, b] = await twoServices()
+    try {
+      const owner = new Client(a.app)
+      const text = await owner.captcha()
+      // the one session's cookie, sent through both instances at once
+      const phones = Array.from({ length: 8 }, (_, i) => {
+        const c = new Client(i % 2 ? b.app : a.app)
+        c.cookie = owner.cookie
+        return c
+      })
+      // open every pooled connection first, so that no competitor waits for one
+      await Promise.all(phones.map((c) => c.get('/nowhere')))
+      const answers = await Promise.all(
+        phones.map((c, i) =>
+          c.post('/login/reg', {
+            email: `twin${i}@example.org`,
+            nickname: `twin${i}`,
+            password: 'secret1',
+            repassword: 'secret1',
+            captcha: text,
+          }),
+        ),
+      )
+      expect(answers.filter((r) => r.body.state === 1)).toHaveLength(1)
+      for (const r of answers.filter((r) => r.body.state === 0)) {
+        expect(r.body.msg).toBe('验证码已失效，请点击图片获取新的验证码')
+      }
+    } finally {
+      await a.app.close()
+    }
   })
 
   it('is used up by a wrong try', async () => {
@@ -108,7 +141,7 @@ describe('the captcha check at registration', () => {
   })
 
   it('is not readable through the test route unless test mode is on', async () => {
-    const plain = testService({ TOVAQI_TEST_MODE: '' })
+    const plain = await testService({ TOVAQI_TEST_MODE: '' })
     const c = new Client(plain.app)
     await c.get('/commonapi/captcha')
     const r = await c.get('/__test/captcha')

@@ -2,37 +2,63 @@ import { randomInt } from 'node:crypto'
 import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
 import type { Db } from '../src/storage/database.ts'
+import { sql, TEST_ENGINE, twoServices, type TestService } from './helpers.ts'
 
 /** A library with its curator and a first class; returns both ids. */
-export function addLibrary(db: Db, curatorId: number, name = '测试书库') {
-  const libraryId = Number(
-    db
-      .prepare('INSERT INTO libraries (fyid, name, curator_id, created_at) VALUES (?, ?, ?, 0)')
-      .run(String(randomInt(100000, 999999999)), name, curatorId).lastInsertRowid,
-  )
-  db.prepare(
-    'INSERT INTO memberships (library_id, user_id, role, joined_at) VALUES (?, ?, 4, 0)',
-  ).run(libraryId, curatorId)
-  const classId = addClass(db, libraryId, '未分类')
+export async function addLibrary(db: Db, curatorId: number, name = '测试书库') {
+  const { id: libraryId } = await db
+    .insertInto('libraries')
+    .values({
+      fyid: String(randomInt(100000, 999999999)),
+      name,
+      curator_id: curatorId,
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await addMember(db, libraryId, curatorId, 4)
+  const classId = await addClass(db, libraryId, '未分类')
   return { libraryId, classId }
 }
 
-export function addClass(db: Db, libraryId: number, name: string): number {
-  return Number(
-    db
-      .prepare('INSERT INTO book_classes (library_id, name, created_at) VALUES (?, ?, 0)')
-      .run(libraryId, name).lastInsertRowid,
-  )
+export async function addClass(db: Db, libraryId: number, name: string): Promise<number> {
+  const row = await db
+    .insertInto('book_classes')
+    .values({ library_id: libraryId, name, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-export function addMember(db: Db, libraryId: number, userId: number, role: 2 | 3 | 4) {
-  db.prepare(
-    'INSERT INTO memberships (library_id, user_id, role, joined_at) VALUES (?, ?, ?, 0)',
-  ).run(libraryId, userId, role)
+export async function addMember(db: Db, libraryId: number, userId: number, role: 2 | 3 | 4) {
+  await db
+    .insertInto('memberships')
+    .values({ library_id: libraryId, user_id: userId, role, joined_at: 0 })
+    .execute()
 }
 
-export const userId = (db: Db, name: string) =>
-  db.prepare<[string], number>('SELECT id FROM users WHERE name = ?').pluck().get(name)!
+export async function userId(db: Db, name: string): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/**
+ * Two instances on one database (closing the first closes both). On SQLite both connections
+ * live in this one process, where a connection waiting out the other's write lock would stall
+ * the holder too: they give up at once instead and the transaction runs again, as it does
+ * between processes after a wait.
+ */
+export async function twoInstances(env: Record<string, string> = {}): Promise<TestService[]> {
+  const both = await twoServices(env)
+  if (TEST_ENGINE === 'sqlite') {
+    for (const s of both) await sql`PRAGMA busy_timeout = 0`.execute(s.db)
+  }
+  return both
+}
 
 /** A PNG of the size, noisy so that it does not compress. */
 export function pngBytes(width = 4, height = 3, noisy = false): Buffer {

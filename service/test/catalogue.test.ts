@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { insertSnapshot, isbnKey, type SnapshotInput } from '../src/catalogue/catalogue.ts'
 import { normalDate, openLibraryProvider } from '../src/outside/openlibrary.ts'
 import type { Db } from '../src/storage/database.ts'
-import { Client, testService } from './helpers.ts'
+import { Client, scalar, sql, testService, type TestService } from './helpers.ts'
+import { twoInstances } from './catalogue-fixtures.ts'
 
 const record = (over: Partial<SnapshotInput> = {}): SnapshotInput => ({
   isbn: '9787111128069',
@@ -20,9 +21,21 @@ const record = (over: Partial<SnapshotInput> = {}): SnapshotInput => ({
   ...over,
 })
 
-function addRecords(db: Db, n: number, over: Partial<SnapshotInput> = {}, adopted = 0) {
-  for (let i = 0; i < n; i++)
-    insertSnapshot(db, record({ name: `书${i}`, ...over }), null, 0, adopted)
+async function addRecords(db: Db, n: number, over: Partial<SnapshotInput> = {}, adopted = 0) {
+  for (let i = 0; i < n; i++) {
+    await insertSnapshot(db, record({ name: `书${i}`, ...over }), null, 0, adopted)
+  }
+}
+
+let svc: TestService | undefined
+afterEach(async () => {
+  await svc?.app.close()
+  svc = undefined
+})
+
+async function service(env: Record<string, string> = {}) {
+  svc = await testService(env)
+  return svc
 }
 
 describe('ISBN matching key', () => {
@@ -39,10 +52,10 @@ describe('ISBN matching key', () => {
 
 describe('/commonapi/booksnap', () => {
   it('finds records under either ISBN form, most adopted first, ten a page', async () => {
-    const { app, db } = testService()
-    addRecords(db, 11, { isbn: '7-111-12806-0' })
-    insertSnapshot(db, record({ name: '最常用' }), null, 0, 5)
-    addRecords(db, 2, { isbn: '9780000000002' })
+    const { app, db } = await service()
+    await addRecords(db, 11, { isbn: '7-111-12806-0' })
+    await insertSnapshot(db, record({ name: '最常用' }), null, 0, 5)
+    await addRecords(db, 2, { isbn: '9780000000002' })
     const client = new Client(app)
 
     const p1 = await client.get('/commonapi/booksnap?isbn=978-7111-128069&page=1')
@@ -75,8 +88,8 @@ describe('/commonapi/booksnap', () => {
     ['?isbn=9787111128069&page=0', '页码超出范围'],
     ['?isbn=9787111128069&page=x', '页码不正确'],
   ])('refuses %s', async (query, msg) => {
-    const { app, db } = testService()
-    addRecords(db, 1)
+    const { app, db } = await service()
+    await addRecords(db, 1)
     const { body } = await new Client(app).get(`/commonapi/booksnap${query}`)
     expect(body).toMatchObject({ state: 0, msg })
   })
@@ -86,14 +99,20 @@ describe('Open Library source', () => {
   let server: Server | undefined
   afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())))
 
+  /** A books API; `together`: answers wait until that many requests came. */
   async function fakeOpenLibrary(
     answer: (req: IncomingMessage) => { status: number; body: unknown },
+    together = 1,
   ): Promise<{ url: string; seen: string[] }> {
     const seen: string[] = []
+    const waiting: (() => void)[] = []
     server = createServer((req, res) => {
       seen.push(req.url ?? '')
       const { status, body } = answer(req)
-      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body))
+      waiting.push(() =>
+        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body)),
+      )
+      if (waiting.length >= together) for (const send of waiting.splice(0)) send()
     })
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r))
     return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen }
@@ -141,7 +160,7 @@ describe('Open Library source', () => {
 
   it('fills an empty first page once and keeps the records as our own', async () => {
     const fake = await fakeOpenLibrary(() => ({ status: 200, body: book }))
-    const { app } = testService({ TOVAQI_OPENLIBRARY_URL: fake.url })
+    const { app } = await service({ TOVAQI_OPENLIBRARY_URL: fake.url })
     const client = new Client(app)
     const first = await client.get('/commonapi/booksnap?isbn=0-8044-2957-X&page=1')
     expect(first.body.state).toBe(1)
@@ -153,9 +172,26 @@ describe('Open Library source', () => {
     expect(fake.seen).toHaveLength(1)
   })
 
+  it('stores the records once when two instances look up one new code at once', async () => {
+    const fake = await fakeOpenLibrary(() => ({ status: 200, body: book }), 2)
+    const [a, b] = await twoInstances({ TOVAQI_OPENLIBRARY_URL: fake.url })
+    svc = a
+    const answers = await Promise.all(
+      [a, b].map((s) => new Client(s.app).get('/commonapi/booksnap?isbn=9780804429573')),
+    )
+    expect(fake.seen).toHaveLength(2)
+    for (const { body } of answers) {
+      expect(body).toMatchObject({ state: 1, snap_data: [{ book_name: 'Example: A Story' }] })
+    }
+    expect(answers[0].body.snap_data).toEqual(answers[1].body.snap_data)
+    expect(
+      await scalar(a.db, sql`SELECT count(*) FROM snapshots WHERE isbn_key = '9780804429573'`),
+    ).toBe(1)
+  })
+
   it('refuses as usual when the source fails', async () => {
     const fake = await fakeOpenLibrary(() => ({ status: 503, body: {} }))
-    const { app } = testService({ TOVAQI_OPENLIBRARY_URL: fake.url })
+    const { app } = await service({ TOVAQI_OPENLIBRARY_URL: fake.url })
     const { body } = await new Client(app).get('/commonapi/booksnap?isbn=9780804429573')
     expect(body).toMatchObject({ state: 0, msg: '未找到该条形码的图书信息，请手动录入' })
   })

@@ -1,14 +1,14 @@
 import { requests, type Declaration } from '@tovaqi/protocol/requests'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from './helpers.ts'
+import { scalar, sql, testService, type TestService } from './helpers.ts'
 import { person, type Person } from './library-fixtures.ts'
 
 let svc: TestService
 let alice: Person
 
-beforeEach(() => {
-  svc = testService()
-  alice = person(svc, '爱丽丝')
+beforeEach(async () => {
+  svc = await testService()
+  alice = await person(svc, '爱丽丝')
 })
 afterEach(() => svc.app.close())
 
@@ -43,7 +43,7 @@ describe('the request contract', () => {
 })
 
 describe('a field that fails its declaration', () => {
-  const libraries = () => svc.db.prepare('SELECT count(*) FROM libraries').pluck().get() as number
+  const libraries = () => scalar(svc.db, sql`SELECT count(*) FROM libraries`)
   const NEW = 'library_name=%E4%B9%A6%E6%88%BF&type=1'
 
   it.each([
@@ -61,7 +61,7 @@ describe('a field that fails its declaration', () => {
       '书库名不正确',
     ],
   ])('%s: the envelope names the field and nothing is stored', async (_case, body, msg) => {
-    const before = libraries()
+    const before = await libraries()
     const res = await svc.app.inject({
       method: 'POST',
       url: '/library/new',
@@ -74,7 +74,7 @@ describe('a field that fails its declaration', () => {
     expect(res.statusCode).toBe(200)
     const answer = JSON.parse(res.body)
     expect(answer).toMatchObject({ state: 0, msg, loginData: { bm_id: alice.id } })
-    expect(libraries()).toBe(before)
+    expect(await libraries()).toBe(before)
   })
 
   it.each([

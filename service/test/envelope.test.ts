@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Client, testService, type TestService } from './helpers.ts'
+import { Client, rows, scalar, sql, testService, type TestService } from './helpers.ts'
 
 let svc: TestService
 let phone: Client
 
-beforeEach(() => {
-  svc = testService()
+beforeEach(async () => {
+  svc = await testService()
   phone = new Client(svc.app)
 })
 afterEach(() => svc.app.close())
@@ -71,10 +71,12 @@ describe('sessions', () => {
     expect(set).toMatch(/SameSite=Lax/)
     expect(set).toMatch(/Path=\//)
     const raw = phone.cookie.split('=')[1]
-    const rows = svc.db.prepare('SELECT id_hash FROM sessions').pluck().all() as string[]
-    expect(rows).toHaveLength(1)
-    expect(rows[0]).toMatch(/^[0-9a-f]{64}$/)
-    expect(rows).not.toContain(raw)
+    const hashes = (await rows<{ id_hash: string }>(svc.db, sql`SELECT id_hash FROM sessions`)).map(
+      (r) => r.id_hash,
+    )
+    expect(hashes).toHaveLength(1)
+    expect(hashes[0]).toMatch(/^[0-9a-f]{64}$/)
+    expect(hashes).not.toContain(raw)
   })
 
   it('gives a new session id at login, so an id planted before it is worth nothing', async () => {
@@ -99,7 +101,7 @@ describe('sessions', () => {
     const stale = phone.cookie
     const r = await phone.post('/login/logout')
     expect(r.body).toMatchObject({ state: 0, tourl: '/login', loginData: NO_LOGIN })
-    expect(svc.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0)
+    expect(await scalar(svc.db, sql`SELECT count(*) FROM sessions`)).toBe(0)
     phone.cookie = stale
     const after = await phone.post('/user/changePwd', { current: 'a', new: 'b', again: 'b' })
     expect(after.body.tourl).toBe('/login')

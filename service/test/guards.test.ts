@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { Client, testService, type TestService } from './helpers.ts'
+import { Client, rows, scalar, sql, testService, type TestService } from './helpers.ts'
 
 let svc: TestService
 afterEach(() => svc?.app.close())
@@ -15,7 +15,7 @@ describe('rate limits', () => {
     ['registration', 'TOVAQI_REG_RATE_LIMIT', (c: Client) => c.post('/login/reg', {})],
     ['captcha', 'TOVAQI_CAPTCHA_RATE_LIMIT', (c: Client) => c.get('/commonapi/captcha')],
   ])('stop %s after the limit with an envelope and HTTP 429', async (_, setting, call) => {
-    svc = testService({ [setting]: '2' })
+    svc = await testService({ [setting]: '2' })
     const phone = new Client(svc.app)
     await call(phone)
     await call(phone)
@@ -26,7 +26,7 @@ describe('rate limits', () => {
   })
 
   it('counts per address', async () => {
-    svc = testService({ TOVAQI_LOGIN_RATE_LIMIT: '1' })
+    svc = await testService({ TOVAQI_LOGIN_RATE_LIMIT: '1' })
     const a = await svc.app.inject({
       method: 'POST',
       url: '/login/index',
@@ -55,7 +55,9 @@ describe('the Origin check on POST', () => {
     ['the own host on another scheme', { origin: 'https://tovaqi.test:8080' }, 403],
     ['the opaque origin "null"', { origin: 'null' }, 403],
   ])('%s → HTTP %i', async (_, headers, status) => {
-    svc = testService({ TOVAQI_ALLOWED_ORIGINS: 'https://app.example.org/, http://localhost:5173' })
+    svc = await testService({
+      TOVAQI_ALLOWED_ORIGINS: 'https://app.example.org/, http://localhost:5173',
+    })
     const phone = new Client(svc.app)
     const r = await phone.post(
       '/login/index',
@@ -65,14 +67,14 @@ describe('the Origin check on POST', () => {
     expect(r.status).toBe(status)
     if (status === 403) {
       expect(r.body).toMatchObject({ state: 0, msg: '请求来源不被允许', loginData: { bm_id: 0 } })
-      expect(svc.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0)
+      expect(await scalar(svc.db, sql`SELECT count(*) FROM sessions`)).toBe(0)
     } else {
       expect(r.body.state).toBe(1)
     }
   })
 
   it('lets GET requests through from anywhere', async () => {
-    svc = testService()
+    svc = await testService()
     const r = await new Client(svc.app).get('/commonapi/captcha', {
       origin: 'https://evil.example',
     })
@@ -85,7 +87,7 @@ describe('the statistics ping', () => {
     c.get(`/commonapi/appstatistic?app_version=02.31.0005&${query}&isajax=1`)
 
   it('wraps the answer in the callback, counts the view and carries no login values', async () => {
-    svc = testService()
+    svc = await testService()
     const phone = new Client(svc.app)
     await phone.login()
     await ping(phone, 'name=menu_dynamic&jsoncallback=jsonp_17')
@@ -97,29 +99,29 @@ describe('the statistics ping', () => {
       msg: '',
       loginData: { bm_id: 0, bm_n: '', bm_k: '' },
     })
-    const rows = svc.db.prepare('SELECT name, day, count FROM app_statistics').all()
-    expect(rows).toEqual([{ name: 'menu_dynamic', day: '2026-03-01', count: 2 }])
+    const stats = await rows(svc.db, sql`SELECT name, day, count FROM app_statistics`)
+    expect(stats).toEqual([{ name: 'menu_dynamic', day: '2026-03-01', count: 2 }])
   })
 
   it.each(['alert(1)//', '1abc', 'a.b', 'x'.repeat(65), 'cb%3Bdo()'])(
     'refuses the callback %j with plain JSON',
     async (cb) => {
-      svc = testService()
+      svc = await testService()
       const r = await ping(new Client(svc.app), `name=menu_dynamic&jsoncallback=${cb}`)
       expect(r.status).toBe(400)
       expect(r.headers['content-type']).toMatch(/^application\/json/)
       expect(r.body).toMatchObject({ state: 0, msg: '回调函数名不正确' })
-      expect(svc.db.prepare('SELECT count(*) FROM app_statistics').pluck().get()).toBe(0)
+      expect(await scalar(svc.db, sql`SELECT count(*) FROM app_statistics`)).toBe(0)
     },
   )
 
   it.each(['', '../x', 'a b', 'n'.repeat(65)])(
     'does not count the screen name %j',
     async (name) => {
-      svc = testService()
+      svc = await testService()
       const r = await ping(new Client(svc.app), `name=${encodeURIComponent(name)}&jsoncallback=cb`)
       expect(r.text).toMatch(/^cb\(\{"state":0,"msg":"页面名称不正确"/)
-      expect(svc.db.prepare('SELECT count(*) FROM app_statistics').pluck().get()).toBe(0)
+      expect(await scalar(svc.db, sql`SELECT count(*) FROM app_statistics`)).toBe(0)
     },
   )
 })

@@ -1,15 +1,94 @@
 import type { FastifyInstance } from 'fastify'
+import { sql, type RawBuilder } from 'kysely'
+import pg from 'pg'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type AppOptions } from '../src/app.ts'
-import { memoryDatabase, type Db } from '../src/storage/database.ts'
+import { migrate, openDatabase, type Db, type Engine } from '../src/storage/database.ts'
 import type { Envelope } from '../src/http/envelope.ts'
 import { hashPasswordSync } from '../src/accounts/passwords.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
 export const DEMO_PASSWORD = 'demo-secret-1'
+
+/**
+ * The engine the service suite runs on: PostgreSQL when TOVAQI_TEST_DATABASE_URL names a
+ * server (each test service then gets a database of its own there), else SQLite in memory.
+ */
+export const TEST_DATABASE_URL = process.env.TOVAQI_TEST_DATABASE_URL || undefined
+export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite'
+
+export interface TestDatabase {
+  db: Db
+  /** PostgreSQL: the database's own address, for a second connection to it */
+  url?: string
+  /** drops what the database holds and closes it */
+  drop(): Promise<void>
+}
+
+/** Runs one statement on the PostgreSQL server itself (creating and dropping databases). */
+export async function onServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+const databaseUrl = (name: string) => {
+  const url = new URL(TEST_DATABASE_URL!)
+  url.pathname = `/${name}`
+  return url.href
+}
+
+/**
+ * A fresh migrated database of the suite's engine. SQLite: in memory, or in `file` so that a
+ * second instance can open it. PostgreSQL: a database of its own, copied from the migrated
+ * template the global set-up made, so that test files never touch each other's tables.
+ */
+export async function testDatabase(
+  opts: { file?: string; busyTimeoutMs?: number } = {},
+): Promise<TestDatabase> {
+  if (!TEST_DATABASE_URL) {
+    const db = openDatabase({ file: opts.file ?? ':memory:', busyTimeoutMs: opts.busyTimeoutMs })
+    await migrate(db)
+    return { db, drop: () => db.destroy() }
+  }
+  const template = process.env.TOVAQI_TEST_PG_TEMPLATE
+  if (!template) throw new Error('the global set-up made no PostgreSQL template')
+  const name = `${template}_${randomBytes(5).toString('hex')}`
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await onServer(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+      break
+    } catch (err) {
+      // another copy of the template starting at the same moment
+      if (attempt >= 20 || !/being accessed by other users/.test(String(err))) throw err
+      await new Promise((r) => setTimeout(r, 20 * attempt))
+    }
+  }
+  const url = databaseUrl(name)
+  const db = openDatabase({ url, poolSize: 4 })
+  return {
+    db,
+    url,
+    async drop() {
+      await db.destroy()
+      await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    },
+  }
+}
+
+/** The same database as `of`, through a connection of its own: a second service instance. */
+export function secondConnection(of: { file?: string; url?: string; busyTimeoutMs?: number }): Db {
+  if (of.url) return openDatabase({ url: of.url, poolSize: 4 })
+  return openDatabase({ file: of.file, busyTimeoutMs: of.busyTimeoutMs })
+}
 
 export interface TestService {
   app: FastifyInstance
@@ -18,33 +97,90 @@ export interface TestService {
   clock: { t: number }
 }
 
-/** A fresh service on an in-memory database with the demo user, a manual clock and its own data folder. */
-export function testService(
-  env: Record<string, string> = {},
-  opts: Omit<AppOptions, 'db' | 'now'> = {},
-): TestService {
-  const settings = loadSettings({
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return loadSettings({
     TOVAQI_DATA_DIR: mkdtempSync(join(tmpdir(), 'tovaqi-test-')),
     TOVAQI_CLIENT_DIR: join(tmpdir(), 'tovaqi-no-client'),
     TOVAQI_DEMO_PASSWORD: DEMO_PASSWORD,
     TOVAQI_TEST_MODE: '1',
     ...env,
   })
-  const db = memoryDatabase()
+}
+
+/**
+ * A fresh service on a fresh database with the demo user, a manual clock and its own data
+ * folder; closing the app drops the database.
+ */
+export async function testService(
+  env: Record<string, string> = {},
+  opts: Omit<AppOptions, 'db' | 'now'> = {},
+): Promise<TestService> {
+  const settings = testSettings(env)
+  const { db, drop } = await testDatabase()
   const clock = { t: new Date(2026, 2, 1, 12, 0, 0).getTime() }
-  seedDemo(db, settings, clock.t)
+  await seedDemo(db, settings, clock.t)
   const app = buildApp(settings, { ...opts, db, now: () => clock.t })
+  app.addHook('onClose', drop)
   return { app, db, settings, clock }
 }
 
-/** A user straight in the database; with a password it can log in. Returns the id. */
-export function addUser(db: Db, name: string, password?: string): number {
-  const { hash, salt } = password ? hashPasswordSync(password) : { hash: null, salt: null }
-  const info = db
-    .prepare('INSERT INTO users (name, password_hash, salt, created_at) VALUES (?, ?, ?, 0)')
-    .run(name, hash, salt)
-  return Number(info.lastInsertRowid)
+/**
+ * Two service instances on one database, each with its own connection (SQLite: a file both
+ * open; PostgreSQL: one schema, two pools), as two processes behind one proxy would be. The
+ * first one's `db` holds the demo data; closing the first drops the database.
+ */
+export async function twoServices(
+  env: Record<string, string> = {},
+): Promise<[TestService, TestService]> {
+  const settings = testSettings(env)
+  const file = join(settings.dataDir, 'shared.db')
+  // Both SQLite connections live in this one process, where a statement waiting for the other's
+  // lock would block the very event loop that has to release it: they fail at once instead, and
+  // the transactions' retries take turns. (Separate processes wait as the default says.)
+  const first = await testDatabase({ file, busyTimeoutMs: 0 })
+  const clock = { t: new Date(2026, 2, 1, 12, 0, 0).getTime() }
+  await seedDemo(first.db, settings, clock.t)
+  const other = secondConnection({ file, url: first.url, busyTimeoutMs: 0 })
+  const a = buildApp(settings, { db: first.db, now: () => clock.t })
+  const b = buildApp(settings, { db: other, now: () => clock.t })
+  b.addHook('onClose', () => other.destroy())
+  a.addHook('onClose', async () => {
+    await b.close()
+    await first.drop()
+  })
+  return [
+    { app: a, db: first.db, settings, clock },
+    { app: b, db: other, settings, clock },
+  ]
 }
+
+/** A user straight in the database; with a password it can log in. Returns the id. */
+export async function addUser(db: Db, name: string, password?: string): Promise<number> {
+  const { hash, salt } = password ? hashPasswordSync(password) : { hash: null, salt: null }
+  const row = await db
+    .insertInto('users')
+    .values({ name, password_hash: hash, salt, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The first column of the first row of a query: counts and single values in tests. */
+export async function scalar<T = number>(db: Db, query: RawBuilder<unknown>): Promise<T> {
+  const { rows } = await query.execute(db)
+  const first = rows[0] as Record<string, unknown> | undefined
+  return (first ? Object.values(first)[0] : undefined) as T
+}
+
+/** The rows of a query written as SQL, with its values bound. */
+export async function rows<T = Record<string, unknown>>(
+  db: Db,
+  query: RawBuilder<unknown>,
+): Promise<T[]> {
+  return (await query.execute(db)).rows as T[]
+}
+
+export { sql }
 
 export interface Answer {
   status: number

@@ -1,19 +1,42 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { CODE_ALPHABET } from '../src/catalogue/codes.ts'
-import { addUser, Client, DEMO_PASSWORD, testService } from './helpers.ts'
-import { userId } from './catalogue-fixtures.ts'
+import {
+  addUser,
+  Client,
+  DEMO_PASSWORD,
+  rows,
+  scalar,
+  sql,
+  testService,
+  type TestService,
+} from './helpers.ts'
 
 const DOMAIN = 'codes.example.org'
 
+const running: TestService[] = []
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.app.close()
+})
+
+/** A test service that is closed after the test. */
+async function service(env: Record<string, string> = {}) {
+  const s = await testService(env)
+  running.push(s)
+  return s
+}
+
 async function signedIn() {
-  const s = testService({ TOVAQI_CODE_DOMAIN: DOMAIN })
+  const s = await service({ TOVAQI_CODE_DOMAIN: DOMAIN })
   const client = new Client(s.app)
   await client.login()
-  const issued = () =>
-    s.db
-      .prepare<[number], string>('SELECT code FROM codes WHERE user_id = ? AND kind = 1')
-      .pluck()
-      .all(userId(s.db, 'demo'))
+  const issued = async () =>
+    (
+      await rows<{ code: string }>(
+        s.db,
+        sql`SELECT c.code FROM codes c JOIN users u ON u.id = c.user_id
+            WHERE u.name = 'demo' AND c.kind = 1`,
+      )
+    ).map((r) => r.code)
   return { ...s, client, issued }
 }
 
@@ -26,7 +49,7 @@ describe('/web/labels', () => {
     const page = await client.post('/web/labels', { count })
     expect(page.status).toBe(200)
     expect(page.headers['content-type']).toContain('text/html')
-    const codes = issued()
+    const codes = await issued()
     expect(codes).toHaveLength(n)
     expect(page.text).toContain(`已生成 ${n} 个新的Tovaqi`)
     expect(page.text.match(/<div class="label"><svg /g)).toHaveLength(n)
@@ -42,7 +65,7 @@ describe('/web/labels', () => {
     const QRCode = (await import('qrcode')).default
     const { client, issued } = await signedIn()
     const page = await client.post('/web/labels', { count: '1' })
-    const [code] = issued()
+    const [code] = await issued()
     const expected = await QRCode.toString(`http://${DOMAIN}/${code}`, {
       type: 'svg',
       margin: 2,
@@ -58,7 +81,7 @@ describe('/web/labels', () => {
       const page = await client.post('/web/labels', { count })
       expect(page.status).toBe(400)
       expect(page.text).toContain('标签数量必须是1到200之间的整数')
-      expect(issued()).toHaveLength(0)
+      expect(await issued()).toHaveLength(0)
     },
   )
 
@@ -73,7 +96,7 @@ describe('/web/labels', () => {
     expect(repeated.statusCode).toBe(400)
     expect(repeated.headers['content-type']).toContain('text/html')
     expect(repeated.body).toContain('标签数量必须是1到200之间的整数')
-    expect(issued()).toHaveLength(0)
+    expect(await issued()).toHaveLength(0)
 
     const stranger = new Client(app)
     for (const [url, fields, refusal] of [
@@ -85,14 +108,14 @@ describe('/web/labels', () => {
       expect(page.text).toContain('action="/web/login"')
       expect(page.text).toContain(refusal)
     }
-    expect(issued()).toHaveLength(0)
+    expect(await issued()).toHaveLength(0)
   })
 
   it('shows a login form without a session and signs in with the login rules', async () => {
-    const s = testService()
+    const s = await service()
     const client = new Client(s.app)
-    const codes = s.db.prepare('SELECT COUNT(*) FROM codes').pluck()
-    const before = codes.get()
+    const codes = () => scalar(s.db, sql`SELECT count(*) FROM codes`)
+    const before = await codes()
     for (const answer of [
       await client.get('/web/labels'),
       await client.post('/web/labels', { count: '5' }),
@@ -100,7 +123,7 @@ describe('/web/labels', () => {
       expect(answer.text).toContain('action="/web/login"')
       expect(answer.text).not.toContain('class="label"')
     }
-    expect(codes.get()).toBe(before)
+    expect(await codes()).toBe(before)
 
     const wrong = await client.post('/web/login', { nickname: 'demo', password: 'nope-nope' })
     expect(wrong.text).toContain('用户名或密码错误')
@@ -114,12 +137,12 @@ describe('/web/labels', () => {
   })
 
   it('escapes the user name and refuses a POST from another site', async () => {
-    const s = testService()
-    addUser(s.db, '<b>x</b>', 'secret-pw-1')
+    const s = await service()
+    await addUser(s.db, '<b>x</b>', 'secret-pw-1')
     const client = new Client(s.app)
     await client.login('<b>x</b>', 'secret-pw-1')
-    const codes = s.db.prepare('SELECT COUNT(*) FROM codes').pluck()
-    const before = codes.get()
+    const codes = () => scalar(s.db, sql`SELECT count(*) FROM codes`)
+    const before = await codes()
     const page = await client.get('/web/labels')
     expect(page.text).toContain('&lt;b&gt;x&lt;/b&gt;')
     expect(page.text).not.toContain('<b>x</b>')
@@ -129,6 +152,6 @@ describe('/web/labels', () => {
       { origin: 'https://evil.example' },
     )
     expect(foreign.status).toBe(403)
-    expect(codes.get()).toBe(before)
+    expect(await codes()).toBe(before)
   })
 })

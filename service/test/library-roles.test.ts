@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Client, testService, type TestService } from './helpers.ts'
-import { cast } from './library-fixtures.ts'
+import { Client, rows, scalar, sql, testService, type TestService } from './helpers.ts'
+import { cast, type Cast } from './library-fixtures.ts'
 
 let svc: TestService
-let c: ReturnType<typeof cast>
+let c: Cast
 
-beforeEach(() => {
-  svc = testService()
-  c = cast(svc)
+beforeEach(async () => {
+  svc = await testService()
+  c = await cast(svc)
 })
 afterEach(() => svc.app.close())
 
@@ -67,18 +67,19 @@ const REQUESTS: Record<string, Case> = {
   },
 }
 
-const rows = Object.entries(REQUESTS).flatMap(([name, k]) =>
+const cases = Object.entries(REQUESTS).flatMap(([name, k]) =>
   WHO.map((who, i) => ({ name, who, state: k.states[i]!, k })),
 )
 
 describe('who may do what in a library', () => {
-  it.each(rows)('$name by $who answers state $state', async ({ who, state, k }) => {
-    const before = svc.db.prepare('SELECT * FROM libraries WHERE id = ?').get(c.lib.id)
+  const stored = () => rows(svc.db, sql`SELECT * FROM libraries WHERE id = ${c.lib.id}`)
+  it.each(cases)('$name by $who answers state $state', async ({ who, state, k }) => {
+    const before = await stored()
     const r = await phone(who).request(k.method, k.url(c.lib.id), k.fields?.(c.lib.id))
     expect(r.body.state).toBe(state)
     if (state <= 0) {
       expect(r.body.msg).toMatch(/[\u4e00-\u9fff]/)
-      expect(svc.db.prepare('SELECT * FROM libraries WHERE id = ?').get(c.lib.id)).toEqual(before)
+      expect(await stored()).toEqual(before)
     }
   })
 
@@ -105,6 +106,6 @@ describe('who may do what in a library', () => {
     const anonymous = new Client(svc.app)
     const r = await anonymous.request(method, url, fields ? { ...fields } : undefined)
     expect(r.body).toMatchObject({ state: 0, tourl: '/login', loginData: { bm_id: 0 } })
-    expect(svc.db.prepare('SELECT count(*) FROM libraries').pluck().get()).toBe(4)
+    expect(await scalar(svc.db, sql`SELECT count(*) FROM libraries`)).toBe(4)
   })
 })

@@ -1,23 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_ALPHABET } from '../src/catalogue/codes.ts'
 import { libraryById } from '../src/libraries/libraries.ts'
-import { testService, type TestService } from './helpers.ts'
-import { addCopy, cast, library, makeMember, person, type Person } from './library-fixtures.ts'
+import {
+  addUser,
+  rows,
+  scalar,
+  sql,
+  testService,
+  twoServices,
+  type TestService,
+} from './helpers.ts'
+import {
+  addCopy,
+  cast,
+  library,
+  makeMember,
+  person,
+  phoneOf,
+  type Person,
+} from './library-fixtures.ts'
 
 let svc: TestService
 let alice: Person
 
-beforeEach(() => {
-  svc = testService()
-  alice = person(svc, '爱丽丝')
+beforeEach(async () => {
+  svc = await testService()
+  alice = await person(svc, '爱丽丝')
 })
 afterEach(() => svc.app.close())
 
-const count = (sql: string, ...args: unknown[]) =>
-  svc.db
-    .prepare(sql)
-    .pluck()
-    .get(...args) as number
+const librariesOf = (userId: number) =>
+  scalar(svc.db, sql`SELECT count(*) FROM libraries WHERE curator_id = ${userId}`)
 
 const NEW_FORM = {
   library_name: '小小图书角',
@@ -32,23 +45,25 @@ describe('/library/new', () => {
     const r = await alice.phone.post('/library/new', NEW_FORM)
     expect(r.body).toMatchObject({ state: 1, msg: '新建成功' })
     const id = r.body.library_id as number
-    const lib = libraryById(svc.db, id)!
+    const lib = (await libraryById(svc.db, id))!
     expect(lib).toMatchObject({ name: '小小图书角', memo: '周末开放', library_type: 1 })
     expect(lib.fyid).toMatch(/^\d{6,}$/)
     expect(r.body.lib_fyid).toBe(lib.fyid)
     expect(lib.code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{10}$`))
     expect(
-      svc.db.prepare('SELECT kind, library_id FROM codes WHERE code = ?').get(lib.code),
-    ).toEqual({ kind: 3, library_id: id })
+      await rows(svc.db, sql`SELECT kind, library_id FROM codes WHERE code = ${lib.code}`),
+    ).toEqual([{ kind: 3, library_id: id }])
     expect(
-      svc.db.prepare('SELECT id, parent_id, name FROM book_classes WHERE library_id = ?').all(id),
+      await rows(
+        svc.db,
+        sql`SELECT id, parent_id, name FROM book_classes WHERE library_id = ${id}`,
+      ),
     ).toEqual([{ id: lib.default_class_id, parent_id: 0, name: '未分类' }])
-    const category = svc.db
-      .prepare(
-        `SELECT id, name, max_books, max_days, reserve_days, credit_cents, renew_times, is_default
-         FROM reader_categories WHERE library_id = ?`,
-      )
-      .get(id) as { id: number }
+    const [category] = await rows<{ id: number }>(
+      svc.db,
+      sql`SELECT id, name, max_books, max_days, reserve_days, credit_cents, renew_times, is_default
+          FROM reader_categories WHERE library_id = ${id}`,
+    )
     expect(category).toMatchObject({
       name: '普通用户',
       max_books: 5,
@@ -59,13 +74,19 @@ describe('/library/new', () => {
       is_default: 1,
     })
     expect(
-      svc.db.prepare('SELECT role, category_id FROM memberships WHERE library_id = ?').all(id),
+      await rows(svc.db, sql`SELECT role, category_id FROM memberships WHERE library_id = ${id}`),
     ).toEqual([{ role: 4, category_id: category.id }])
     expect(
-      count('SELECT count(*) FROM group_reads WHERE library_id = ? AND user_id = ?', id, alice.id),
+      await scalar(
+        svc.db,
+        sql`SELECT count(*) FROM group_reads WHERE library_id = ${id} AND user_id = ${alice.id}`,
+      ),
     ).toBe(1)
     expect(
-      svc.db.prepare('SELECT kind, library_name FROM activities WHERE actor_id = ?').all(alice.id),
+      await rows(
+        svc.db,
+        sql`SELECT kind, library_name FROM activities WHERE actor_id = ${alice.id}`,
+      ),
     ).toEqual([{ kind: 'member_join', library_name: '小小图书角' }])
     // the first managed library becomes the default for new entries
     expect((await alice.phone.get('/library/getdefault')).body.lib_data).toEqual({
@@ -74,8 +95,11 @@ describe('/library/new', () => {
     })
   })
 
-  it('gives every library its own public ID and code', () => {
-    const libs = ['一', '二', '三', '四', '五'].map((n) => library(svc, person(svc, n).id, n))
+  it('gives every library its own public ID and code', async () => {
+    const libs = []
+    for (const n of ['一', '二', '三', '四', '五']) {
+      libs.push(await library(svc, (await person(svc, n)).id, n))
+    }
     expect(new Set(libs.map((l) => l.fyid)).size).toBe(5)
     expect(new Set(libs.map((l) => l.code)).size).toBe(5)
   })
@@ -94,7 +118,7 @@ describe('/library/new', () => {
   ])('refuses %o and stores nothing', async (change, msg) => {
     const r = await alice.phone.post('/library/new', { ...NEW_FORM, ...change })
     expect(r.body).toMatchObject({ state: 0, msg })
-    expect(count('SELECT count(*) FROM libraries WHERE curator_id = ?', alice.id)).toBe(0)
+    expect(await librariesOf(alice.id)).toBe(0)
   })
 
   it('accepts a name of exactly 30 characters and a 500-character notice', async () => {
@@ -105,7 +129,7 @@ describe('/library/new', () => {
       memo: '字'.repeat(500),
     })
     expect(r.body.state).toBe(1)
-    expect(libraryById(svc.db, r.body.library_id as number)!.name).toBe(name)
+    expect((await libraryById(svc.db, r.body.library_id as number))!.name).toBe(name)
   })
 
   it('stores the name and notice trimmed', async () => {
@@ -114,7 +138,7 @@ describe('/library/new', () => {
       library_name: ' 书屋 ',
       memo: ' 周末开放\n',
     })
-    expect(libraryById(svc.db, r.body.library_id as number)).toMatchObject({
+    expect(await libraryById(svc.db, r.body.library_id as number)).toMatchObject({
       name: '书屋',
       memo: '周末开放',
     })
@@ -123,14 +147,14 @@ describe('/library/new', () => {
   it('keeps the question and answer of type 4 only', async () => {
     const qa = { question: ' 几本？ ', answer: ' 一本 ' }
     const four = await alice.phone.post('/library/new', { ...NEW_FORM, type: '4', ...qa })
-    expect(libraryById(svc.db, four.body.library_id as number)).toMatchObject({
+    expect(await libraryById(svc.db, four.body.library_id as number)).toMatchObject({
       library_type: 4,
       question: '几本？',
       answer: '一本',
     })
-    const bob = person(svc, '鲍勃')
+    const bob = await person(svc, '鲍勃')
     const three = await bob.phone.post('/library/new', { ...NEW_FORM, type: '3', ...qa })
-    expect(libraryById(svc.db, three.body.library_id as number)).toMatchObject({
+    expect(await libraryById(svc.db, three.body.library_id as number)).toMatchObject({
       library_type: 3,
       question: '',
       answer: '',
@@ -143,24 +167,45 @@ describe('/library/new', () => {
     expect((await alice.phone.get('/library/list')).body.can_newlib).toBe(false)
     const again = await alice.phone.post('/library/new', { ...NEW_FORM, library_name: '第二个' })
     expect(again.body).toMatchObject({ state: 0, msg: '普通用户只能创建一个书库' })
-    expect(count('SELECT count(*) FROM libraries WHERE curator_id = ?', alice.id)).toBe(1)
+    expect(await librariesOf(alice.id)).toBe(1)
+  })
+
+  it('creates one library when an ordinary user asks twice at once, through two instances', async () => {
+    const [one, two] = await twoServices()
+    try {
+      // a few rounds: each one a fresh user whose two requests meet
+      for (const round of [1, 2, 3]) {
+        const id = await addUser(one.db, `并发${round}`)
+        const phones = [await phoneOf(one, id), await phoneOf(two, id)]
+        const answers = await Promise.all(
+          phones.map((p, i) => p.post('/library/new', { ...NEW_FORM, library_name: `书库${i}` })),
+        )
+        expect(answers.map((r) => r.body.state).sort()).toEqual([0, 1])
+        expect(answers.find((r) => r.body.state === 0)!.body.msg).toBe('普通用户只能创建一个书库')
+        expect(
+          await scalar(one.db, sql`SELECT count(*) FROM libraries WHERE curator_id = ${id}`),
+        ).toBe(1)
+      }
+    } finally {
+      await one.app.close()
+    }
   })
 
   it('still lets a manager or member of other libraries create one', async () => {
-    const { lib } = cast(svc)
-    makeMember(svc, lib.id, alice.id, 3)
+    const { lib } = await cast(svc)
+    await makeMember(svc, lib.id, alice.id, 3)
     expect((await alice.phone.post('/library/new', NEW_FORM)).body.state).toBe(1)
   })
 })
 
 describe('/library/list and /library/managelist', () => {
   it('lists the libraries with role, books in circulation and members', async () => {
-    const { curator, member, lib, other, otherCurator } = cast(svc)
-    addCopy(svc, lib.id, curator.id)
-    addCopy(svc, lib.id, curator.id, { holderId: member.id })
-    addCopy(svc, lib.id, curator.id, { state: 2 })
-    addCopy(svc, other.id, otherCurator.id)
-    makeMember(svc, other.id, member.id, 3)
+    const { curator, member, lib, other, otherCurator } = await cast(svc)
+    await addCopy(svc, lib.id, curator.id)
+    await addCopy(svc, lib.id, curator.id, { holderId: member.id })
+    await addCopy(svc, lib.id, curator.id, { state: 2 })
+    await addCopy(svc, other.id, otherCurator.id)
+    await makeMember(svc, other.id, member.id, 3)
     const r = await member.phone.get('/library/list')
     expect(r.body).toMatchObject({ state: 1, can_newlib: true })
     expect(r.body.lib_data).toEqual([
@@ -178,29 +223,33 @@ describe('/library/list and /library/managelist', () => {
   })
 
   it('lists only the managed libraries, with the default class path on needCate=1', async () => {
-    const { manager, lib, other } = cast(svc)
-    makeMember(svc, other.id, manager.id)
+    const { manager, lib, other } = await cast(svc)
+    await makeMember(svc, other.id, manager.id)
     expect((await manager.phone.get('/library/managelist')).body.lib_data).toEqual([
       { library_id: lib.id, library: '城东书屋' },
     ])
-    const top = svc.db
-      .prepare(
-        "INSERT INTO book_classes (library_id, parent_id, name, created_at) VALUES (?, 0, '文学', 0)",
-      )
-      .run(lib.id).lastInsertRowid
-    const sub = svc.db
-      .prepare(
-        "INSERT INTO book_classes (library_id, parent_id, name, created_at) VALUES (?, ?, '小说', 0)",
-      )
-      .run(lib.id, top).lastInsertRowid
-    svc.db.prepare('UPDATE libraries SET default_class_id = ? WHERE id = ?').run(sub, lib.id)
+    const addClass = async (name: string, parent: number) =>
+      (
+        await svc.db
+          .insertInto('book_classes')
+          .values({ library_id: lib.id, parent_id: parent, name, created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const top = await addClass('文学', 0)
+    const sub = await addClass('小说', top)
+    await svc.db
+      .updateTable('libraries')
+      .set({ default_class_id: sub })
+      .where('id', '=', lib.id)
+      .execute()
     expect((await manager.phone.get('/library/managelist?needCate=1')).body.lib_data).toEqual([
       {
         library_id: lib.id,
         library: '城东书屋',
         cate_name: [
-          { pclass_id: Number(top), book_class: '文学' },
-          { pclass_id: Number(sub), book_class: '小说' },
+          { pclass_id: top, book_class: '文学' },
+          { pclass_id: sub, book_class: '小说' },
         ],
       },
     ])
@@ -219,8 +268,10 @@ describe('/library/search', () => {
   })
 
   it('finds by name fragment, ten a page', async () => {
-    for (let i = 1; i <= 12; i++) library(svc, person(svc, `u${i}`).id, `青年读书会${i}`)
-    library(svc, person(svc, 'x').id, '老年棋牌室')
+    for (let i = 1; i <= 12; i++) {
+      await library(svc, (await person(svc, `u${i}`)).id, `青年读书会${i}`)
+    }
+    await library(svc, (await person(svc, 'x')).id, '老年棋牌室')
     const first = await found('读书会')
     expect(first).toHaveLength(10)
     expect(first[0]).toBe('读书会小组')
@@ -229,15 +280,21 @@ describe('/library/search', () => {
     expect(await found('读书会', '3')).toEqual([])
   })
 
+  it('ignores the case of ASCII letters in the name', async () => {
+    await library(svc, alice.id, 'Reading Corner')
+    expect(await found('reading')).toEqual(['Reading Corner'])
+    expect(await found('CORNER')).toEqual(['Reading Corner'])
+  })
+
   it('finds by the exact public ID only', async () => {
-    const lib = library(svc, alice.id, '数字书屋')
+    const lib = await library(svc, alice.id, '数字书屋')
     expect(await found(lib.fyid)).toEqual(['数字书屋'])
     expect(await found(lib.fyid.slice(0, 5))).toEqual([])
   })
 
   it('takes % and _ in the keyword literally', async () => {
-    library(svc, alice.id, '100%好书')
-    library(svc, person(svc, 'b').id, '好书_屋')
+    await library(svc, alice.id, '100%好书')
+    await library(svc, (await person(svc, 'b')).id, '好书_屋')
     expect(await found('%')).toEqual(['100%好书'])
     expect(await found('_')).toEqual(['好书_屋'])
     expect(await found('\\')).toEqual([])
@@ -255,7 +312,7 @@ describe('/library/search', () => {
 
 describe('/library/setdefault and /library/getdefault', () => {
   it('answers state −1 to a user who manages no library', async () => {
-    const { member } = cast(svc)
+    const { member } = await cast(svc)
     for (const phone of [alice.phone, member.phone]) {
       expect((await phone.post('/library/getdefault')).body).toMatchObject({
         state: -1,
@@ -265,8 +322,8 @@ describe('/library/setdefault and /library/getdefault', () => {
   })
 
   it('gives the chosen managed library with its default class path', async () => {
-    const { manager, lib, other } = cast(svc)
-    makeMember(svc, other.id, manager.id, 3)
+    const { manager, lib, other } = await cast(svc)
+    await makeMember(svc, other.id, manager.id, 3)
     const first = await manager.phone.get('/library/getdefault')
     expect(first.body).toMatchObject({
       state: 1,
@@ -283,12 +340,15 @@ describe('/library/setdefault and /library/getdefault', () => {
   })
 
   it('falls back to a managed library when the saved one is managed no more', async () => {
-    const { manager, lib, other } = cast(svc)
-    makeMember(svc, other.id, manager.id, 3)
+    const { manager, lib, other } = await cast(svc)
+    await makeMember(svc, other.id, manager.id, 3)
     await manager.phone.post('/library/setdefault', { lib_id: String(other.id) })
-    svc.db
-      .prepare('UPDATE memberships SET role = 2 WHERE library_id = ? AND user_id = ?')
-      .run(other.id, manager.id)
+    await svc.db
+      .updateTable('memberships')
+      .set({ role: 2 })
+      .where('library_id', '=', other.id)
+      .where('user_id', '=', manager.id)
+      .execute()
     expect((await manager.phone.get('/library/getdefault')).body.lib_data).toEqual({
       library_id: lib.id,
       library: '城东书屋',
@@ -303,14 +363,16 @@ describe('/library/setdefault and /library/getdefault', () => {
   ])('refuses the library id %j and stores nothing', async (id, msg) => {
     const r = await alice.phone.post('/library/setdefault', { lib_id: id })
     expect(r.body).toMatchObject({ state: 0, msg })
-    expect(count('SELECT count(*) FROM user_defaults WHERE user_id = ?', alice.id)).toBe(0)
+    expect(
+      await scalar(svc.db, sql`SELECT count(*) FROM user_defaults WHERE user_id = ${alice.id}`),
+    ).toBe(0)
   })
 })
 
 describe('/library/info', () => {
   it('gives the settings record with code, default category and class path', async () => {
-    const { curator, lib } = cast(svc)
-    addCopy(svc, lib.id, curator.id)
+    const { curator, lib } = await cast(svc)
+    await addCopy(svc, lib.id, curator.id)
     const r = await curator.phone.get(`/library/info?lib_id=${lib.id}`)
     expect(r.body.state).toBe(1)
     expect(r.body.lib_data).toMatchObject({
@@ -348,13 +410,18 @@ describe('/library/info', () => {
 describe('/library/setting/t/9', () => {
   let curator: Person
   let libId: number
-  const stored = () =>
-    svc.db.prepare('SELECT library_type, question, answer FROM libraries WHERE id = ?').get(libId)
+  const stored = async () =>
+    (
+      await rows(
+        svc.db,
+        sql`SELECT library_type, question, answer FROM libraries WHERE id = ${libId}`,
+      )
+    )[0]
   const save = (fields: Record<string, string>) =>
     curator.phone.post('/library/setting/t/9', { lib_id: String(libId), ...fields })
 
-  beforeEach(() => {
-    const c = cast(svc)
+  beforeEach(async () => {
+    const c = await cast(svc)
     curator = c.curator
     libId = c.lib.id
   })
@@ -362,9 +429,9 @@ describe('/library/setting/t/9', () => {
   it('sets type 4 with its trimmed question and answer, and keeps them across other types', async () => {
     const r = await save({ type: '4', question: ' 暗号？ ', answer: ' 芝麻 ' })
     expect(r.body).toMatchObject({ state: 1, msg: '设置成功' })
-    expect(stored()).toEqual({ library_type: 4, question: '暗号？', answer: '芝麻' })
+    expect(await stored()).toEqual({ library_type: 4, question: '暗号？', answer: '芝麻' })
     await save({ type: '3' })
-    expect(stored()).toEqual({ library_type: 3, question: '暗号？', answer: '芝麻' })
+    expect(await stored()).toEqual({ library_type: 3, question: '暗号？', answer: '芝麻' })
   })
 
   it.each([
@@ -377,6 +444,6 @@ describe('/library/setting/t/9', () => {
   ])('refuses %o and keeps the setting', async (fields, msg) => {
     const r = await save(fields)
     expect(r.body).toMatchObject({ state: 0, msg })
-    expect(stored()).toEqual({ library_type: 1, question: '', answer: '' })
+    expect(await stored()).toEqual({ library_type: 1, question: '', answer: '' })
   })
 })

@@ -1,29 +1,59 @@
-import { describe, expect, it } from 'vitest'
-import { memoryDatabase } from '../src/storage/database.ts'
-import { seedDemo } from '../src/seed/index.ts'
-import { loadSettings } from '../src/settings.ts'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { DEMO_PEER, seedDemo } from '../src/seed/index.ts'
 import { buildApp } from '../src/app.ts'
-import { Client, testService } from './helpers.ts'
+import type { Db } from '../src/storage/database.ts'
+import {
+  addUser,
+  Client,
+  rows,
+  scalar,
+  secondConnection,
+  sql,
+  testDatabase,
+  testService,
+  testSettings,
+  type TestDatabase,
+} from './helpers.ts'
+
+const TABLES = [
+  'users',
+  'system_messages',
+  'person_messages',
+  'person_reads',
+  'activities',
+  'libraries',
+  'memberships',
+  'book_classes',
+  'snapshots',
+  'codes',
+  'copies',
+]
+const counts = async (db: Db) => {
+  const out: Record<string, number> = {}
+  for (const t of TABLES) out[t] = await scalar(db, sql`SELECT count(*) FROM ${sql.table(t)}`)
+  return out
+}
+
+let open: TestDatabase | undefined
+afterEach(async () => {
+  await open?.drop()
+  open = undefined
+})
 
 describe('the demo seed', () => {
   it('generates a password once, stores only its hash, and changes nothing on later starts', async () => {
-    const db = memoryDatabase()
-    const settings = loadSettings({ TOVAQI_DATA_DIR: '/tmp/tovaqi-seed-test' })
-    const first = seedDemo(db, settings)
+    const { db } = (open = await testDatabase())
+    const settings = testSettings({ TOVAQI_DEMO_PASSWORD: '' })
+    const first = await seedDemo(db, settings)
     expect(first.password).toMatch(/^\w{12}$/)
-    const stored = db.prepare("SELECT * FROM users WHERE name = 'demo'").get() as Record<
-      string,
-      unknown
-    >
+    const [stored] = await rows(db, sql`SELECT * FROM users WHERE name = 'demo'`)
     expect(stored.email).toBe('demo@tovaqi.local')
     expect(JSON.stringify(stored)).not.toContain(first.password)
-    const rows = () =>
-      ['users', 'system_messages', 'person_messages', 'activities'].map((t) =>
-        db.prepare(`SELECT count(*) FROM ${t}`).pluck().get(),
-      )
-    const before = rows()
-    expect(seedDemo(db, settings)).toEqual({})
-    expect(rows()).toEqual(before)
+    const before = await counts(db)
+    expect(before.copies).toBeGreaterThan(100)
+    expect(await seedDemo(db, settings)).toEqual({})
+    expect(await counts(db)).toEqual(before)
 
     const app = buildApp(settings, { db })
     expect((await new Client(app).login('demo', first.password)).body.state).toBe(1)
@@ -31,16 +61,54 @@ describe('the demo seed', () => {
   })
 
   it('takes the password from the setting and reports none', async () => {
-    const db = memoryDatabase()
-    const settings = loadSettings({ TOVAQI_DEMO_PASSWORD: 'given-pass' })
-    expect(seedDemo(db, settings)).toEqual({})
+    const { db } = (open = await testDatabase())
+    const settings = testSettings({ TOVAQI_DEMO_PASSWORD: 'given-pass' })
+    expect(await seedDemo(db, settings)).toEqual({})
     const app = buildApp(settings, { db })
     expect((await new Client(app).login('demo', 'given-pass')).body.state).toBe(1)
     await app.close()
   })
 
+  // a fresh database; one of the first release, where the demo account alone exists and a
+  // real person took the peer's name
+  it.each([
+    ['a fresh database', 1, async () => {}],
+    [
+      'a database with the demo account alone',
+      0,
+      async (db: Db) => {
+        await addUser(db, 'demo', 'old-pass-1')
+        await addUser(db, DEMO_PEER, 'real-pass-1')
+      },
+    ],
+  ])(
+    'seeds %s once when two processes start on it at the same moment',
+    async (_, passwords, before) => {
+      const settings = testSettings({ TOVAQI_DEMO_PASSWORD: '' })
+      const alone = await testDatabase()
+      await before(alone.db)
+      await seedDemo(alone.db, settings)
+      const once = await counts(alone.db)
+      await alone.drop()
+
+      // one process's two connections to one SQLite file must not wait for each other's locks
+      const file = join(settings.dataDir, 'shared.db')
+      open = await testDatabase({ file, busyTimeoutMs: 0 })
+      await before(open.db)
+      const other = secondConnection({ file, url: open.url, busyTimeoutMs: 0 })
+      try {
+        const results = await Promise.all([seedDemo(open.db, settings), seedDemo(other, settings)])
+        // on a fresh one, the process that made the account tells its password; the other none
+        expect(results.filter((r) => r.password).length).toBe(passwords)
+        expect(await counts(open.db)).toEqual(once)
+      } finally {
+        await other.destroy()
+      }
+    },
+  )
+
   it('gives the demo user non-zero message counts and a panel of more than one page', async () => {
-    const svc = testService()
+    const svc = await testService()
     const phone = new Client(svc.app)
     await phone.login()
     const n = (await phone.get('/message/getnum')).body

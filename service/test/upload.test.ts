@@ -1,12 +1,30 @@
-import { describe, expect, it } from 'vitest'
-import { joinPieces, MAX_PICTURE_BYTES, readPicture } from '../src/catalogue/pictures.ts'
+import { afterEach, describe, expect, it } from 'vitest'
+import { existsSync, readdirSync } from 'node:fs'
+import {
+  joinPieces,
+  MAX_PICTURE_BYTES,
+  picturesDir,
+  readPicture,
+} from '../src/catalogue/pictures.ts'
 import { UPLOAD_PIECE_LENGTH } from '@tovaqi/protocol'
 import { requests } from '@tovaqi/protocol/requests'
-import { Client, testService } from './helpers.ts'
+import { Client, testService, type TestService } from './helpers.ts'
 import { dataAddress, jpegBytes, pieces, pngBytes } from './catalogue-fixtures.ts'
 
+let s: TestService | undefined
+afterEach(async () => {
+  await s?.app.close()
+  s = undefined
+})
+
+/** The picture files of a data folder (the seed puts its covers there too). */
+const storedPictures = (dataDir: string) => {
+  const dir = picturesDir(dataDir)
+  return existsSync(dir) ? readdirSync(dir).sort() : []
+}
+
 async function signedIn() {
-  const s = testService()
+  s = await testService()
   const client = new Client(s.app)
   await client.login()
   return { ...s, client }
@@ -77,11 +95,10 @@ describe('/image/upload/type/2', () => {
     ],
   ])('refuses %s and stores nothing', async (_what, text, msg) => {
     const { client, settings } = await signedIn()
+    const before = storedPictures(settings.dataDir)
     const up = await client.post('/image/upload/type/2', pieces(text))
     expect(up.body).toMatchObject({ state: 0, msg })
-    const { existsSync, readdirSync } = await import('node:fs')
-    const dir = `${settings.dataDir}/images`
-    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([])
+    expect(storedPictures(settings.dataDir)).toEqual(before)
   })
 
   it('refuses a PNG whose header claims a huge picture without decoding it', () => {
@@ -116,10 +133,9 @@ describe('/image/upload/type/2', () => {
           text.slice((i * text.length) / n, ((i + 1) * text.length) / n),
         ]),
       )
+    const before = storedPictures(settings.dataDir).length
     // the same picture in as many pieces as allowed is taken
     expect((await client.post('/image/upload/type/2', cut(UPLOAD_PIECES_MAX))).body.state).toBe(1)
-    const { readdirSync } = await import('node:fs')
-    const stored = () => readdirSync(`${settings.dataDir}/images`).length
     const refused = [
       cut(UPLOAD_PIECES_MAX + 1),
       {
@@ -130,14 +146,14 @@ describe('/image/upload/type/2', () => {
     for (const fields of refused) {
       expect((await client.post('/image/upload/type/2', fields)).body.state).toBe(0)
     }
-    expect(stored()).toBe(1)
+    expect(storedPictures(settings.dataDir)).toHaveLength(before + 1)
   })
 
   it.each([['../etc/passwd'], ['0123456789abcdef0123456789abcdef.png'], ['x.svg']])(
     'serves no picture under %j',
     async (name) => {
-      const { app } = testService()
-      const got = await new Client(app).get(`/images/${encodeURIComponent(name)}`)
+      s = await testService()
+      const got = await new Client(s.app).get(`/images/${encodeURIComponent(name)}`)
       expect(got.status).toBe(404)
     },
   )

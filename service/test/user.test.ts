@@ -1,36 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Client, testService, type TestService } from './helpers.ts'
+import { Client, rows, scalar, sql, testService, type TestService } from './helpers.ts'
 
 let svc: TestService
 let phone: Client
 
 beforeEach(async () => {
-  svc = testService()
+  svc = await testService()
   phone = new Client(svc.app)
   await phone.login()
 })
 afterEach(() => svc.app.close())
 
-const demoId = () =>
-  svc.db.prepare("SELECT id FROM users WHERE name = 'demo'").pluck().get() as number
+const demoId = () => scalar(svc.db, sql`SELECT id FROM users WHERE name = 'demo'`)
 
 describe('/user/info', () => {
-  beforeEach(() => {
-    svc.db
-      .prepare('INSERT INTO places (gp_id, parent_id, geo_name) VALUES (1, NULL, ?), (2, 1, ?)')
-      .run('浙江', '杭州')
-    svc.db
-      .prepare(
-        `UPDATE users SET memo = ?, head_portrait = ?, tel = ?, gp_id = 2, usercode = ? WHERE name = 'demo'`,
-      )
-      .run('读书使我快乐', '/upload/head/a1.jpg', '010-12345678', 'U123')
+  beforeEach(async () => {
+    await sql`INSERT INTO places (gp_id, parent_id, geo_name)
+              VALUES (1, NULL, ${'浙江'}), (2, 1, ${'杭州'})`.execute(svc.db)
+    await sql`UPDATE users SET memo = ${'读书使我快乐'}, head_portrait = ${'/upload/head/a1.jpg'},
+                tel = ${'010-12345678'}, gp_id = 2, usercode = ${'U123'}
+              WHERE name = 'demo'`.execute(svc.db)
   })
 
   it('gives the user card with common=1', async () => {
     const r = await phone.post('/user/info', { common: '1' })
     expect(r.body.state).toBe(1)
     expect(r.body.user_data).toEqual({
-      user_id: demoId(),
+      user_id: await demoId(),
       head_portrait: '/upload/head/a1.jpg',
       user_name: 'demo',
       memo: '读书使我快乐',
@@ -40,7 +36,7 @@ describe('/user/info', () => {
   it('gives every account field without it, empty texts for unset ones', async () => {
     const r = await phone.get('/user/info')
     expect(r.body.user_data).toEqual({
-      user_id: demoId(),
+      user_id: await demoId(),
       user_name: 'demo',
       head_portrait: '/upload/head/a1.jpg',
       memo: '读书使我快乐',
@@ -70,14 +66,16 @@ describe('/user/info', () => {
 
 describe('/user/UpdateLocation', () => {
   const stored = () =>
-    svc.db.prepare('SELECT latitude, longitude, reported_at FROM user_locations').all()
+    rows(svc.db, sql`SELECT latitude, longitude, reported_at FROM user_locations`)
 
   it('keeps the last position and its time per user', async () => {
     await phone.post('/user/UpdateLocation', { longitude: '120.15507', latitude: '30.27408' })
     svc.clock.t += 600_000
     const r = await phone.post('/user/UpdateLocation', { longitude: '-0.1276', latitude: '-51.5' })
     expect(r.body.state).toBe(1)
-    expect(stored()).toEqual([{ latitude: -51.5, longitude: -0.1276, reported_at: svc.clock.t }])
+    expect(await stored()).toEqual([
+      { latitude: -51.5, longitude: -0.1276, reported_at: svc.clock.t },
+    ])
   })
 
   it.each([
@@ -95,10 +93,10 @@ describe('/user/UpdateLocation', () => {
     const r = await phone.post('/user/UpdateLocation', fields as Record<string, string>)
     if (refusal === null) {
       expect(r.body.state).toBe(1)
-      expect(stored()).toHaveLength(1)
+      expect(await stored()).toHaveLength(1)
     } else {
       expect(r.body).toMatchObject({ state: 0, msg: refusal })
-      expect(stored()).toEqual([])
+      expect(await stored()).toEqual([])
     }
   })
 })

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { httpWeatherProvider } from '../src/outside/weather.ts'
-import { Client, testService, type TestService } from './helpers.ts'
+import { Client, sql, testService, type TestService } from './helpers.ts'
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
 
@@ -40,14 +40,14 @@ async function demoPhone(service: TestService) {
   return phone
 }
 
-function setCity(s: TestService, name: string) {
-  s.db.prepare('INSERT INTO places (gp_id, parent_id, geo_name) VALUES (7, NULL, ?)').run(name)
-  s.db.prepare("UPDATE users SET gp_id = 7 WHERE name = 'demo'").run()
+async function setCity(s: TestService, name: string) {
+  await sql`INSERT INTO places (gp_id, parent_id, geo_name) VALUES (7, NULL, ${name})`.execute(s.db)
+  await sql`UPDATE users SET gp_id = 7 WHERE name = 'demo'`.execute(s.db)
 }
 
 describe('/user/weather', () => {
   it('refuses when no provider is configured', async () => {
-    const phone = await demoPhone(testService())
+    const phone = await demoPhone(await testService())
     const r = await phone.get('/user/weather')
     expect(r.body).toMatchObject({ state: 0, msg: '天气服务未配置' })
   })
@@ -56,8 +56,8 @@ describe('/user/weather', () => {
     const fake = await fakeProvider(
       json({ city: '杭州市', weather: '多云转晴', low: 12, high: '20' }),
     )
-    const s = testService({ TOVAQI_WEATHER_URL: fake.url })
-    setCity(s, '杭州')
+    const s = await testService({ TOVAQI_WEATHER_URL: fake.url })
+    await setCity(s, '杭州')
     const phone = await demoPhone(s)
     await phone.post('/user/UpdateLocation', { latitude: '39.9', longitude: '116.4' })
     const r = await phone.get('/user/weather')
@@ -73,7 +73,7 @@ describe('/user/weather', () => {
 
   it('falls back to the last position, and refuses when there is neither', async () => {
     const fake = await fakeProvider(json({ weather: '小雨', low: -3, high: 2 }))
-    const phone = await demoPhone(testService({ TOVAQI_WEATHER_URL: fake.url }))
+    const phone = await demoPhone(await testService({ TOVAQI_WEATHER_URL: fake.url }))
     expect((await phone.get('/user/weather')).body).toMatchObject({
       state: 0,
       msg: '请先设置天气位置',
@@ -93,8 +93,8 @@ describe('/user/weather', () => {
     ['drops the connection', (req) => req.socket.destroy()],
   ])('refuses when the provider %s', async (_name, handler) => {
     const fake = await fakeProvider(handler)
-    const s = testService({ TOVAQI_WEATHER_URL: fake.url })
-    setCity(s, '杭州')
+    const s = await testService({ TOVAQI_WEATHER_URL: fake.url })
+    await setCity(s, '杭州')
     const r = await (await demoPhone(s)).get('/user/weather')
     expect(r.body).toMatchObject({ state: 0, msg: '天气服务暂时不可用，请稍后再试' })
   })
@@ -103,8 +103,8 @@ describe('/user/weather', () => {
     const fake = await fakeProvider(json({}))
     await new Promise((done) => provider!.close(done))
     provider = undefined
-    const s = testService({ TOVAQI_WEATHER_URL: fake.url })
-    setCity(s, '杭州')
+    const s = await testService({ TOVAQI_WEATHER_URL: fake.url })
+    await setCity(s, '杭州')
     const r = await (await demoPhone(s)).get('/user/weather')
     expect(r.body.state).toBe(0)
   })
@@ -117,8 +117,8 @@ describe('/user/weather', () => {
       timeoutMs: 3000,
       deadline: (ms) => (deadlines.push(ms), timeout.signal),
     })
-    const s = testService({}, { weather })
-    setCity(s, '杭州')
+    const s = await testService({}, { weather })
+    await setCity(s, '杭州')
     const r = await (await demoPhone(s)).get('/user/weather')
     expect(r.body).toMatchObject({ state: 0, msg: '天气服务暂时不可用，请稍后再试' })
     expect(deadlines).toEqual([3000])

@@ -9,7 +9,8 @@ import {
   USER_NAME_MIN,
 } from '@tovaqi/protocol'
 import type { Mailer } from '../outside/mail.ts'
-import type { Db } from '../storage/database.ts'
+import type { Db, Queryable } from '../storage/database.ts'
+import { inTransaction, isUniqueViolation } from '../storage/transactions.ts'
 import { takeCaptcha } from './captcha.ts'
 import { hashPassword, randomPassword, verifyPassword } from './passwords.ts'
 
@@ -63,43 +64,56 @@ export function passwordProblem(password: string, label = '密码'): string | nu
   return null
 }
 
-const USER_COLUMNS = 'id, name, email, password_hash, salt'
+const USER_COLUMNS = ['id', 'name', 'email', 'password_hash', 'salt'] as const
 
-export function userByName(db: Db, name: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE name = ?`).get(name)
+export function userByName(db: Queryable, name: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('name', '=', name).executeTakeFirst()
 }
 
-export function userByEmail(db: Db, email: string): UserRow | undefined {
-  return db
-    .prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`)
-    .get(email)
+export function userByEmail(db: Queryable, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('email', '=', email).executeTakeFirst()
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id)
+export function userById(db: Queryable, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst()
 }
 
 /** Login and password recovery accept either the user name or the e-mail address. */
-export function userByLogin(db: Db, text: string): UserRow | undefined {
+export function userByLogin(db: Queryable, text: string): Promise<UserRow | undefined> {
   return text.includes('@') ? userByEmail(db, text) : userByName(db, text)
 }
 
-export function createUser(
-  db: Db,
+export async function createUser(
+  db: Queryable,
   user: { name: string; email: string; hash: string; salt: string; now: number },
-): number {
-  const info = db
-    .prepare(
-      'INSERT INTO users (name, email, password_hash, salt, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(user.name, user.email, user.hash, user.salt, user.now, user.now)
-  return Number(info.lastInsertRowid)
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      name: user.name,
+      email: user.email,
+      password_hash: user.hash,
+      salt: user.salt,
+      created_at: user.now,
+      password_changed_at: user.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-export function setPassword(db: Db, id: number, hash: string, salt: string, now: number): void {
-  db.prepare(
-    'UPDATE users SET password_hash = ?, salt = ?, password_changed_at = ? WHERE id = ?',
-  ).run(hash, salt, now, id)
+export async function setPassword(
+  db: Queryable,
+  id: number,
+  hash: string,
+  salt: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: hash, salt, password_changed_at: now })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** "demo@example.org" → "d***@example.org": enough to recognise, not enough to harvest. */
@@ -117,29 +131,29 @@ export async function signIn(
   const name = normalName(login)
   if (!name) return '用户名不能为空'
   if (!password) return '密码不能为空'
-  const user = userByLogin(db, name)
+  const user = await userByLogin(db, name)
   const stored = user ? { hash: user.password_hash, salt: user.salt } : undefined
   // one answer for both faults, so that it does not tell which names exist
   if (!(await verifyPassword(password, stored)) || !user) return '用户名或密码错误'
   return { id: user.id, name: user.name }
 }
 
-function takenProblem(db: Db, email: string, name: string): string | null {
-  if (userByEmail(db, email)) return '该邮箱已被注册'
-  if (userByName(db, name)) return '该用户名已被使用'
+async function takenProblem(db: Queryable, email: string, name: string): Promise<string | null> {
+  if (await userByEmail(db, email)) return '该邮箱已被注册'
+  if (await userByName(db, name)) return '该用户名已被使用'
   return null
 }
 
 /** The check of the address field while the user is still filling in the form. */
-export function emailAvailability(db: Db, text: string): string | null {
+export async function emailAvailability(db: Db, text: string): Promise<string | null> {
   const email = text.trim()
-  return emailProblem(email) ?? (userByEmail(db, email) ? '该邮箱已被注册' : null)
+  return emailProblem(email) ?? ((await userByEmail(db, email)) ? '该邮箱已被注册' : null)
 }
 
 /** The check of the name field while the user is still filling in the form. */
-export function nameAvailability(db: Db, text: string): string | null {
+export async function nameAvailability(db: Db, text: string): Promise<string | null> {
   const name = normalName(text)
-  return nameProblem(name) ?? (userByName(db, name) ? '该用户名已被使用' : null)
+  return nameProblem(name) ?? ((await userByName(db, name)) ? '该用户名已被使用' : null)
 }
 
 export interface Registration {
@@ -149,11 +163,6 @@ export interface Registration {
   repassword: string
   captcha: string
 }
-
-const isUniqueViolation = (e: unknown) =>
-  typeof e === 'object' &&
-  e !== null &&
-  (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 
 /**
  * A new user from the registration form, or a refusal text. The session's captcha is used up by
@@ -168,7 +177,7 @@ export async function register(
   const email = form.email.trim()
   const name = normalName(form.nickname)
   const { password, repassword } = form
-  const captcha = takeCaptcha(db, captchaSession, form.captcha, now)
+  const captcha = await takeCaptcha(db, captchaSession, form.captcha, now)
   const problem =
     emailProblem(email) ??
     nameProblem(name) ??
@@ -176,19 +185,16 @@ export async function register(
     (repassword ? null : '确认密码不能为空') ??
     (password === repassword ? null : '两次输入的密码不一致') ??
     captcha ??
-    takenProblem(db, email, name)
+    (await takenProblem(db, email, name))
   if (problem) return problem
 
   const { hash, salt } = await hashPassword(password)
   try {
-    // checked again: another registration may have taken the name while the hash was computed
-    return db.transaction(() => {
-      const taken = takenProblem(db, email, name)
-      if (taken) return taken
-      return { id: createUser(db, { name, email, hash, salt, now }), name }
-    })()
+    return { id: await createUser(db, { name, email, hash, salt, now }), name }
   } catch (e) {
-    if (isUniqueViolation(e)) return takenProblem(db, email, name) ?? '该用户名已被使用'
+    // another registration took the name or the address since the check above: the unique
+    // constraints decide, and the loser is told which one
+    if (isUniqueViolation(e)) return (await takenProblem(db, email, name)) ?? '该用户名已被使用'
     throw e
   }
 }
@@ -199,20 +205,22 @@ export interface PasswordChange {
   again: string
 }
 
+/** A password change that another one beat between its check and its write. */
+const PASSWORD_CHANGED_MEANWHILE = '密码已被修改，请重新输入当前密码'
+
 /**
- * Replaces the user's password after checking the current one; `endOtherSessions` runs in the
- * same transaction, so no other session outlives the old password. Returns a refusal text.
+ * Replaces the user's password after checking the current one, and ends the user's other
+ * sessions in the same transaction, so that none outlives the old password. Returns a refusal.
  */
 export async function changePassword(
   db: Db,
-  userId: number,
+  session: { userId: number; idHash: string },
   change: PasswordChange,
   now: number,
-  endOtherSessions: () => void,
 ): Promise<string | null> {
   const { current, new: next, again } = change
   if (!current || !next || !again) return '请填写完成'
-  const user = userById(db, userId)
+  const user = await userById(db, session.userId)
   if (!user) return '用户不存在'
   if (!(await verifyPassword(current, { hash: user.password_hash, salt: user.salt }))) {
     return '旧密码错误'
@@ -221,11 +229,23 @@ export async function changePassword(
     passwordProblem(next, '新密码') ?? (next === again ? null : '两次输入的新密码不一致')
   if (problem) return problem
   const { hash, salt } = await hashPassword(next)
-  db.transaction(() => {
-    setPassword(db, user.id, hash, salt, now)
-    endOtherSessions()
-  })()
-  return null
+  return inTransaction(db, async (tx) => {
+    // only over the password that was checked: a change or a recovery that got in between wins,
+    // and this one must be asked again with the password that holds now
+    const { numUpdatedRows } = await tx
+      .updateTable('users')
+      .set({ password_hash: hash, salt, password_changed_at: now })
+      .where('id', '=', user.id)
+      .where('password_hash', '=', user.password_hash!)
+      .executeTakeFirst()
+    if (numUpdatedRows === 0n) return PASSWORD_CHANGED_MEANWHILE
+    await tx
+      .deleteFrom('sessions')
+      .where('user_id', '=', user.id)
+      .where('id_hash', '<>', session.idHash)
+      .execute()
+    return null
+  })
 }
 
 /**
@@ -241,7 +261,7 @@ export async function recoverPassword(
 ): Promise<{ notice: string } | string> {
   const name = normalName(login)
   if (!name) return '请填写用户名或邮箱'
-  const user = userByLogin(db, name)
+  const user = await userByLogin(db, name)
   if (!user) return '用户不存在'
   if (!user.email) return '该用户没有注册邮箱，请联系管理员帮助找回！'
 
@@ -258,7 +278,7 @@ export async function recoverPassword(
     log.error({ code: (e as { code?: unknown }).code }, 'new password mail not sent')
     return '邮件发送失败，请稍后再试'
   }
-  setPassword(db, user.id, hash, salt, now)
+  await setPassword(db, user.id, hash, salt, now)
   const address = maskEmail(user.email)
   return {
     notice:

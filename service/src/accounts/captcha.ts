@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from '../storage/database.ts'
+import type { Queryable } from '../storage/database.ts'
 
 // Letters and digits that cannot be mistaken for one another, even tilted: no 0/O/D, 1/I/L,
 // 2/Z, 5/S, 6/G, 8/B, T/7.
@@ -295,12 +295,18 @@ export function renderCaptcha(text: string): string {
 export const CAPTCHA_TTL = 10 * 60 * 1000
 
 /** A new captcha for the session, replacing its earlier one; returns the text to draw. */
-export function issueCaptcha(db: Db, sessionHash: string, now: number): string {
+export async function issueCaptcha(
+  db: Queryable,
+  sessionHash: string,
+  now: number,
+): Promise<string> {
   const text = randomCaptchaText(CAPTCHA_LENGTH)
-  db.prepare(
-    `INSERT INTO captchas (session_hash, text, expires, used) VALUES (?, ?, ?, 0)
-     ON CONFLICT (session_hash) DO UPDATE SET text = excluded.text, expires = excluded.expires, used = 0`,
-  ).run(sessionHash, text, now + CAPTCHA_TTL)
+  const expires = now + CAPTCHA_TTL
+  await db
+    .insertInto('captchas')
+    .values({ session_hash: sessionHash, text, expires, used: 0 })
+    .onConflict((oc) => oc.column('session_hash').doUpdateSet({ text, expires, used: 0 }))
+    .execute()
   return text
 }
 
@@ -308,20 +314,23 @@ export function issueCaptcha(db: Db, sessionHash: string, now: number): string {
  * Uses up the session's captcha and checks the answer against it, in any letter case.
  * Returns a refusal text, or null when the answer was right.
  */
-export function takeCaptcha(
-  db: Db,
+export async function takeCaptcha(
+  db: Queryable,
   sessionHash: string | undefined,
   answer: string,
   now: number,
-): string | null {
+): Promise<string | null> {
+  // one conditional update: of two requests that present the captcha at once, one gets it
   const row =
     sessionHash === undefined
       ? undefined
-      : db
-          .prepare<[string], { text: string; expires: number }>(
-            'UPDATE captchas SET used = 1 WHERE session_hash = ? AND used = 0 RETURNING text, expires',
-          )
-          .get(sessionHash)
+      : await db
+          .updateTable('captchas')
+          .set({ used: 1 })
+          .where('session_hash', '=', sessionHash)
+          .where('used', '=', 0)
+          .returning(['text', 'expires'])
+          .executeTakeFirst()
   const given = answer.trim().toUpperCase()
   if (!given) return '验证码不能为空'
   if (!row) return '验证码已失效，请点击图片获取新的验证码'
@@ -331,9 +340,15 @@ export function takeCaptcha(
 }
 
 /** The text of the session's unused captcha, for the browser tests that must answer it. */
-export function pendingCaptchaText(db: Db, sessionHash: string): string | undefined {
-  return db
-    .prepare<[string], string>('SELECT text FROM captchas WHERE session_hash = ? AND used = 0')
-    .pluck()
-    .get(sessionHash)
+export async function pendingCaptchaText(
+  db: Queryable,
+  sessionHash: string,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('captchas')
+    .select('text')
+    .where('session_hash', '=', sessionHash)
+    .where('used', '=', 0)
+    .executeTakeFirst()
+  return row?.text
 }

@@ -1,7 +1,7 @@
 // What a user tells about themselves beyond the login: the profile fields, the chosen city and
 // the device's last position, and the weather at either.
 import type { WeatherProvider, WeatherQuery } from '../outside/weather.ts'
-import type { Db } from '../storage/database.ts'
+import type { Queryable } from '../storage/database.ts'
 
 interface ProfileRow {
   id: number
@@ -17,19 +17,30 @@ interface ProfileRow {
   geo_name: string | null
 }
 
-function profileRow(db: Db, userId: number): ProfileRow | undefined {
+function profileRow(db: Queryable, userId: number): Promise<ProfileRow | undefined> {
   return db
-    .prepare<[number], ProfileRow>(
-      `SELECT u.id, u.name, u.email, u.head_portrait, u.memo, u.idcard, u.address, u.mobile, u.tel,
-              u.usercode, p.geo_name
-       FROM users u LEFT JOIN places p ON p.gp_id = u.gp_id WHERE u.id = ?`,
-    )
-    .get(userId)
+    .selectFrom('users as u')
+    .leftJoin('places as p', 'p.gp_id', 'u.gp_id')
+    .select([
+      'u.id',
+      'u.name',
+      'u.email',
+      'u.head_portrait',
+      'u.memo',
+      'u.idcard',
+      'u.address',
+      'u.mobile',
+      'u.tel',
+      'u.usercode',
+      'p.geo_name',
+    ])
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
 }
 
 /** The drawer's user card, or with `everything` every account field; unset values are ''. */
-export function userInfo(db: Db, userId: number, everything: boolean) {
-  const u = profileRow(db, userId)
+export async function userInfo(db: Queryable, userId: number, everything: boolean) {
+  const u = await profileRow(db, userId)
   if (!u) return undefined
   const card = {
     user_id: u.id,
@@ -63,39 +74,39 @@ function coordinate(text: string, label: string, limit: number): number | string
 }
 
 /** Keeps the device's last position, one per user; returns a refusal text. */
-export function savePosition(
-  db: Db,
+export async function savePosition(
+  db: Queryable,
   userId: number,
   texts: { latitude: string; longitude: string },
   now: number,
-): string | null {
+): Promise<string | null> {
   const latitude = coordinate(texts.latitude, '纬度', 90)
   if (typeof latitude === 'string') return latitude
   const longitude = coordinate(texts.longitude, '经度', 180)
   if (typeof longitude === 'string') return longitude
-  db.prepare(
-    `INSERT INTO user_locations (user_id, latitude, longitude, reported_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude,
-       longitude = excluded.longitude, reported_at = excluded.reported_at`,
-  ).run(userId, latitude, longitude, now)
+  await db
+    .insertInto('user_locations')
+    .values({ user_id: userId, latitude, longitude, reported_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ latitude, longitude, reported_at: now }))
+    .execute()
   return null
 }
 
 /** Where the user's weather is: the chosen city first; without one, the last position. */
-function weatherPlace(db: Db, userId: number): WeatherQuery | undefined {
-  const city = profileRow(db, userId)?.geo_name
+async function weatherPlace(db: Queryable, userId: number): Promise<WeatherQuery | undefined> {
+  const city = (await profileRow(db, userId))?.geo_name
   if (city) return { city }
   return db
-    .prepare<[number], { latitude: number; longitude: number }>(
-      'SELECT latitude, longitude FROM user_locations WHERE user_id = ?',
-    )
-    .get(userId)
+    .selectFrom('user_locations')
+    .select(['latitude', 'longitude'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
 }
 
 /** The weather panel's lines for the user, or a refusal text. */
-export async function userWeather(db: Db, provider: WeatherProvider | null, userId: number) {
+export async function userWeather(db: Queryable, provider: WeatherProvider | null, userId: number) {
   if (!provider) return '天气服务未配置'
-  const place = weatherPlace(db, userId)
+  const place = await weatherPlace(db, userId)
   if (!place) return '请先设置天气位置'
   const report = await provider.lookup(place)
   if (!report) return '天气服务暂时不可用，请稍后再试'

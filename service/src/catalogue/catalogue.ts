@@ -1,6 +1,8 @@
 // The catalogue: shared records of titles, found by ISBN, filled from an outside source.
 import { PRICE_MARKS } from '@tovaqi/protocol'
-import type { Db } from '../storage/database.ts'
+import { sql } from 'kysely'
+import { engineOf, type Db, type Queryable, type Tx } from '../storage/database.ts'
+import { inTransaction } from '../storage/transactions.ts'
 
 export { PRICE_MARKS }
 
@@ -80,41 +82,54 @@ export function recordOf(s: SnapshotRow) {
 }
 
 /** One page of the records for a code, most adopted first. */
-export function snapshotsByIsbn(db: Db, isbn: string, page: number): SnapshotRow[] {
+export async function snapshotsByIsbn(
+  db: Queryable,
+  isbn: string,
+  page: number,
+): Promise<SnapshotRow[]> {
   return db
-    .prepare<[string, number, number], SnapshotRow>(
-      `SELECT * FROM snapshots WHERE isbn_key = ? ORDER BY adopted DESC, id ASC LIMIT ? OFFSET ?`,
-    )
-    .all(isbnKey(isbn), SNAP_PAGE_SIZE, (page - 1) * SNAP_PAGE_SIZE)
+    .selectFrom('snapshots')
+    .selectAll()
+    .where('isbn_key', '=', isbnKey(isbn))
+    .orderBy('adopted', 'desc')
+    .orderBy('id', 'asc')
+    .limit(SNAP_PAGE_SIZE)
+    .offset((page - 1) * SNAP_PAGE_SIZE)
+    .execute()
 }
 
-export function snapshotById(db: Db, id: number): SnapshotRow | undefined {
-  return db.prepare<[number], SnapshotRow>('SELECT * FROM snapshots WHERE id = ?').get(id)
+export function snapshotById(db: Queryable, id: number): Promise<SnapshotRow | undefined> {
+  return db.selectFrom('snapshots').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function insertSnapshot(
-  db: Db,
+export async function insertSnapshot(
+  db: Queryable,
   s: SnapshotInput,
   createdBy: number | null,
   now: number,
   adopted = 0,
-): number {
-  const info = db
-    .prepare(
-      `INSERT INTO snapshots (isbn, isbn_key, name, author, price, price_type, press, pub_date,
-         edition, pic, description, adopted, created_by, created_at)
-       VALUES (@isbn, @isbn_key, @name, @author, @price, @price_type, @press, @pub_date,
-         @edition, @pic, @description, @adopted, @created_by, @created_at)`,
-    )
-    .run({
-      ...s,
+): Promise<number> {
+  const row = await db
+    .insertInto('snapshots')
+    .values({
       isbn: cleanIsbn(s.isbn),
       isbn_key: isbnKey(s.isbn),
+      name: s.name,
+      author: s.author,
+      price: s.price,
+      price_type: s.price_type,
+      press: s.press,
+      pub_date: s.pub_date,
+      edition: s.edition,
+      pic: s.pic,
+      description: s.description,
       adopted,
       created_by: createdBy,
       created_at: now,
     })
-  return Number(info.lastInsertRowid)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Price text in cents; '' and none count as 0, anything that is no price as NaN. */
@@ -151,6 +166,23 @@ export interface CatalogueProvider {
   lookup(isbnKey: string): Promise<SnapshotInput[]>
 }
 
+// names the advisory locks of catalogue lookups among the service's PostgreSQL locks
+const LOOKUP_LOCK = 7301
+
+/**
+ * Lookups of one code take turns at storing what the source found, so that two at once store
+ * the records once. PostgreSQL: a lock on the matching key until the transaction ends. SQLite:
+ * the file's write lock, taken by a write that changes nothing, before the check reads: a
+ * transaction that read first could not write once another had written meanwhile.
+ */
+async function takeTurn(tx: Tx, key: string): Promise<void> {
+  if (engineOf(tx) === 'postgres') {
+    await sql`SELECT pg_advisory_xact_lock(${LOOKUP_LOCK}, hashtext(${key}))`.execute(tx)
+  } else {
+    await sql`UPDATE snapshots SET adopted = adopted WHERE 1 = 0`.execute(tx)
+  }
+}
+
 /** Records of the outside source, kept as our own so that entries can point at them. */
 async function fromSource(
   db: Db,
@@ -166,12 +198,14 @@ async function fromSource(
     onError(err)
     return 0
   }
-  return db.transaction(() => {
+  if (found.length === 0) return 0
+  return inTransaction(db, async (tx) => {
+    await takeTurn(tx, isbnKey(isbn))
     // Another request may have stored them while this one waited.
-    if (snapshotsByIsbn(db, isbn, 1).length > 0) return 1
-    for (const s of found) insertSnapshot(db, s, null, now())
+    if ((await snapshotsByIsbn(tx, isbn, 1)).length > 0) return 1
+    for (const s of found) await insertSnapshot(tx, s, null, now())
     return found.length
-  })()
+  })
 }
 
 const NOTHING_FOUND = '未找到该条形码的图书信息，请手动录入'
@@ -190,10 +224,10 @@ export async function lookUpRecords(
 ): Promise<ReturnType<typeof recordOf>[] | Refusal> {
   const isbn = cleanIsbn(scanned.trim())
   if (!isbn) return new Refusal('请提供条形码')
-  let rows = snapshotsByIsbn(db, isbn, page)
+  let rows = await snapshotsByIsbn(db, isbn, page)
   if (rows.length === 0 && page === 1 && source) {
     if ((await fromSource(db, source, isbn, now, onSourceError)) > 0) {
-      rows = snapshotsByIsbn(db, isbn, page)
+      rows = await snapshotsByIsbn(db, isbn, page)
     }
   }
   if (rows.length === 0 && page === 1) return new Refusal(NOTHING_FOUND)

@@ -1,7 +1,8 @@
 // The registry of codes the service has issued: copy labels, users' and libraries' own codes.
 import { randomInt } from 'node:crypto'
 import { ownCodeUrlPattern } from '@tovaqi/protocol'
-import type { Db } from '../storage/database.ts'
+import type { Db, Queryable } from '../storage/database.ts'
+import { inTransaction } from '../storage/transactions.ts'
 
 export const CODE_KIND_COPY = 1
 export const CODE_KIND_USER = 2
@@ -30,37 +31,78 @@ function randomCode(): string {
   return s
 }
 
-/** Issues a new unique code of the kind and records it. */
-export function newCode(
-  db: Db,
-  kind: CodeKind,
-  owner: { userId?: number | null; libraryId?: number | null; now?: number } = {},
-): string {
-  const insert = db.prepare(
-    `INSERT INTO codes (code, kind, user_id, library_id, issued_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (code) DO NOTHING`,
-  )
-  // 43^10 codes: a collision is rare, and the loop only retries on one.
-  for (;;) {
-    const code = randomCode()
-    const info = insert.run(
-      code,
-      kind,
-      owner.userId ?? null,
-      owner.libraryId ?? null,
-      owner.now ?? Date.now(),
-    )
-    if (info.changes === 1) return code
-  }
+export interface CodeOwner {
+  userId?: number | null
+  libraryId?: number | null
+  now?: number
+  /** where the random codes come from (tests force collisions with it) */
+  draw?: () => string
 }
 
-/** Issues `count` copy codes to a user in one transaction. */
-export function newCopyCodes(db: Db, count: number, userId: number, now: number): string[] {
-  return db.transaction(() => {
-    const codes: string[] = []
-    for (let i = 0; i < count; i++) codes.push(newCode(db, CODE_KIND_COPY, { userId, now }))
-    return codes
-  })()
+// 43^10 codes make a collision rare; a run of them means the random source is broken.
+const DRAWS = 20
+
+/**
+ * Issues `count` new unique codes of the kind and records them, in the order drawn. The primary
+ * key decides uniqueness, also against other instances issuing at the same time: a drawn code
+ * that is taken already (or is taken meanwhile by a transaction not yet committed) is skipped
+ * and drawn again. `db` may be the caller's transaction.
+ */
+async function issueCodes(
+  db: Queryable,
+  kind: CodeKind,
+  count: number,
+  owner: CodeOwner,
+): Promise<string[]> {
+  const draw = owner.draw ?? randomCode
+  const issuedAt = owner.now ?? Date.now()
+  const issued: string[] = []
+  for (let round = 0; issued.length < count; round++) {
+    if (round === DRAWS) throw new Error('no fresh code after repeated draws')
+    const drawn = Array.from({ length: count - issued.length }, draw)
+    // DO NOTHING leaves the transaction usable on PostgreSQL, where a refused insert would not
+    const taken = await db
+      .insertInto('codes')
+      .values(
+        drawn.map((code) => ({
+          code,
+          kind,
+          user_id: owner.userId ?? null,
+          library_id: owner.libraryId ?? null,
+          issued_at: issuedAt,
+        })),
+      )
+      .onConflict((oc) => oc.column('code').doNothing())
+      .returning('code')
+      .execute()
+    const fresh = new Set(taken.map((r) => r.code))
+    // a code drawn twice in one round is inserted once and handed out once
+    for (const code of drawn) {
+      if (fresh.delete(code)) issued.push(code)
+    }
+  }
+  return issued
+}
+
+/** Issues a new unique code of the kind and records it; `db` may be the caller's transaction. */
+export async function newCode(
+  db: Queryable,
+  kind: CodeKind,
+  owner: CodeOwner = {},
+): Promise<string> {
+  const [code] = await issueCodes(db, kind, 1, owner)
+  return code
+}
+
+/** Issues `count` copy codes to a user, all or none. */
+export function newCopyCodes(
+  db: Db,
+  count: number,
+  userId: number,
+  now: number,
+  draw?: () => string,
+): Promise<string[]> {
+  return inTransaction(db, (tx) => issueCodes(tx, CODE_KIND_COPY, count, { userId, now, draw }))
 }
 
 /** The bare code in an own-code URL of the domain or in a bare code; undefined for anything else. */
@@ -73,8 +115,9 @@ export function parseOwnCode(text: string, domain: string): string | undefined {
 /** Whether the text has the shape of a code this service issues. */
 export const looksIssued = (code: string) => ISSUED_CODE.test(code)
 
-export function findCode(db: Db, code: string): CodeRow | undefined {
-  return db.prepare<[string], CodeRow>('SELECT * FROM codes WHERE code = ?').get(code)
+export async function findCode(db: Queryable, code: string): Promise<CodeRow | undefined> {
+  const row = await db.selectFrom('codes').selectAll().where('code', '=', code).executeTakeFirst()
+  return row as CodeRow | undefined
 }
 
 /** The own-code URL printed in a label. */

@@ -4,9 +4,10 @@ import { ENTRY_REFUSALS } from '@tovaqi/protocol'
 import type { RequestFields } from '@tovaqi/protocol/requests'
 import { classOf } from '../libraries/bookclasses.ts'
 import { libraryById } from '../libraries/libraries.ts'
-import { isManager, roleOf } from '../libraries/roles.ts'
+import { isManager, roleOf, type Role } from '../libraries/roles.ts'
 import { recordActivity } from '../messages/activity.ts'
-import type { Db } from '../storage/database.ts'
+import type { Db, Queryable, Tx } from '../storage/database.ts'
+import { forShare, inTransaction } from '../storage/transactions.ts'
 import {
   centsText,
   cleanIsbn,
@@ -17,13 +18,18 @@ import {
   snapshotById,
   type SnapshotInput,
 } from './catalogue.ts'
-import { CODE_KIND_COPY, findCode, newCode, parseOwnCode } from './codes.ts'
+import { CODE_KIND_COPY, newCode, parseOwnCode, type CodeRow } from './codes.ts'
 import { PICTURE_NAME, pictureNameOf, pictureUrl, type PictureStore } from './pictures.ts'
 
 export { Refusal }
 
 export const MAX_CODES_PER_ENTRY = 200
 const MAX_CENTS = 99_999_999_99
+// codes asked for at once: well within either engine's limit of bound values
+const CODES_PER_QUERY = 500
+
+const NOT_MANAGER = '只有书库的管理员才能添加图书'
+const NOT_LIBRARY_CLASS = '所选分类不属于该书库'
 
 export type EntryFields = RequestFields<'/bookhandle/new'>
 
@@ -69,13 +75,27 @@ function pictureOf(store: PictureStore, key: string, pic: string): string | Refu
 }
 
 /** Fresh copy codes of the Tovaqi field, bare; or the refusal naming the first bad one. */
-function freshCodes(db: Db, codeDomain: string, onlycode: string): string[] | Refusal {
+async function freshCodes(
+  db: Queryable,
+  codeDomain: string,
+  onlycode: string,
+): Promise<string[] | Refusal> {
   const texts = splitCodes(onlycode)
   if (texts.length === 0) return new Refusal('请填写Tovaqi')
+  const parsed = texts.map((text) => ({ text, code: parseOwnCode(text, codeDomain) }))
+  const asked = [...new Set(parsed.flatMap((p) => (p.code ? [p.code] : [])))]
+  const known = new Map<string, CodeRow>()
+  for (let i = 0; i < asked.length; i += CODES_PER_QUERY) {
+    const rows = await db
+      .selectFrom('codes')
+      .selectAll()
+      .where('code', 'in', asked.slice(i, i + CODES_PER_QUERY))
+      .execute()
+    for (const row of rows) known.set(row.code, row as CodeRow)
+  }
   const codes = new Set<string>()
-  for (const text of texts) {
-    const code = parseOwnCode(text, codeDomain)
-    const row = code ? findCode(db, code) : undefined
+  for (const { text, code } of parsed) {
+    const row = code ? known.get(code) : undefined
     if (!row || row.kind !== CODE_KIND_COPY) return new Refusal(`Tovaqi无效：${text}`)
     if (row.bound_at !== null) return new Refusal(`Tovaqi已使用：${row.code}`)
     codes.add(row.code)
@@ -87,22 +107,20 @@ function freshCodes(db: Db, codeDomain: string, onlycode: string): string[] | Re
 }
 
 /** Checks the declared form against the library, its classes and the codes. */
-export function readEntry(
-  db: Db,
+export async function readEntry(
+  db: Queryable,
   store: PictureStore,
   codeDomain: string,
   userId: number,
   fields: EntryFields,
-): Entry | Refusal {
+): Promise<Entry | Refusal> {
   const f = (name: keyof EntryFields) => String(fields[name] ?? '').trim()
   const libraryId = Number(fields.lib_id)
   if (!libraryId) return new Refusal(ENTRY_REFUSALS.noLibrary)
-  if (!isManager(roleOf(db, userId, libraryId))) {
-    return new Refusal('只有书库的管理员才能添加图书')
-  }
+  if (!isManager(await roleOf(db, userId, libraryId))) return new Refusal(NOT_MANAGER)
   const classId = Number(fields.class_id)
   if (!classId) return new Refusal(ENTRY_REFUSALS.noClass)
-  if (!classOf(db, libraryId, classId)) return new Refusal('所选分类不属于该书库')
+  if (!(await classOf(db, libraryId, classId))) return new Refusal(NOT_LIBRARY_CLASS)
 
   const name = f('book_name')
   if (!name) return new Refusal(ENTRY_REFUSALS.noName)
@@ -117,7 +135,7 @@ export function readEntry(
 
   let codes: string[] = []
   if (fields.type === 1) {
-    const fresh = freshCodes(db, codeDomain, fields.onlycode ?? '')
+    const fresh = await freshCodes(db, codeDomain, fields.onlycode ?? '')
     if (fresh instanceof Refusal) return fresh
     codes = fresh
   } else if (f('onlycode')) {
@@ -127,7 +145,7 @@ export function readEntry(
   return {
     userId,
     libraryId,
-    libraryName: libraryById(db, libraryId)!.name,
+    libraryName: (await libraryById(db, libraryId))!.name,
     classId,
     snapId: Number(fields.snap_id ?? '') || undefined,
     record: {
@@ -151,72 +169,138 @@ export function readEntry(
   }
 }
 
-const bindCode = (db: Db, code: string, now: number) =>
-  db
-    .prepare('UPDATE codes SET bound_at = ? WHERE code = ? AND kind = ? AND bound_at IS NULL')
-    .run(now, code, CODE_KIND_COPY).changes === 1
+/**
+ * Binds the codes to copies; throws a Refusal naming the first that another entry bound first.
+ * The condition on bound_at decides between entries racing for a code: on PostgreSQL the later
+ * one waits for the earlier to end and then finds the code bound.
+ */
+async function bindCodes(tx: Tx, codes: string[], now: number): Promise<void> {
+  const bound = await tx
+    .updateTable('codes')
+    .set({ bound_at: now })
+    .where('code', 'in', codes)
+    .where('kind', '=', CODE_KIND_COPY)
+    .where('bound_at', 'is', null)
+    .returning('code')
+    .execute()
+  if (bound.length === codes.length) return
+  const got = new Set(bound.map((r) => r.code))
+  throw new Refusal(`Tovaqi已使用：${codes.find((c) => !got.has(c))}`)
+}
 
-function insertCopies(db: Db, e: Entry, snapshotId: number, codes: string[], now: number): void {
-  const insert = db.prepare(
-    `INSERT INTO copies (snapshot_id, library_id, class_id, onlycode, oc_type, state, owner_id,
-       credit_cents, memo, ztf_code, search_code, book_code, created_by, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+/**
+ * Locks a row against change and removal until the transaction ends, while other readers (and
+ * other entries' copies referring to it) go on. SQLite needs no lock: one writer at a time.
+ */
+/**
+ * The entry's right to its library and class, read again inside its transaction: a manager
+ * removed, or a class deleted, since the form was checked gets a refusal, not a copy.
+ */
+async function checkPlace(tx: Tx, e: Entry): Promise<void> {
+  const member = await forShare(
+    tx,
+    tx
+      .selectFrom('memberships')
+      .select('role')
+      .where('library_id', '=', e.libraryId)
+      .where('user_id', '=', e.userId),
+  ).executeTakeFirst()
+  if (!member || !isManager(member.role as Role)) throw new Refusal(NOT_MANAGER)
+  const cls = await forShare(
+    tx,
+    tx
+      .selectFrom('book_classes')
+      .select('id')
+      .where('id', '=', e.classId)
+      .where('library_id', '=', e.libraryId),
+  ).executeTakeFirst()
+  if (!cls) throw new Refusal(NOT_LIBRARY_CLASS)
+}
+
+/** One copy per code; a code some copy carries already refuses the entry. */
+async function insertCopies(
+  tx: Tx,
+  e: Entry,
+  snapshotId: number,
+  codes: string[],
+  now: number,
+): Promise<void> {
   const ocType = e.codes.length > 0 ? 1 : 2
-  for (const code of codes) {
-    insert.run(
-      snapshotId,
-      e.libraryId,
-      e.classId,
-      code,
-      ocType,
-      e.userId,
-      e.creditCents,
-      e.memo,
-      e.ztfCode,
-      e.searchCode,
-      e.bookCode,
-      e.userId,
-      now,
+  const inserted = await tx
+    .insertInto('copies')
+    .values(
+      codes.map((onlycode) => ({
+        snapshot_id: snapshotId,
+        library_id: e.libraryId,
+        class_id: e.classId,
+        onlycode,
+        oc_type: ocType,
+        state: 1,
+        owner_id: e.userId,
+        credit_cents: e.creditCents,
+        memo: e.memo,
+        ztf_code: e.ztfCode,
+        search_code: e.searchCode,
+        book_code: e.bookCode,
+        created_by: e.userId,
+        created_at: now,
+      })),
     )
-  }
+    .onConflict((oc) => oc.column('onlycode').doNothing())
+    .returning('onlycode')
+    .execute()
+  if (inserted.length === codes.length) return
+  const got = new Set(inserted.map((r) => r.onlycode))
+  throw new Refusal(`Tovaqi已使用：${codes.find((c) => !got.has(c))}`)
 }
 
 /** The entry screen's default for the next book. */
-const rememberPlace = (db: Db, e: Entry) =>
-  db
-    .prepare(
-      `INSERT INTO user_defaults (user_id, library_id, class_id) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET library_id = excluded.library_id,
-         class_id = excluded.class_id`,
+async function rememberPlace(tx: Tx, e: Entry): Promise<void> {
+  await tx
+    .insertInto('user_defaults')
+    .values({ user_id: e.userId, library_id: e.libraryId, class_id: e.classId })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ library_id: e.libraryId, class_id: e.classId }),
     )
-    .run(e.userId, e.libraryId, e.classId)
+    .execute()
+}
 
 /**
- * Stores a checked entry in one transaction: the record, the copies, the bound codes and the
- * activity. Throws a Refusal, storing nothing, when a code was bound since it was checked.
+ * Stores a checked entry in one transaction: the bound codes, the record, the copies and the
+ * activity, all or nothing. Throws a Refusal, storing nothing, when a code was bound since it
+ * was checked or the entry lost its right to the library or class.
  */
-export function saveEntry(db: Db, e: Entry, now: number): { snapshotId: number; codes: string[] } {
-  return db.transaction(() => {
-    const snap = e.snapId ? snapshotById(db, e.snapId) : undefined
-    let snapshotId: number
-    if (snap && sameRecord(snap, e.record)) {
-      snapshotId = snap.id
-      db.prepare('UPDATE snapshots SET adopted = adopted + 1 WHERE id = ?').run(snapshotId)
-    } else {
-      snapshotId = insertSnapshot(db, e.record, e.userId, now, 1)
-    }
-
+export function saveEntry(
+  db: Db,
+  e: Entry,
+  now: number,
+): Promise<{ snapshotId: number; codes: string[] }> {
+  return inTransaction(db, async (tx) => {
+    // The codes first: the first statement writes, so that SQLite takes the file's write lock
+    // before anything is read, and an entry that lost a code stops before doing anything else.
     const codes =
       e.codes.length > 0
         ? e.codes
-        : [newCode(db, CODE_KIND_COPY, { userId: e.userId, libraryId: e.libraryId, now })]
-    for (const code of codes) {
-      if (!bindCode(db, code, now)) throw new Refusal(`Tovaqi已使用：${code}`)
+        : [await newCode(tx, CODE_KIND_COPY, { userId: e.userId, libraryId: e.libraryId, now })]
+    await bindCodes(tx, codes, now)
+    await checkPlace(tx, e)
+
+    const snap = e.snapId ? await snapshotById(tx, e.snapId) : undefined
+    let snapshotId: number
+    if (snap && sameRecord(snap, e.record)) {
+      snapshotId = snap.id
+      await tx
+        .updateTable('snapshots')
+        .set((eb) => ({ adopted: eb('adopted', '+', 1) }))
+        .where('id', '=', snapshotId)
+        .execute()
+    } else {
+      snapshotId = await insertSnapshot(tx, e.record, e.userId, now, 1)
     }
-    insertCopies(db, e, snapshotId, codes, now)
-    rememberPlace(db, e)
-    recordActivity(db, {
+
+    await insertCopies(tx, e, snapshotId, codes, now)
+    await rememberPlace(tx, e)
+    await recordActivity(tx, {
       kind: 'book_new',
       actorId: e.userId,
       libraryId: e.libraryId,
@@ -226,22 +310,22 @@ export function saveEntry(db: Db, e: Entry, now: number): { snapshotId: number; 
       at: now,
     })
     return { snapshotId, codes }
-  })()
+  })
 }
 
 /** Checks and stores an entry; answers what was stored or the refusal. */
-export function enterTitle(
+export async function enterTitle(
   db: Db,
   store: PictureStore,
   codeDomain: string,
   userId: number,
   fields: EntryFields,
   now: number,
-): { snapshotId: number; codes: string[] } | Refusal {
-  const entry = readEntry(db, store, codeDomain, userId, fields)
+): Promise<{ snapshotId: number; codes: string[] } | Refusal> {
+  const entry = await readEntry(db, store, codeDomain, userId, fields)
   if (entry instanceof Refusal) return entry
   try {
-    return saveEntry(db, entry, now)
+    return await saveEntry(db, entry, now)
   } catch (e) {
     if (e instanceof Refusal) return e
     throw e
@@ -252,6 +336,11 @@ export function enterTitle(
 const COPY_GONE = 2
 
 /** The state of the copy under a bound code. */
-export const copyStateOf = (db: Db, code: string): number =>
-  db.prepare<[string], number>('SELECT state FROM copies WHERE onlycode = ?').pluck().get(code) ??
-  COPY_GONE
+export async function copyStateOf(db: Queryable, code: string): Promise<number> {
+  const row = await db
+    .selectFrom('copies')
+    .select('state')
+    .where('onlycode', '=', code)
+    .executeTakeFirst()
+  return row?.state ?? COPY_GONE
+}

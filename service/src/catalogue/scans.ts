@@ -1,5 +1,5 @@
 // What a scanned text is, as the scanner's dispatch asks before it opens a screen.
-import type { Db } from '../storage/database.ts'
+import type { Queryable } from '../storage/database.ts'
 import {
   CODE_KIND_COPY,
   CODE_KIND_LIBRARY,
@@ -18,12 +18,16 @@ export interface Scanned {
   subject: string
 }
 
-export function scannedText(db: Db, codeDomain: string, scanned: string): Scanned {
+export async function scannedText(
+  db: Queryable,
+  codeDomain: string,
+  scanned: string,
+): Promise<Scanned> {
   const text = scanned.trim()
   const code = parseOwnCode(text, codeDomain)
-  const row = code ? findCode(db, code) : undefined
+  const row = code ? await findCode(db, code) : undefined
   if (row?.kind === CODE_KIND_COPY) {
-    const state = row.bound_at === null ? 0 : copyStateOf(db, row.code)
+    const state = row.bound_at === null ? 0 : await copyStateOf(db, row.code)
     return { type: 2, state, subject: row.code }
   }
   if (row?.kind === CODE_KIND_USER) return { type: 3, state: 0, subject: row.code }

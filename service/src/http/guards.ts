@@ -12,7 +12,8 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 /**
  * A request that changes something and names its origin must come from an allowed origin or
- * from the service's own (scheme and Host header); requests without Origin (apps, tools) pass.
+ * from the service's own (scheme and host as the caller reached it); requests without Origin
+ * (apps, tools) pass.
  */
 export function originAllowed(req: FastifyRequest, allowed: readonly string[]): boolean {
   if (SAFE_METHODS.has(req.method)) return true
@@ -20,6 +21,7 @@ export function originAllowed(req: FastifyRequest, allowed: readonly string[]): 
   if (origin === undefined) return true
   const o = origin.trim().toLowerCase()
   if (allowed.includes(o)) return true
-  const host = req.headers.host?.toLowerCase()
-  return host !== undefined && o === `${req.protocol}://${host}`
+  // behind a trusted proxy, scheme and host are the forwarded ones: the public origin
+  const host = req.host?.toLowerCase()
+  return !!host && o === `${req.protocol}://${host}`
 }

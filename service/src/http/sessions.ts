@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../storage/database.ts'
+import { inTransaction } from '../storage/transactions.ts'
 
 export const SESSION_COOKIE = 'tovaqi_sid'
 
@@ -28,53 +29,35 @@ declare module 'fastify' {
 const hashId = (id: string) => createHash('sha256').update(id).digest('hex')
 const ID_PATTERN = /^[A-Za-z0-9_-]{43}$/
 
-interface Row {
-  id_hash: string
-  user_id: number | null
-  login_key: string
-  last_seen: number
-  expires: number
-  name: string | null
-}
-
 export class Sessions {
-  private readonly byHash
-  private readonly touchRow
-  private readonly insertRow
-  private readonly deleteRow
-  private readonly deleteExpired
-
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {
-    this.byHash = db.prepare<[string], Row>(
-      `SELECT s.id_hash, s.user_id, s.login_key, s.last_seen, s.expires, u.name
-       FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id_hash = ?`,
-    )
-    this.touchRow = db.prepare('UPDATE sessions SET last_seen = ?, expires = ? WHERE id_hash = ?')
-    this.insertRow = db.prepare(
-      `INSERT INTO sessions (id_hash, user_id, login_key, created_at, last_seen, expires)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    this.deleteRow = db.prepare('DELETE FROM sessions WHERE id_hash = ?')
-    this.deleteExpired = db.prepare('DELETE FROM sessions WHERE expires <= ?')
-  }
+  ) {}
 
   /** The live session named by a cookie value; an expired one is removed. */
-  find(rawId: string | undefined): Session | null {
+  async find(rawId: string | undefined): Promise<Session | null> {
     if (!rawId || !ID_PATTERN.test(rawId)) return null
-    const row = this.byHash.get(hashId(rawId))
+    const row = await this.db
+      .selectFrom('sessions as s')
+      .leftJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.id_hash', 's.user_id', 's.login_key', 's.last_seen', 's.expires', 'u.name'])
+      .where('s.id_hash', '=', hashId(rawId))
+      .executeTakeFirst()
     if (!row) return null
     const now = this.now()
     if (row.expires <= now) {
-      this.deleteRow.run(row.id_hash)
+      await this.remove(row.id_hash)
       return null
     }
     let expires = row.expires
     if (now - row.last_seen >= TOUCH_EVERY) {
       expires = now + (row.user_id === null ? ANONYMOUS_TTL : LOGIN_TTL)
-      this.touchRow.run(now, expires, row.id_hash)
+      await this.db
+        .updateTable('sessions')
+        .set({ last_seen: now, expires })
+        .where('id_hash', '=', row.id_hash)
+        .execute()
     }
     return {
       idHash: row.id_hash,
@@ -86,20 +69,30 @@ export class Sessions {
   }
 
   /** A new session with a fresh random id; `replaces` is removed in the same transaction. */
-  create(
+  async create(
     user: { id: number; name: string } | null,
     replaces?: string,
-  ): { rawId: string; session: Session } {
+  ): Promise<{ rawId: string; session: Session }> {
     const rawId = randomBytes(32).toString('base64url')
     const idHash = hashId(rawId)
     const loginKey = randomBytes(16).toString('hex')
     const now = this.now()
     const expires = now + (user ? LOGIN_TTL : ANONYMOUS_TTL)
-    this.db.transaction(() => {
-      if (replaces) this.deleteRow.run(replaces)
-      this.deleteExpired.run(now)
-      this.insertRow.run(idHash, user?.id ?? null, loginKey, now, now, expires)
-    })()
+    await inTransaction(this.db, async (tx) => {
+      if (replaces) await tx.deleteFrom('sessions').where('id_hash', '=', replaces).execute()
+      await tx.deleteFrom('sessions').where('expires', '<=', now).execute()
+      await tx
+        .insertInto('sessions')
+        .values({
+          id_hash: idHash,
+          user_id: user?.id ?? null,
+          login_key: loginKey,
+          created_at: now,
+          last_seen: now,
+          expires,
+        })
+        .execute()
+    })
     return {
       rawId,
       session: {
@@ -112,36 +105,42 @@ export class Sessions {
     }
   }
 
-  remove(idHash: string): void {
-    this.deleteRow.run(idHash)
+  async remove(idHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('id_hash', '=', idHash).execute()
   }
 
   /** Ends every session of a user except the one given. */
-  removeOthers(userId: number, keepIdHash: string): void {
-    this.db
-      .prepare('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?')
-      .run(userId, keepIdHash)
+  async removeOthers(userId: number, keepIdHash: string): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('id_hash', '<>', keepIdHash)
+      .execute()
   }
 
   /** The caller's session, creating an anonymous one when there is none (captcha). */
-  ensure(req: FastifyRequest, reply: FastifyReply): Session {
+  async ensure(req: FastifyRequest, reply: FastifyReply): Promise<Session> {
     if (req.session) return req.session
-    const { rawId, session } = this.create(null)
+    const { rawId, session } = await this.create(null)
     this.setCookie(req, reply, rawId, session.expires)
     req.session = session
     return session
   }
 
   /** Logs a user in under a new session id, so an id known before the login is worth nothing. */
-  login(req: FastifyRequest, reply: FastifyReply, user: { id: number; name: string }): Session {
-    const { rawId, session } = this.create(user, req.session?.idHash)
+  async login(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    user: { id: number; name: string },
+  ): Promise<Session> {
+    const { rawId, session } = await this.create(user, req.session?.idHash)
     this.setCookie(req, reply, rawId, session.expires)
     req.session = session
     return session
   }
 
-  end(req: FastifyRequest, reply: FastifyReply): void {
-    if (req.session) this.remove(req.session.idHash)
+  async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (req.session) await this.remove(req.session.idHash)
     req.session = null
     reply.clearCookie(SESSION_COOKIE, { path: '/' })
   }

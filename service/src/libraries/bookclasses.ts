@@ -1,7 +1,8 @@
 // A library's tree of book classes: reading it and the rules for changing it. Changes and the
 // default are the managers'. Reading the tree (sub-classes, a class's path) is open to members
 // too: the book list's class view and its breadcrumb show them the same classes.
-import type { Db } from '../storage/database.ts'
+import type { Db, Queryable } from '../storage/database.ts'
+import { inTransaction, isUniqueViolation, withinTransaction } from '../storage/transactions.ts'
 import { classPath, libraryById, refusal, type ClassStep, type Done } from './libraries.ts'
 import { isManager, isMember, roleOf, type Role } from './roles.ts'
 
@@ -24,28 +25,37 @@ export interface ClassItem {
 
 export type ClassOutcome = Done<{ classId: number }>
 
-export function classById(db: Db, classId: number): ClassRow | undefined {
+export function classById(db: Queryable, classId: number): Promise<ClassRow | undefined> {
   return db
-    .prepare<[number], ClassRow>(
-      'SELECT id, library_id, parent_id, name FROM book_classes WHERE id = ?',
-    )
-    .get(classId)
+    .selectFrom('book_classes')
+    .select(['id', 'library_id', 'parent_id', 'name'])
+    .where('id', '=', classId)
+    .executeTakeFirst()
 }
 
 /** The class when it is one of the library's, else undefined. */
-export function classOf(db: Db, libraryId: number, classId: number): ClassRow | undefined {
-  const row = classById(db, classId)
+export async function classOf(
+  db: Queryable,
+  libraryId: number,
+  classId: number,
+): Promise<ClassRow | undefined> {
+  const row = await classById(db, classId)
   return row?.library_id === libraryId ? row : undefined
 }
 
 /** The direct sub-classes of a class (0: the top classes), oldest first. */
-export function childClasses(db: Db, libraryId: number, parentId: number): ClassItem[] {
+export function childClasses(
+  db: Queryable,
+  libraryId: number,
+  parentId: number,
+): Promise<ClassItem[]> {
   return db
-    .prepare<[number, number], ClassItem>(
-      `SELECT id AS pclass_id, name AS book_class FROM book_classes
-       WHERE library_id = ? AND parent_id = ? ORDER BY id`,
-    )
-    .all(libraryId, parentId)
+    .selectFrom('book_classes')
+    .select(['id as pclass_id', 'name as book_class'])
+    .where('library_id', '=', libraryId)
+    .where('parent_id', '=', parentId)
+    .orderBy('id')
+    .execute()
 }
 
 /** A class name as stored: trimmed, not empty. */
@@ -55,39 +65,55 @@ function classNameOf(raw: string): Done<{ name: string }> {
   return { ok: true, name }
 }
 
-const siblingTaken = (db: Db, c: { libraryId: number; parentId: number; name: string }) =>
-  db
-    .prepare<[number, number, string], number>(
-      'SELECT id FROM book_classes WHERE library_id = ? AND parent_id = ? AND name = ?',
-    )
-    .pluck()
-    .get(c.libraryId, c.parentId, c.name)
+async function siblingTaken(
+  db: Queryable,
+  c: { libraryId: number; parentId: number; name: string },
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('book_classes')
+    .select('id')
+    .where('library_id', '=', c.libraryId)
+    .where('parent_id', '=', c.parentId)
+    .where('name', '=', c.name)
+    .executeTakeFirst()
+  return row?.id
+}
 
 const TAKEN = '同一级下已有同名分类'
 
 /** A new class under the parent (0: at the top); the parent must be the library's. */
 export function createClass(
-  db: Db,
+  db: Queryable,
   c: { libraryId: number; parentId: number; name: string; now: number },
-): ClassOutcome {
-  return db.transaction((): ClassOutcome => {
-    if (c.parentId !== 0 && !classOf(db, c.libraryId, c.parentId)) {
-      return { ok: false, msg: '上级分类不存在' }
+): Promise<ClassOutcome> {
+  return withinTransaction(db, async (tx): Promise<ClassOutcome> => {
+    if (c.parentId !== 0 && !(await classOf(tx, c.libraryId, c.parentId))) {
+      return refusal('上级分类不存在')
     }
-    if (siblingTaken(db, c) !== undefined) return { ok: false, msg: TAKEN }
-    const info = db
-      .prepare(
-        'INSERT INTO book_classes (library_id, parent_id, name, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(c.libraryId, c.parentId, c.name, c.now)
-    return { ok: true, classId: Number(info.lastInsertRowid) }
-  })()
+    if ((await siblingTaken(tx, c)) !== undefined) return refusal(TAKEN)
+    const made = await tx
+      .insertInto('book_classes')
+      .values({ library_id: c.libraryId, parent_id: c.parentId, name: c.name, created_at: c.now })
+      // a sibling of the name written by another request since the look above
+      .onConflict((oc) => oc.columns(['library_id', 'parent_id', 'name']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    return made ? { ok: true, classId: made.id } : refusal(TAKEN)
+  })
 }
 
-export function renameClass(db: Db, cls: ClassRow, name: string): ClassOutcome {
-  const other = siblingTaken(db, { libraryId: cls.library_id, parentId: cls.parent_id, name })
-  if (other !== undefined && other !== cls.id) return { ok: false, msg: TAKEN }
-  db.prepare('UPDATE book_classes SET name = ? WHERE id = ?').run(name, cls.id)
+/**
+ * Renames the class. A sibling given the name by another request at the same moment makes the
+ * update throw a unique violation: the caller answers it once its transaction has ended.
+ */
+export async function renameClass(
+  tx: Queryable,
+  cls: ClassRow,
+  name: string,
+): Promise<ClassOutcome> {
+  const other = await siblingTaken(tx, { libraryId: cls.library_id, parentId: cls.parent_id, name })
+  if (other !== undefined && other !== cls.id) return refusal(TAKEN)
+  await tx.updateTable('book_classes').set({ name }).where('id', '=', cls.id).execute()
   return { ok: true, classId: cls.id }
 }
 
@@ -96,148 +122,193 @@ export function renameClass(db: Db, cls: ClassRow, name: string): ClassOutcome {
  * circulation (deleted, given away, drifting) keep a class too: they move to the library's
  * default class, so that a class the user sees as empty can go.
  */
-export function deleteClass(db: Db, cls: ClassRow): ClassOutcome {
-  return db.transaction((): ClassOutcome => {
-    const defaultId = db
-      .prepare<[number], number | null>('SELECT default_class_id FROM libraries WHERE id = ?')
-      .pluck()
-      .get(cls.library_id)
-    if (defaultId === cls.id) return { ok: false, msg: '默认分类不能删除' }
-    if (
-      db
-        .prepare('SELECT 1 FROM book_classes WHERE library_id = ? AND parent_id = ? LIMIT 1')
-        .get(cls.library_id, cls.id)
-    ) {
-      return { ok: false, msg: '该分类下还有子分类，不能删除' }
-    }
-    const held = db
-      .prepare('SELECT 1 FROM copies WHERE library_id = ? AND class_id = ? AND state = 1 LIMIT 1')
-      .get(cls.library_id, cls.id)
-    if (held) return { ok: false, msg: '该分类下还有图书，不能删除' }
+export function deleteClass(db: Queryable, cls: ClassRow): Promise<ClassOutcome> {
+  return withinTransaction(db, async (tx): Promise<ClassOutcome> => {
+    const lib = await tx
+      .selectFrom('libraries')
+      .select('default_class_id')
+      .where('id', '=', cls.library_id)
+      .executeTakeFirst()
+    const defaultId = lib?.default_class_id ?? null
+    if (defaultId === cls.id) return refusal('默认分类不能删除')
+    const child = await tx
+      .selectFrom('book_classes')
+      .select('id')
+      .where('library_id', '=', cls.library_id)
+      .where('parent_id', '=', cls.id)
+      .limit(1)
+      .executeTakeFirst()
+    if (child) return refusal('该分类下还有子分类，不能删除')
+    const held = await tx
+      .selectFrom('copies')
+      .select('id')
+      .where('library_id', '=', cls.library_id)
+      .where('class_id', '=', cls.id)
+      .where('state', '=', 1)
+      .limit(1)
+      .executeTakeFirst()
+    if (held) return refusal('该分类下还有图书，不能删除')
     if (defaultId == null) {
       // nowhere to move the copies out of circulation: they keep the class
-      const any = db.prepare('SELECT 1 FROM copies WHERE class_id = ? LIMIT 1').get(cls.id)
-      if (any) return { ok: false, msg: '该分类下还有图书，不能删除' }
+      const any = await tx
+        .selectFrom('copies')
+        .select('id')
+        .where('class_id', '=', cls.id)
+        .limit(1)
+        .executeTakeFirst()
+      if (any) return refusal('该分类下还有图书，不能删除')
     } else {
-      db.prepare('UPDATE copies SET class_id = ? WHERE library_id = ? AND class_id = ?').run(
-        defaultId,
-        cls.library_id,
-        cls.id,
-      )
+      await tx
+        .updateTable('copies')
+        .set({ class_id: defaultId })
+        .where('library_id', '=', cls.library_id)
+        .where('class_id', '=', cls.id)
+        .execute()
     }
     // a saved entry default pointing here falls back to the library's default
-    db.prepare('UPDATE user_defaults SET class_id = NULL WHERE class_id = ?').run(cls.id)
-    db.prepare('DELETE FROM book_classes WHERE id = ?').run(cls.id)
+    await tx
+      .updateTable('user_defaults')
+      .set({ class_id: null })
+      .where('class_id', '=', cls.id)
+      .execute()
+    await tx.deleteFrom('book_classes').where('id', '=', cls.id).execute()
     return { ok: true, classId: cls.id }
-  })()
+  })
 }
 
 /**
  * Makes the class its library's default. The caller's own saved entry class follows when the
  * library is their default one, so their personal screen shows the class just chosen.
  */
-export function setDefaultClass(db: Db, cls: ClassRow, userId: number): void {
-  db.transaction(() => {
-    db.prepare('UPDATE libraries SET default_class_id = ? WHERE id = ?').run(cls.id, cls.library_id)
-    db.prepare('UPDATE user_defaults SET class_id = ? WHERE user_id = ? AND library_id = ?').run(
-      cls.id,
-      userId,
-      cls.library_id,
-    )
-  })()
+export async function setDefaultClass(db: Queryable, cls: ClassRow, userId: number): Promise<void> {
+  await withinTransaction(db, async (tx) => {
+    await tx
+      .updateTable('libraries')
+      .set({ default_class_id: cls.id })
+      .where('id', '=', cls.library_id)
+      .execute()
+    await tx
+      .updateTable('user_defaults')
+      .set({ class_id: cls.id })
+      .where('user_id', '=', userId)
+      .where('library_id', '=', cls.library_id)
+      .execute()
+  })
 }
 
 /** The library when the user's role in it passes the test. */
-function libraryAs(
-  db: Db,
+async function libraryAs(
+  db: Queryable,
   userId: number,
   libraryId: number,
   allowed: (role: Role) => boolean,
   refused: string,
-): Done<{ defaultClassId: number | null }> {
-  const lib = libraryById(db, libraryId)
+): Promise<Done<{ defaultClassId: number | null }>> {
+  const lib = await libraryById(db, libraryId)
   if (!lib) return refusal(NO_LIBRARY)
-  if (!allowed(roleOf(db, userId, libraryId))) return refusal(refused)
+  if (!allowed(await roleOf(db, userId, libraryId))) return refusal(refused)
   return { ok: true, defaultClassId: lib.default_class_id }
 }
 
 /** The class when the user's role in its library passes the test. */
-function classAs(
-  db: Db,
+async function classAs(
+  db: Queryable,
   userId: number,
   classId: number,
   allowed: (role: Role) => boolean,
   refused: string,
-): Done<{ cls: ClassRow }> {
-  const cls = classById(db, classId)
+): Promise<Done<{ cls: ClassRow }>> {
+  const cls = await classById(db, classId)
   if (!cls) return refusal(NO_CLASS)
   // a class of a library the user has no part in reads as absent
-  const role = roleOf(db, userId, cls.library_id)
+  const role = await roleOf(db, userId, cls.library_id)
   if (!isMember(role)) return refusal(NO_CLASS)
   if (!allowed(role)) return refusal(refused)
   return { ok: true, cls }
 }
 
 /** The direct sub-classes of one of the library's classes (0: the top classes), for a member. */
-export function subClassesFor(
-  db: Db,
+export async function subClassesFor(
+  db: Queryable,
   userId: number,
   libraryId: number,
   parentId: number,
-): Done<{ items: ClassItem[] }> {
-  const lib = libraryAs(db, userId, libraryId, isMember, NOT_MEMBER)
+): Promise<Done<{ items: ClassItem[] }>> {
+  const lib = await libraryAs(db, userId, libraryId, isMember, NOT_MEMBER)
   if (!lib.ok) return lib
-  if (parentId !== 0 && !classOf(db, libraryId, parentId)) return refusal(NO_CLASS)
-  return { ok: true, items: childClasses(db, libraryId, parentId) }
+  if (parentId !== 0 && !(await classOf(db, libraryId, parentId))) return refusal(NO_CLASS)
+  return { ok: true, items: await childClasses(db, libraryId, parentId) }
 }
 
 /** A manager's new class under the parent (0: at the top). */
-export function newClassBy(
+export async function newClassBy(
   db: Db,
   userId: number,
   c: { libraryId: number; parentId: number; name: string; now: number },
-): ClassOutcome {
-  const lib = libraryAs(db, userId, c.libraryId, isManager, NOT_MANAGER)
-  if (!lib.ok) return lib
-  const named = classNameOf(c.name)
-  if (!named.ok) return named
-  return createClass(db, { ...c, name: named.name })
+): Promise<ClassOutcome> {
+  return inTransaction(db, async (tx): Promise<ClassOutcome> => {
+    const lib = await libraryAs(tx, userId, c.libraryId, isManager, NOT_MANAGER)
+    if (!lib.ok) return lib
+    const named = classNameOf(c.name)
+    if (!named.ok) return named
+    return createClass(tx, { ...c, name: named.name })
+  })
 }
 
-export function renameClassBy(db: Db, userId: number, classId: number, name: string): ClassOutcome {
-  const found = classAs(db, userId, classId, isManager, NOT_MANAGER)
-  if (!found.ok) return found
-  const named = classNameOf(name)
-  if (!named.ok) return named
-  return renameClass(db, found.cls, named.name)
+export async function renameClassBy(
+  db: Db,
+  userId: number,
+  classId: number,
+  name: string,
+): Promise<ClassOutcome> {
+  try {
+    return await inTransaction(db, async (tx): Promise<ClassOutcome> => {
+      const found = await classAs(tx, userId, classId, isManager, NOT_MANAGER)
+      if (!found.ok) return found
+      const named = classNameOf(name)
+      if (!named.ok) return named
+      return renameClass(tx, found.cls, named.name)
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) return refusal(TAKEN)
+    throw err
+  }
 }
 
-export function deleteClassBy(db: Db, userId: number, classId: number): ClassOutcome {
-  const found = classAs(db, userId, classId, isManager, NOT_MANAGER)
-  return found.ok ? deleteClass(db, found.cls) : found
+export function deleteClassBy(db: Db, userId: number, classId: number): Promise<ClassOutcome> {
+  return inTransaction(db, async (tx): Promise<ClassOutcome> => {
+    const found = await classAs(tx, userId, classId, isManager, NOT_MANAGER)
+    return found.ok ? deleteClass(tx, found.cls) : found
+  })
 }
 
 /** A class's path from the top class, for a member of its library. */
-export function classPathFor(db: Db, userId: number, classId: number): Done<{ path: ClassStep[] }> {
-  const found = classAs(db, userId, classId, isMember, NOT_MEMBER)
+export async function classPathFor(
+  db: Queryable,
+  userId: number,
+  classId: number,
+): Promise<Done<{ path: ClassStep[] }>> {
+  const found = await classAs(db, userId, classId, isMember, NOT_MEMBER)
   if (!found.ok) return found
-  return { ok: true, path: classPath(db, found.cls.library_id, found.cls.id) }
+  return { ok: true, path: await classPath(db, found.cls.library_id, found.cls.id) }
 }
 
-export function setDefaultClassBy(db: Db, userId: number, classId: number): Done {
-  const found = classAs(db, userId, classId, isManager, NOT_MANAGER)
-  if (!found.ok) return found
-  setDefaultClass(db, found.cls, userId)
-  return { ok: true }
+export function setDefaultClassBy(db: Db, userId: number, classId: number): Promise<Done> {
+  return inTransaction(db, async (tx): Promise<Done> => {
+    const found = await classAs(tx, userId, classId, isManager, NOT_MANAGER)
+    if (!found.ok) return found
+    await setDefaultClass(tx, found.cls, userId)
+    return { ok: true }
+  })
 }
 
 /** The path of the library's default class, for one of its managers. */
-export function defaultClassPathFor(
-  db: Db,
+export async function defaultClassPathFor(
+  db: Queryable,
   userId: number,
   libraryId: number,
-): Done<{ path: ClassStep[] }> {
-  const lib = libraryAs(db, userId, libraryId, isManager, NOT_MANAGER)
+): Promise<Done<{ path: ClassStep[] }>> {
+  const lib = await libraryAs(db, userId, libraryId, isManager, NOT_MANAGER)
   if (!lib.ok) return lib
-  return { ok: true, path: classPath(db, libraryId, lib.defaultClassId) }
+  return { ok: true, path: await classPath(db, libraryId, lib.defaultClassId) }
 }

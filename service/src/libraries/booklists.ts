@@ -1,8 +1,8 @@
 // A library's books as the book list screens page through them: catalogue records, newest
 // first, each with its copies in circulation.
 import { PRICE_MARKS } from '../catalogue/catalogue.ts'
-import type Database from 'better-sqlite3'
-import type { Db } from '../storage/database.ts'
+import { sql } from 'kysely'
+import { engineOf, type Queryable } from '../storage/database.ts'
 
 export const BOOK_PAGE_GROUPS = 10
 
@@ -35,76 +35,55 @@ export interface BookGroup {
   book_data: ListedCopy[]
 }
 
-// A class with all the classes below it. UNION (not UNION ALL) ends the walk even if a parent
-// loop were ever stored.
-const SCOPE = `
-  WITH RECURSIVE scope(id) AS (
-    SELECT id FROM book_classes WHERE id = @cls AND library_id = @lib
-    UNION
-    SELECT c.id FROM book_classes c JOIN scope ON c.parent_id = scope.id
-    WHERE c.library_id = @lib
-  ),`
-
 type Scope = 'library' | 'class' | 'tree'
 
 /**
  * The page's query, one plan per scope: the whole library, one class without sub-classes (its
  * own index, which a sparse class needs on deep pages), or a class with the classes below it.
- * CROSS JOIN keeps the ten picked records as the outer loop; without table statistics the
- * planner would otherwise walk all the library's copies to meet them.
+ * The ten record ids of the page are picked first and only then are their copies read. On
+ * SQLite, CROSS JOIN keeps the picked records as the outer loop (without table statistics the
+ * planner would otherwise walk all the library's copies to meet them) and INDEXED BY names the
+ * class's index; PostgreSQL plans both itself and knows neither.
  */
-function pageSql(scope: Scope): string {
-  const pick = {
-    library: 'WITH page_records(id) AS (SELECT DISTINCT c.snapshot_id FROM copies c',
-    class: `WITH page_records(id) AS (
-      SELECT DISTINCT c.snapshot_id FROM copies c INDEXED BY copies_by_class`,
-    tree: `${SCOPE} page_records(id) AS (SELECT DISTINCT c.snapshot_id FROM copies c`,
-  }[scope]
+function pageQuery(
+  db: Queryable,
+  scope: Scope,
+  p: { lib: number; cls: number; limit: number; offset: number },
+) {
+  const sqlite = engineOf(db) === 'sqlite'
+  // A class with all the classes below it. UNION (not UNION ALL) ends the walk even if a
+  // parent loop were ever stored.
+  const tree = sql`
+    scope(id) AS (
+      SELECT id FROM book_classes WHERE id = ${p.cls} AND library_id = ${p.lib}
+      UNION
+      SELECT c.id FROM book_classes c JOIN scope ON c.parent_id = scope.id
+      WHERE c.library_id = ${p.lib}
+    ),`
   const inScope = {
-    library: '',
-    class: 'AND c.class_id = @cls',
-    tree: 'AND c.class_id IN (SELECT id FROM scope)',
+    library: sql``,
+    class: sql`AND c.class_id = ${p.cls}`,
+    tree: sql`AND c.class_id IN (SELECT id FROM scope)`,
   }[scope]
-  return `${pick}
-      WHERE c.library_id = @lib AND c.state = 1 ${inScope}
-      ORDER BY c.snapshot_id DESC LIMIT @limit OFFSET @offset
+  const classIndex = scope === 'class' && sqlite ? sql.raw('INDEXED BY copies_by_class') : sql``
+  const outerJoin = sql.raw(sqlite ? 'CROSS JOIN' : 'JOIN')
+  return sql<CopyRow>`
+    WITH RECURSIVE ${scope === 'tree' ? tree : sql``} page_records(id) AS (
+      SELECT DISTINCT c.snapshot_id FROM copies c ${classIndex}
+      WHERE c.library_id = ${p.lib} AND c.state = 1 ${inScope}
+      ORDER BY c.snapshot_id DESC LIMIT ${p.limit} OFFSET ${p.offset}
     )
     SELECT c.id AS oc_id, c.snapshot_id, c.onlycode, c.oc_type, c.library_id,
            coalesce(h.name, '') AS holder_name, coalesce(o.name, '') AS share_name,
            c.search_code, c.book_code, c.pic AS copy_pic,
            s.name, s.author, s.price, s.price_type, s.pub_date, s.edition, s.press, s.pic
     FROM page_records p
-    CROSS JOIN copies c ON c.snapshot_id = p.id
+    ${outerJoin} copies c ON c.snapshot_id = p.id
     JOIN snapshots s ON s.id = p.id
     LEFT JOIN users h ON h.id = c.holder_id
     LEFT JOIN users o ON o.id = c.owner_id
-    WHERE c.library_id = @lib AND c.state = 1 ${inScope}
+    WHERE c.library_id = ${p.lib} AND c.state = 1 ${inScope}
     ORDER BY c.snapshot_id DESC, c.id`
-}
-
-type PageParams = { lib: number; cls: number; limit: number; offset: number }
-type PageStatement = Database.Statement<PageParams, CopyRow>
-const prepared = new WeakMap<
-  Db,
-  { pages: Record<Scope, PageStatement>; hasChild: Database.Statement<[number, number]> }
->()
-
-function statements(db: Db) {
-  let s = prepared.get(db)
-  if (!s) {
-    s = {
-      pages: {
-        library: db.prepare<PageParams, CopyRow>(pageSql('library')),
-        class: db.prepare<PageParams, CopyRow>(pageSql('class')),
-        tree: db.prepare<PageParams, CopyRow>(pageSql('tree')),
-      },
-      hasChild: db.prepare(
-        'SELECT 1 FROM book_classes WHERE library_id = ? AND parent_id = ? LIMIT 1',
-      ),
-    }
-    prepared.set(db, s)
-  }
-  return s
 }
 
 interface CopyRow extends Omit<ListedCopy, 'book_pic'> {
@@ -125,21 +104,29 @@ interface CopyRow extends Omit<ListedCopy, 'book_pic'> {
  * first, from an index alone, and only then are their copies read, so a page costs about the
  * same on a small library as on one of 100,000 copies.
  */
-export function bookListPage(
-  db: Db,
+export async function bookListPage(
+  db: Queryable,
   libraryId: number,
   classId: number,
   page: number,
-): BookGroup[] {
-  const st = statements(db)
-  const scope: Scope =
-    classId === 0 ? 'library' : st.hasChild.get(libraryId, classId) ? 'tree' : 'class'
-  const rows = st.pages[scope].all({
+): Promise<BookGroup[]> {
+  let scope: Scope = 'library'
+  if (classId !== 0) {
+    const child = await db
+      .selectFrom('book_classes')
+      .select('id')
+      .where('library_id', '=', libraryId)
+      .where('parent_id', '=', classId)
+      .limit(1)
+      .executeTakeFirst()
+    scope = child ? 'tree' : 'class'
+  }
+  const { rows } = await pageQuery(db, scope, {
     lib: libraryId,
     cls: classId,
     limit: BOOK_PAGE_GROUPS,
     offset: (page - 1) * BOOK_PAGE_GROUPS,
-  })
+  }).execute(db)
 
   const groups: BookGroup[] = []
   for (const r of rows) {

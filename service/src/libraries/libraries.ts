@@ -1,10 +1,17 @@
 // Libraries and their members: creation with the defaults later features rely on, admission,
 // the caller's lists and defaults, the settings, and the lookups several routes share.
 import { JOIN_ANYONE, JOIN_QUESTION, type JoinType } from '@tovaqi/protocol'
+import { sql } from 'kysely'
 import { randomInt } from 'node:crypto'
 import { recordActivity } from '../messages/activity.ts'
 import { CODE_KIND_LIBRARY, newCode } from '../catalogue/codes.ts'
-import type { Db } from '../storage/database.ts'
+import type { Db, Queryable } from '../storage/database.ts'
+import {
+  caseFreeLike,
+  forUpdate,
+  inTransaction,
+  withinTransaction,
+} from '../storage/transactions.ts'
 import { ROLE_CURATOR, ROLE_MEMBER, isManager, roleOf, type Role } from './roles.ts'
 
 export {
@@ -55,71 +62,125 @@ export interface ClassStep {
   book_class: string
 }
 
-export function libraryById(db: Db, libraryId: number): LibraryRow | undefined {
-  return db
-    .prepare<[number], LibraryRow>(
-      `SELECT id, fyid, name, memo, library_type, question, answer, curator_id, code,
-              default_class_id, created_at
-       FROM libraries WHERE id = ?`,
-    )
-    .get(libraryId)
+/**
+ * Locks the user's row until the transaction ends. Changes to one user's libraries and
+ * memberships that check before they write take it first, so that two requests of the user
+ * cannot both pass the check.
+ */
+export async function lockUser(tx: Queryable, userId: number): Promise<void> {
+  await forUpdate(tx, tx.selectFrom('users').select('id').where('id', '=', userId)).execute()
+}
+
+export async function libraryById(
+  db: Queryable,
+  libraryId: number,
+): Promise<LibraryRow | undefined> {
+  const row = await db
+    .selectFrom('libraries')
+    .select([
+      'id',
+      'fyid',
+      'name',
+      'memo',
+      'library_type',
+      'question',
+      'answer',
+      'curator_id',
+      'code',
+      'default_class_id',
+      'created_at',
+    ])
+    .where('id', '=', libraryId)
+    .executeTakeFirst()
+  return row as LibraryRow | undefined
 }
 
 /** An ordinary user creates at most one library: none while curator of one. */
-export function canCreateLibrary(db: Db, userId: number): boolean {
-  return !db.prepare('SELECT 1 FROM libraries WHERE curator_id = ? LIMIT 1').get(userId)
+export async function canCreateLibrary(db: Queryable, userId: number): Promise<boolean> {
+  const curated = await db
+    .selectFrom('libraries')
+    .select('id')
+    .where('curator_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst()
+  return !curated
 }
 
 /** Books in a library: its copies in circulation. */
-export function bookCount(db: Db, libraryId: number): number {
-  return db
-    .prepare<[number], number>('SELECT count(*) FROM copies WHERE library_id = ? AND state = 1')
-    .pluck()
-    .get(libraryId)!
+export async function bookCount(db: Queryable, libraryId: number): Promise<number> {
+  const row = await db
+    .selectFrom('copies')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('library_id', '=', libraryId)
+    .where('state', '=', 1)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /**
  * The chain of classes from the top class down to the class given, within the library;
  * empty when the class is not one of the library's.
  */
-export function classPath(db: Db, libraryId: number, classId: number | null): ClassStep[] {
+export async function classPath(
+  db: Queryable,
+  libraryId: number,
+  classId: number | null,
+): Promise<ClassStep[]> {
   if (!classId) return []
-  const rows = db
-    .prepare<{ cls: number; lib: number }, ClassStep>(
-      // the depth bound stops a parent loop, should one ever be stored
-      `WITH RECURSIVE up(id, parent_id, name, depth) AS (
-         SELECT id, parent_id, name, 0 FROM book_classes WHERE id = @cls AND library_id = @lib
-         UNION ALL
-         SELECT c.id, c.parent_id, c.name, up.depth + 1
-         FROM book_classes c JOIN up ON c.id = up.parent_id AND c.library_id = @lib
-         WHERE up.depth < 64
-       )
-       SELECT id AS pclass_id, name AS book_class FROM up ORDER BY depth DESC`,
+  // the depth bound stops a parent loop, should one ever be stored
+  const { rows } = await sql<ClassStep>`
+    WITH RECURSIVE up(id, parent_id, name, depth) AS (
+      SELECT id, parent_id, name, 0 FROM book_classes
+      WHERE id = ${classId} AND library_id = ${libraryId}
+      UNION ALL
+      SELECT c.id, c.parent_id, c.name, up.depth + 1
+      FROM book_classes c JOIN up ON c.id = up.parent_id AND c.library_id = ${libraryId}
+      WHERE up.depth < 64
     )
-    .all({ cls: classId, lib: libraryId })
+    SELECT id AS pclass_id, name AS book_class FROM up ORDER BY depth DESC`.execute(db)
   return rows
 }
 
 /** The library's default reader category, the one new members get. */
-export function defaultCategory(
-  db: Db,
+export async function defaultCategory(
+  db: Queryable,
   libraryId: number,
-): { id: number; name: string } | undefined {
+): Promise<{ id: number; name: string } | undefined> {
   return db
-    .prepare<[number], { id: number; name: string }>(
-      `SELECT id, name FROM reader_categories WHERE library_id = ?
-       ORDER BY is_default DESC, id LIMIT 1`,
-    )
-    .get(libraryId)
+    .selectFrom('reader_categories')
+    .select(['id', 'name'])
+    .where('library_id', '=', libraryId)
+    .orderBy('is_default', 'desc')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
 }
 
-/** Six random digits; should six run short, one more digit each time. */
-function newPublicId(db: Db): string {
-  const taken = db.prepare('SELECT 1 FROM libraries WHERE fyid = ?')
+type LibraryValues = {
+  name: string
+  memo: string
+  library_type: number
+  question: string
+  answer: string
+  curator_id: number
+  created_at: number
+}
+
+/**
+ * Inserts the library under a public ID of six random digits; should six run short, one more
+ * digit each time. An ID taken meanwhile by another library is passed over, not an error.
+ */
+async function insertWithPublicId(tx: Queryable, values: LibraryValues): Promise<number> {
   for (let digits = 6; ; digits++) {
     for (let attempt = 0; attempt < 20; attempt++) {
-      const id = String(randomInt(10 ** (digits - 1), 10 ** digits))
-      if (!taken.get(id)) return id
+      const fyid = String(randomInt(10 ** (digits - 1), 10 ** digits))
+      const row = await tx
+        .insertInto('libraries')
+        .values({ ...values, fyid })
+        .onConflict((oc) => oc.column('fyid').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (row) return row.id
     }
   }
 }
@@ -140,83 +201,100 @@ export interface NewLibrary {
  * A library with its public ID, its own code, the default class "未分类", the default reader
  * category, and its creator as curator. Returns the library id.
  */
-export function createLibrary(db: Db, lib: NewLibrary): number {
-  return db.transaction(() => {
+export async function createLibrary(db: Queryable, lib: NewLibrary): Promise<number> {
+  return withinTransaction(db, async (tx) => {
     const { now } = lib
-    const libraryId = Number(
-      db
-        .prepare(
-          `INSERT INTO libraries (fyid, name, memo, library_type, question, answer, curator_id,
-                                  created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          newPublicId(db),
-          lib.name,
-          lib.memo ?? '',
-          lib.type ?? JOIN_ANYONE,
-          lib.question ?? '',
-          lib.answer ?? '',
-          lib.curatorId,
-          now,
-        ).lastInsertRowid,
-    )
-    const code = newCode(db, CODE_KIND_LIBRARY, { userId: lib.curatorId, libraryId, now })
-    const classId = Number(
-      db
-        .prepare(
-          'INSERT INTO book_classes (library_id, parent_id, name, created_at) VALUES (?, 0, ?, ?)',
-        )
-        .run(libraryId, DEFAULT_CLASS_NAME, now).lastInsertRowid,
-    )
-    db.prepare('UPDATE libraries SET code = ?, default_class_id = ? WHERE id = ?').run(
-      code,
-      classId,
-      libraryId,
-    )
+    const libraryId = await insertWithPublicId(tx, {
+      name: lib.name,
+      memo: lib.memo ?? '',
+      library_type: lib.type ?? JOIN_ANYONE,
+      question: lib.question ?? '',
+      answer: lib.answer ?? '',
+      curator_id: lib.curatorId,
+      created_at: now,
+    })
+    const code = await newCode(tx, CODE_KIND_LIBRARY, { userId: lib.curatorId, libraryId, now })
+    const { id: classId } = await tx
+      .insertInto('book_classes')
+      .values({ library_id: libraryId, parent_id: 0, name: DEFAULT_CLASS_NAME, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx
+      .updateTable('libraries')
+      .set({ code, default_class_id: classId })
+      .where('id', '=', libraryId)
+      .execute()
     const c = DEFAULT_CATEGORY
-    db.prepare(
-      `INSERT INTO reader_categories (library_id, name, max_books, max_days, reserve_days,
-                                      credit_cents, renew_times, is_default, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-    ).run(libraryId, c.name, c.maxBooks, c.maxDays, c.reserveDays, c.creditCents, c.renewTimes, now)
-    admitMember(db, libraryId, lib.curatorId, now, { role: ROLE_CURATOR, record: lib.record })
+    await tx
+      .insertInto('reader_categories')
+      .values({
+        library_id: libraryId,
+        name: c.name,
+        max_books: c.maxBooks,
+        max_days: c.maxDays,
+        reserve_days: c.reserveDays,
+        credit_cents: c.creditCents,
+        renew_times: c.renewTimes,
+        is_default: 1,
+        created_at: now,
+      })
+      .execute()
+    await admitMember(tx, libraryId, lib.curatorId, now, { role: ROLE_CURATOR, record: lib.record })
     // the first library one manages becomes the default for new entries
-    db.prepare(
-      `INSERT INTO user_defaults (user_id, library_id, class_id) VALUES (?, ?, NULL)
-       ON CONFLICT (user_id) DO UPDATE SET library_id = excluded.library_id, class_id = NULL
-       WHERE user_defaults.library_id IS NULL`,
-    ).run(lib.curatorId, libraryId)
+    await tx
+      .insertInto('user_defaults')
+      .values({ user_id: lib.curatorId, library_id: libraryId, class_id: null })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet({ library_id: (eb) => eb.ref('excluded.library_id'), class_id: null })
+          .where('user_defaults.library_id', 'is', null),
+      )
+      .execute()
     return libraryId
-  })()
+  })
 }
 
 /**
  * Makes the user a member (by default an ordinary one) with the library's default reader
  * category and a reader of its group conversation; messages sent before count as read.
+ * False, and nothing changed, when the user is a member already (a join that lost a race).
  */
-export function admitMember(
-  db: Db,
+export async function admitMember(
+  db: Queryable,
   libraryId: number,
   userId: number,
   now: number,
   opts: { role?: 2 | 3 | 4; record?: boolean } = {},
-): void {
-  db.transaction(() => {
-    const category = defaultCategory(db, libraryId)
-    db.prepare(
-      `INSERT INTO memberships (library_id, user_id, role, category_id, joined_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(libraryId, userId, opts.role ?? ROLE_MEMBER, category?.id ?? null, now)
-    db.prepare(
-      `INSERT INTO group_reads (library_id, user_id, last_read_id)
-       VALUES (@lib, @user,
-               (SELECT coalesce(max(id), 0) FROM group_messages WHERE library_id = @lib))
-       ON CONFLICT DO NOTHING`,
-    ).run({ lib: libraryId, user: userId })
-    if (opts.record === false) return
-    const lib = libraryById(db, libraryId)!
-    recordActivity(db, {
+): Promise<boolean> {
+  return withinTransaction(db, async (tx) => {
+    const category = await defaultCategory(tx, libraryId)
+    const added = await tx
+      .insertInto('memberships')
+      .values({
+        library_id: libraryId,
+        user_id: userId,
+        role: opts.role ?? ROLE_MEMBER,
+        category_id: category?.id ?? null,
+        joined_at: now,
+      })
+      .onConflict((oc) => oc.columns(['library_id', 'user_id']).doNothing())
+      .returning('user_id')
+      .executeTakeFirst()
+    if (!added) return false
+    await tx
+      .insertInto('group_reads')
+      .values({
+        library_id: libraryId,
+        user_id: userId,
+        last_read_id: sql<number>`(SELECT coalesce(max(id), 0) FROM group_messages
+                                   WHERE library_id = ${libraryId})`,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    if (opts.record === false) return true
+    const lib = (await libraryById(tx, libraryId))!
+    await recordActivity(tx, {
       kind: 'member_join',
       actorId: userId,
       libraryId,
@@ -224,59 +302,79 @@ export function admitMember(
       route: `/library/booklist?lib_id=${libraryId}`,
       at: now,
     })
-  })()
+    return true
+  })
 }
 
 /** Removes an ordinary member and their place in the group conversation. */
-export function removeMember(db: Db, libraryId: number, userId: number): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM memberships WHERE library_id = ? AND user_id = ?').run(
-      libraryId,
-      userId,
-    )
-    db.prepare('DELETE FROM group_reads WHERE library_id = ? AND user_id = ?').run(
-      libraryId,
-      userId,
-    )
-  })()
+export async function removeMember(
+  db: Queryable,
+  libraryId: number,
+  userId: number,
+): Promise<void> {
+  await withinTransaction(db, async (tx) => {
+    await tx
+      .deleteFrom('memberships')
+      .where('library_id', '=', libraryId)
+      .where('user_id', '=', userId)
+      .execute()
+    await tx
+      .deleteFrom('group_reads')
+      .where('library_id', '=', libraryId)
+      .where('user_id', '=', userId)
+      .execute()
+  })
 }
 
 /** Whether the user still holds copies of the library on loan. */
-export function holdsCopies(db: Db, libraryId: number, userId: number): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM copies WHERE library_id = ? AND holder_id = ? LIMIT 1')
-    .get(libraryId, userId)
+export async function holdsCopies(
+  db: Queryable,
+  libraryId: number,
+  userId: number,
+): Promise<boolean> {
+  const held = await db
+    .selectFrom('copies')
+    .select('id')
+    .where('library_id', '=', libraryId)
+    .where('holder_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst()
+  return !!held
 }
 
 /** Where the user's new entries go: the saved default while they still manage it, else the
  * first library they manage; undefined when they manage none. */
-export function defaultLibrary(
-  db: Db,
+export async function defaultLibrary(
+  db: Queryable,
   userId: number,
-): { library: LibraryRow; classId: number | null } | undefined {
-  const saved = db
-    .prepare<[number], { library_id: number | null; class_id: number | null }>(
-      'SELECT library_id, class_id FROM user_defaults WHERE user_id = ?',
-    )
-    .get(userId)
+): Promise<{ library: LibraryRow; classId: number | null } | undefined> {
+  const saved = await db
+    .selectFrom('user_defaults')
+    .select(['library_id', 'class_id'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   let libraryId: number | undefined
   let classId: number | null = null
-  if (saved?.library_id && isManager(roleOf(db, userId, saved.library_id))) {
+  if (saved?.library_id && isManager(await roleOf(db, userId, saved.library_id))) {
     libraryId = saved.library_id
     classId = saved.class_id
   } else {
-    libraryId = db
-      .prepare<[number], number>(
-        `SELECT library_id FROM memberships WHERE user_id = ? AND role >= 3
-         ORDER BY role DESC, joined_at, library_id LIMIT 1`,
-      )
-      .pluck()
-      .get(userId)
+    const first = await db
+      .selectFrom('memberships')
+      .select('library_id')
+      .where('user_id', '=', userId)
+      .where('role', '>=', 3)
+      .orderBy('role', 'desc')
+      .orderBy('joined_at')
+      .orderBy('library_id')
+      .limit(1)
+      .executeTakeFirst()
+    libraryId = first?.library_id
   }
   if (libraryId === undefined) return undefined
-  const library = libraryById(db, libraryId)!
+  const library = (await libraryById(db, libraryId))!
   // a saved class that is no longer the library's gives way to the library's default
-  const chosen = classId && classPath(db, libraryId, classId).length ? classId : null
+  const chosen = classId && (await classPath(db, libraryId, classId)).length ? classId : null
   return { library, classId: chosen ?? library.default_class_id }
 }
 
@@ -303,28 +401,32 @@ export interface LibraryForm {
 }
 
 /** A library the user creates and curates; its name and notice are stored trimmed. */
-export function newLibraryBy(
+export async function newLibraryBy(
   db: Db,
   userId: number,
   form: LibraryForm,
   now: number,
-): Done<{ libraryId: number; fyid: string }> {
+): Promise<Done<{ libraryId: number; fyid: string }>> {
   const name = form.name.trim()
   const memo = (form.memo ?? '').trim()
   if (!name) return refusal('请填写书库名')
   const qa = verificationOf(form.type, form.question, form.answer)
   if (!qa.ok) return qa
-  if (!canCreateLibrary(db, userId)) return refusal('普通用户只能创建一个书库')
-  const libraryId = createLibrary(db, {
-    curatorId: userId,
-    name,
-    memo,
-    type: form.type,
-    question: qa.question,
-    answer: qa.answer,
-    now,
+  return inTransaction(db, async (tx): Promise<Done<{ libraryId: number; fyid: string }>> => {
+    // two creations of one user at once: the second waits here and then sees the first library
+    await lockUser(tx, userId)
+    if (!(await canCreateLibrary(tx, userId))) return refusal('普通用户只能创建一个书库')
+    const libraryId = await createLibrary(tx, {
+      curatorId: userId,
+      name,
+      memo,
+      type: form.type,
+      question: qa.question,
+      answer: qa.answer,
+      now,
+    })
+    return { ok: true, libraryId, fyid: (await libraryById(tx, libraryId))!.fyid }
   })
-  return { ok: true, libraryId, fyid: libraryById(db, libraryId)!.fyid }
 }
 
 export interface LibrarySummary {
@@ -337,18 +439,16 @@ export interface LibrarySummary {
 }
 
 /** The user's libraries: the most responsible role first, then in the order joined. */
-export function librarySummaries(db: Db, userId: number): LibrarySummary[] {
-  return db
-    .prepare<[number], LibrarySummary>(
-      `SELECT l.id AS library_id, l.name AS library, m.role,
-              (SELECT count(*) FROM copies c WHERE c.library_id = l.id AND c.state = 1)
-                AS book_ownertotal,
-              (SELECT count(*) FROM memberships x WHERE x.library_id = l.id) AS member_num
-       FROM memberships m JOIN libraries l ON l.id = m.library_id
-       WHERE m.user_id = ?
-       ORDER BY m.role DESC, m.joined_at, l.id`,
-    )
-    .all(userId)
+export async function librarySummaries(db: Queryable, userId: number): Promise<LibrarySummary[]> {
+  const { rows } = await sql<LibrarySummary>`
+    SELECT l.id AS library_id, l.name AS library, m.role,
+           (SELECT count(*) FROM copies c WHERE c.library_id = l.id AND c.state = 1)
+             AS book_ownertotal,
+           (SELECT count(*) FROM memberships x WHERE x.library_id = l.id) AS member_num
+    FROM memberships m JOIN libraries l ON l.id = m.library_id
+    WHERE m.user_id = ${userId}
+    ORDER BY m.role DESC, m.joined_at, l.id`.execute(db)
+  return rows
 }
 
 export interface ManagedLibrary {
@@ -359,111 +459,116 @@ export interface ManagedLibrary {
 }
 
 /** The libraries the user manages or curates, in the order of the library list. */
-export function managedLibraries(db: Db, userId: number, withClassPath: boolean): ManagedLibrary[] {
-  return db
-    .prepare<[number], { library_id: number; library: string; default_class_id: number | null }>(
-      `SELECT l.id AS library_id, l.name AS library, l.default_class_id
-       FROM memberships m JOIN libraries l ON l.id = m.library_id
-       WHERE m.user_id = ? AND m.role >= 3
-       ORDER BY m.role DESC, m.joined_at, l.id`,
-    )
-    .all(userId)
-    .map(({ library_id, library, default_class_id }) =>
+export async function managedLibraries(
+  db: Queryable,
+  userId: number,
+  withClassPath: boolean,
+): Promise<ManagedLibrary[]> {
+  const rows = await db
+    .selectFrom('memberships as m')
+    .innerJoin('libraries as l', 'l.id', 'm.library_id')
+    .select(['l.id as library_id', 'l.name as library', 'l.default_class_id'])
+    .where('m.user_id', '=', userId)
+    .where('m.role', '>=', 3)
+    .orderBy('m.role', 'desc')
+    .orderBy('m.joined_at')
+    .orderBy('l.id')
+    .execute()
+  return Promise.all(
+    rows.map(async ({ library_id, library, default_class_id }) =>
       withClassPath
-        ? { library_id, library, cate_name: classPath(db, library_id, default_class_id) }
+        ? { library_id, library, cate_name: await classPath(db, library_id, default_class_id) }
         : { library_id, library },
-    )
+    ),
+  )
 }
 
 /** LIKE pattern for a fragment, with its own wildcards taken literally. */
 const likeFragment = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /**
- * A page of libraries whose public ID is the keyword or whose name holds it; the one with the
- * public ID comes first.
+ * A page of libraries whose public ID is the keyword or whose name holds it (ASCII letters
+ * in either case); the one with the public ID comes first.
  */
-export function searchLibraries(
-  db: Db,
+export async function searchLibraries(
+  db: Queryable,
   keyword: string,
   page: number,
-): Done<{ rows: { library_id: number; library: string }[] }> {
+): Promise<Done<{ rows: { library_id: number; library: string }[] }>> {
   const k = keyword.trim()
   if (!k) return refusal('请输入书库名或书库ID')
-  const rows = db
-    .prepare<
-      { fyid: string; like: string; limit: number; offset: number },
-      { library_id: number; library: string }
-    >(
-      `SELECT id AS library_id, name AS library FROM libraries
-       WHERE fyid = @fyid OR name LIKE @like ESCAPE '\\'
-       ORDER BY fyid = @fyid DESC, id
-       LIMIT @limit OFFSET @offset`,
+  const like = sql.raw(caseFreeLike(db))
+  const rows = await db
+    .selectFrom('libraries')
+    .select(['id as library_id', 'name as library'])
+    .where((eb) =>
+      eb.or([eb('fyid', '=', k), sql<boolean>`name ${like} ${likeFragment(k)} ESCAPE '\\'`]),
     )
-    .all({
-      fyid: k,
-      like: likeFragment(k),
-      limit: SEARCH_PAGE_SIZE,
-      offset: (page - 1) * SEARCH_PAGE_SIZE,
-    })
+    .orderBy(sql`CASE WHEN fyid = ${k} THEN 0 ELSE 1 END`)
+    .orderBy('id')
+    .limit(SEARCH_PAGE_SIZE)
+    .offset((page - 1) * SEARCH_PAGE_SIZE)
+    .execute()
   return { ok: true, rows }
 }
 
 /** Makes a library the user manages their default for new entries, with its default class. */
-export function setDefaultLibrary(db: Db, userId: number, libraryId: number): Done {
-  if (!isManager(roleOf(db, userId, libraryId))) {
-    return refusal('只能把你管理的书库设为默认书库')
-  }
-  db.prepare(
-    `INSERT INTO user_defaults (user_id, library_id, class_id) VALUES (?, ?, NULL)
-     ON CONFLICT (user_id) DO UPDATE SET library_id = excluded.library_id, class_id = NULL`,
-  ).run(userId, libraryId)
-  return { ok: true }
-}
-
-interface SettingsRow {
-  id: number
-  fyid: string
-  name: string
-  memo: string
-  code: string | null
-  default_class_id: number | null
-  library_type: number
-  question: string
-  answer: string
-  can_selfborrow: number
-  if_credit: number
-  can_lent: number
-  can_ap: number
-  ap_confirm: number
-  beyond_type: number
-  beyond_val_x100: number
-  book_nonmember: number
-  nonmember_automember: number
-  nonmember_period: number
-  nonmember_ap_period: number
-  nonmember_limited: number
-  nonmember_renewnum: number
+export async function setDefaultLibrary(db: Db, userId: number, libraryId: number): Promise<Done> {
+  return inTransaction(db, async (tx): Promise<Done> => {
+    if (!isManager(await roleOf(tx, userId, libraryId))) {
+      return refusal('只能把你管理的书库设为默认书库')
+    }
+    await tx
+      .insertInto('user_defaults')
+      .values({ user_id: userId, library_id: libraryId, class_id: null })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet({ library_id: (eb) => eb.ref('excluded.library_id'), class_id: null }),
+      )
+      .execute()
+    return { ok: true }
+  })
 }
 
 /**
  * A library's settings record for one of its managers: managers read it for new entries, the
  * curator for the settings screen.
  */
-export function libraryRecordFor(db: Db, userId: number, libraryId: number) {
-  const lib = db
-    .prepare<[number], SettingsRow>(
-      `SELECT id, fyid, name, memo, code, default_class_id, library_type, question, answer,
-              can_selfborrow, if_credit, can_lent, can_ap, ap_confirm, beyond_type, beyond_val_x100,
-              book_nonmember, nonmember_automember, nonmember_period, nonmember_ap_period,
-              nonmember_limited, nonmember_renewnum
-       FROM libraries WHERE id = ?`,
-    )
-    .get(libraryId)
+export async function libraryRecordFor(db: Queryable, userId: number, libraryId: number) {
+  const lib = await db
+    .selectFrom('libraries')
+    .select([
+      'id',
+      'fyid',
+      'name',
+      'memo',
+      'code',
+      'default_class_id',
+      'library_type',
+      'question',
+      'answer',
+      'can_selfborrow',
+      'if_credit',
+      'can_lent',
+      'can_ap',
+      'ap_confirm',
+      'beyond_type',
+      'beyond_val_x100',
+      'book_nonmember',
+      'nonmember_automember',
+      'nonmember_period',
+      'nonmember_ap_period',
+      'nonmember_limited',
+      'nonmember_renewnum',
+    ])
+    .where('id', '=', libraryId)
+    .executeTakeFirst()
   if (!lib) return refusal('书库不存在')
-  const role = roleOf(db, userId, lib.id)
+  const role = await roleOf(db, userId, lib.id)
   if (!isManager(role)) return refusal('你没有管理该书库的权限')
-  const category = defaultCategory(db, lib.id)
-  const path = classPath(db, lib.id, lib.default_class_id)
+  const category = await defaultCategory(db, lib.id)
+  const path = await classPath(db, lib.id, lib.default_class_id)
   return {
     ok: true as const,
     record: {
@@ -473,7 +578,7 @@ export function libraryRecordFor(db: Db, userId: number, libraryId: number) {
       memo: lib.memo,
       lib_onlycode: lib.code ?? '',
       role,
-      book_ownertotal: bookCount(db, lib.id),
+      book_ownertotal: await bookCount(db, lib.id),
       userclass_id: category?.id ?? 0,
       userclass_name: category?.name ?? '',
       book_class: path,
@@ -502,25 +607,28 @@ export function libraryRecordFor(db: Db, userId: number, libraryId: number) {
  * The curator's choice of join verification. Leaving type 4 keeps its question and answer for a
  * later switch back.
  */
-export function setJoinVerification(
+export async function setJoinVerification(
   db: Db,
   userId: number,
   libraryId: number,
   v: { type: JoinType; question?: string; answer?: string },
-): Done {
-  if (!libraryById(db, libraryId)) return refusal('书库不存在')
-  if (roleOf(db, userId, libraryId) !== ROLE_CURATOR) return refusal('只有馆长可以设置加入验证')
-  const qa = verificationOf(v.type, v.question, v.answer)
-  if (!qa.ok) return qa
-  if (v.type === JOIN_QUESTION) {
-    db.prepare('UPDATE libraries SET library_type = ?, question = ?, answer = ? WHERE id = ?').run(
-      v.type,
-      qa.question,
-      qa.answer,
-      libraryId,
-    )
-  } else {
-    db.prepare('UPDATE libraries SET library_type = ? WHERE id = ?').run(v.type, libraryId)
-  }
-  return { ok: true }
+): Promise<Done> {
+  return inTransaction(db, async (tx): Promise<Done> => {
+    if (!(await libraryById(tx, libraryId))) return refusal('书库不存在')
+    if ((await roleOf(tx, userId, libraryId)) !== ROLE_CURATOR) {
+      return refusal('只有馆长可以设置加入验证')
+    }
+    const qa = verificationOf(v.type, v.question, v.answer)
+    if (!qa.ok) return qa
+    await tx
+      .updateTable('libraries')
+      .set(
+        v.type === JOIN_QUESTION
+          ? { library_type: v.type, question: qa.question, answer: qa.answer }
+          : { library_type: v.type },
+      )
+      .where('id', '=', libraryId)
+      .execute()
+    return { ok: true }
+  })
 }

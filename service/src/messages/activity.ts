@@ -2,7 +2,7 @@
 // loans); the home panel shows it. Stored as plain values and rendered escaped. Also the daily
 // count of screen views that the statistics ping reports.
 import { isAppRoute } from '@tovaqi/protocol'
-import type { Db } from '../storage/database.ts'
+import type { Queryable } from '../storage/database.ts'
 import { element, escapeHtml } from '../http/markup.ts'
 
 export type ActivityKind = 'book_new' | 'member_join' | 'borrow' | 'return' | 'notice'
@@ -34,25 +34,25 @@ export interface ActivityRow {
 
 export const ACTIVITY_PAGE_SIZE = 10
 
-export function recordActivity(db: Db, a: ActivityInput): number {
+/** Records an entry; `db` is the caller's transaction when the entry belongs to its write. */
+export async function recordActivity(db: Queryable, a: ActivityInput): Promise<number> {
   if (a.route !== undefined && !isAppRoute(a.route)) {
     throw new Error(`activity route is not an app route: ${a.route}`)
   }
-  const info = db
-    .prepare(
-      `INSERT INTO activities (kind, actor_id, library_id, library_name, subject, route, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      a.kind,
-      a.actorId ?? null,
-      a.libraryId ?? null,
-      a.libraryName ?? '',
-      a.subject ?? '',
-      a.route ?? null,
-      a.at,
-    )
-  return Number(info.lastInsertRowid)
+  const row = await db
+    .insertInto('activities')
+    .values({
+      kind: a.kind,
+      actor_id: a.actorId ?? null,
+      library_id: a.libraryId ?? null,
+      library_name: a.libraryName ?? '',
+      subject: a.subject ?? '',
+      route: a.route ?? null,
+      created_at: a.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /**
@@ -60,21 +60,35 @@ export function recordActivity(db: Db, a: ActivityInput): number {
  * The audience is the user's own activity and notices to everyone; once memberships exist,
  * activity of the user's libraries joins it here.
  */
-export function activityPage(
-  db: Db,
+export async function activityPage(
+  db: Queryable,
   userId: number,
   page: number,
-): { rows: ActivityRow[]; more: boolean } {
-  const rows = db
-    .prepare<{ user: number; limit: number; offset: number }, ActivityRow>(
-      `SELECT a.id, a.kind, a.actor_id, u.name AS actor_name, a.library_name, a.subject, a.route,
-              a.created_at
-       FROM activities a LEFT JOIN users u ON u.id = a.actor_id
-       WHERE a.actor_id = @user OR (a.actor_id IS NULL AND a.library_id IS NULL)
-       ORDER BY a.created_at DESC, a.id DESC
-       LIMIT @limit OFFSET @offset`,
+): Promise<{ rows: ActivityRow[]; more: boolean }> {
+  const rows = (await db
+    .selectFrom('activities as a')
+    .leftJoin('users as u', 'u.id', 'a.actor_id')
+    .select([
+      'a.id',
+      'a.kind',
+      'a.actor_id',
+      'u.name as actor_name',
+      'a.library_name',
+      'a.subject',
+      'a.route',
+      'a.created_at',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('a.actor_id', '=', userId),
+        eb.and([eb('a.actor_id', 'is', null), eb('a.library_id', 'is', null)]),
+      ]),
     )
-    .all({ user: userId, limit: ACTIVITY_PAGE_SIZE + 1, offset: (page - 1) * ACTIVITY_PAGE_SIZE })
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(ACTIVITY_PAGE_SIZE + 1)
+    .offset((page - 1) * ACTIVITY_PAGE_SIZE)
+    .execute()) as ActivityRow[]
   return { rows: rows.slice(0, ACTIVITY_PAGE_SIZE), more: rows.length > ACTIVITY_PAGE_SIZE }
 }
 
@@ -146,14 +160,14 @@ export const WELCOME = element(
  * The home panel's markup for one page of the feed: the entries, a "more" element that asks
  * `moreUrl` for the next page while one follows, and a welcome on an empty first page.
  */
-export function activityPanel(
-  db: Db,
+export async function activityPanel(
+  db: Queryable,
   userId: number,
   page: number,
   now: number,
   moreUrl: string,
-): string {
-  const { rows, more } = activityPage(db, userId, page)
+): Promise<string> {
+  const { rows, more } = await activityPage(db, userId, page)
   if (page === 1 && rows.length === 0) return WELCOME
   let html = rows.map((row) => renderEntry(row, userId, now)).join('')
   if (more) html += moreElement(moreUrl, page + 1)
@@ -170,11 +184,17 @@ function day(ms: number): string {
 }
 
 /** Counts a view of the named screen today; false, counting nothing, for a text that names none. */
-export function countScreenView(db: Db, name: string, now: number): boolean {
+export async function countScreenView(db: Queryable, name: string, now: number): Promise<boolean> {
   if (!SCREEN_NAME.test(name)) return false
-  db.prepare(
-    `INSERT INTO app_statistics (name, day, count) VALUES (?, ?, 1)
-     ON CONFLICT (name, day) DO UPDATE SET count = count + 1`,
-  ).run(name, day(now))
+  // one statement: views counted at once on several connections all add up
+  await db
+    .insertInto('app_statistics')
+    .values({ name, day: day(now), count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['name', 'day'])
+        .doUpdateSet((eb) => ({ count: eb('app_statistics.count', '+', 1) })),
+    )
+    .execute()
   return true
 }

@@ -1,7 +1,7 @@
 // System messages: notices to one user, and to-do messages that wait for the user's decision.
 // The concerns whose events they tell of call these; the texts carry the message markup
 // (~[user~], ~{library~}) that the message centre renders.
-import type { Db } from '../storage/database.ts'
+import type { Queryable } from '../storage/database.ts'
 
 /** kind of the to-do message a held join request sends to the curator and the managers */
 export const JOIN_REQUEST_KIND = 'join_request'
@@ -20,11 +20,19 @@ interface SystemMessage {
   todo: boolean
 }
 
-function send(db: Db, m: SystemMessage, now: number): void {
-  db.prepare(
-    `INSERT INTO system_messages (user_id, op_user_id, msg, kind, ref_id, operational, send_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(m.to, m.from, m.msg, m.kind, m.refId, m.todo ? 1 : 0, now)
+async function send(db: Queryable, m: SystemMessage, now: number): Promise<void> {
+  await db
+    .insertInto('system_messages')
+    .values({
+      user_id: m.to,
+      op_user_id: m.from,
+      msg: m.msg,
+      kind: m.kind,
+      ref_id: m.refId,
+      operational: m.todo ? 1 : 0,
+      send_time: now,
+    })
+    .execute()
 }
 
 export interface HeldJoinRequest {
@@ -35,16 +43,19 @@ export interface HeldJoinRequest {
   verMsg: string
 }
 
-/** A to-do message about the held request to each of the library's deciders. */
-export function askToDecideJoin(
-  db: Db,
+/**
+ * A to-do message about the held request to each of the library's deciders. `db` is the
+ * transaction that holds the request.
+ */
+export async function askToDecideJoin(
+  db: Queryable,
   deciders: readonly number[],
   r: HeldJoinRequest,
   now: number,
-): void {
+): Promise<void> {
   const msg = `~[${r.requesterName}~]申请加入书库~{${r.libraryName}~}，验证信息：${r.verMsg}`
   for (const to of deciders) {
-    send(
+    await send(
       db,
       { to, from: r.requesterId, msg, kind: JOIN_REQUEST_KIND, refId: r.requestId, todo: true },
       now,
@@ -54,22 +65,29 @@ export function askToDecideJoin(
 
 /**
  * Settles every decider's to-do message about the request with the decision, and tells the
- * requester. A decided to-do message counts as read.
+ * requester. A decided to-do message counts as read. `db` is the transaction of the decision.
  */
-export function tellJoinDecision(
-  db: Db,
+export async function tellJoinDecision(
+  db: Queryable,
   d: { requestId: number; requesterId: number; deciderId: number; libraryName: string },
   agreed: boolean,
   now: number,
-): void {
-  db.prepare(
-    `UPDATE system_messages SET state = ?, read_time = coalesce(read_time, ?)
-     WHERE kind = ? AND ref_id = ? AND operational = 1 AND state = ?`,
-  ).run(agreed ? AGREED : REFUSED, now, JOIN_REQUEST_KIND, d.requestId, WAITING)
+): Promise<void> {
+  await db
+    .updateTable('system_messages')
+    .set((eb) => ({
+      state: agreed ? AGREED : REFUSED,
+      read_time: eb.fn.coalesce('read_time', eb.val(now)),
+    }))
+    .where('kind', '=', JOIN_REQUEST_KIND)
+    .where('ref_id', '=', d.requestId)
+    .where('operational', '=', 1)
+    .where('state', '=', WAITING)
+    .execute()
   const msg = agreed
     ? `你加入书库~{${d.libraryName}~}的申请已通过。`
     : `你加入书库~{${d.libraryName}~}的申请被拒绝。`
-  send(
+  await send(
     db,
     { to: d.requesterId, from: d.deciderId, msg, kind: 'notice', refId: null, todo: false },
     now,

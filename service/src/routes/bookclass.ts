@@ -19,12 +19,12 @@ export default async function bookclassRoutes(app: FastifyInstance, { ctx }: Rou
 
   // an empty class id or 0 is the top
   serve(app, '/bookclass/list', async ({ lib_id, class_id }, req) => {
-    const found = subClassesFor(db, userOf(req), lib_id, Number(class_id ?? 0))
+    const found = await subClassesFor(db, userOf(req), lib_id, Number(class_id ?? 0))
     return found.ok ? ok(req, '', { class_data: { items: found.items } }) : fail(req, found.msg)
   })
 
   serve(app, '/bookclass/new', async ({ lib_id, class_id, class_name }, req) => {
-    const made = newClassBy(db, userOf(req), {
+    const made = await newClassBy(db, userOf(req), {
       libraryId: lib_id,
       parentId: Number(class_id ?? 0),
       name: class_name,
@@ -34,28 +34,28 @@ export default async function bookclassRoutes(app: FastifyInstance, { ctx }: Rou
   })
 
   serve(app, '/bookclass/edit', async ({ class_id, class_name }, req) => {
-    const done = renameClassBy(db, userOf(req), class_id, class_name)
+    const done = await renameClassBy(db, userOf(req), class_id, class_name)
     return done.ok ? ok(req, '重命名成功') : fail(req, done.msg)
   })
 
   serve(app, '/bookclass/del', async ({ class_id }, req) => {
-    const done = deleteClassBy(db, userOf(req), class_id)
+    const done = await deleteClassBy(db, userOf(req), class_id)
     return done.ok ? ok(req, '删除成功') : fail(req, done.msg)
   })
 
   serve(app, '/bookclass/getinfo', async ({ class_id }, req) => {
-    const found = classPathFor(db, userOf(req), class_id)
+    const found = await classPathFor(db, userOf(req), class_id)
     return found.ok ? ok(req, '', { class_data: found.path }) : fail(req, found.msg)
   })
 
   serve(app, '/bookclass/setDefault', async ({ class_id }, req) => {
-    const done = setDefaultClassBy(db, userOf(req), class_id)
+    const done = await setDefaultClassBy(db, userOf(req), class_id)
     return done.ok ? ok(req, '设置默认分类成功') : fail(req, done.msg)
   })
 
   // only the library picker asks, over the libraries the caller manages
   serve(app, '/bookclass/getdefault', async ({ lib_id }, req) => {
-    const found = defaultClassPathFor(db, userOf(req), lib_id)
+    const found = await defaultClassPathFor(db, userOf(req), lib_id)
     return found.ok ? ok(req, '', { class_data: found.path }) : fail(req, found.msg)
   })
 }

@@ -12,7 +12,7 @@ export default async function bookhandleRoutes(app: FastifyInstance, { ctx }: Ro
 
   serve(app, '/bookhandle/new', async (fields, req) => {
     const userId = req.session!.userId!
-    const saved = enterTitle(db, store, settings.codeDomain, userId, fields, ctx.now())
+    const saved = await enterTitle(db, store, settings.codeDomain, userId, fields, ctx.now())
     if (saved instanceof Refusal) return fail(req, saved.message)
     return ok(req, '添加成功!', { snapshot_id: saved.snapshotId, onlycodes: saved.codes })
   })

@@ -18,8 +18,8 @@ export default async function commonapiRoutes(app: FastifyInstance, { ctx }: Rou
     app,
     '/commonapi/captcha',
     async (_fields, req, reply) => {
-      const session = ctx.sessions.ensure(req, reply)
-      const svg = renderCaptcha(issueCaptcha(db, session.idHash, ctx.now()))
+      const session = await ctx.sessions.ensure(req, reply)
+      const svg = renderCaptcha(await issueCaptcha(db, session.idHash, ctx.now()))
       return reply
         .header('Cache-Control', 'no-store')
         .header('X-Content-Type-Options', 'nosniff')
@@ -34,7 +34,7 @@ export default async function commonapiRoutes(app: FastifyInstance, { ctx }: Rou
     if (jsoncallback && !CALLBACK.test(jsoncallback)) {
       return reply.code(400).send(anonymous(0, '回调函数名不正确'))
     }
-    const answer = countScreenView(db, name, ctx.now())
+    const answer = (await countScreenView(db, name, ctx.now()))
       ? anonymous(1, '')
       : anonymous(0, '页面名称不正确')
     if (!jsoncallback) return answer
@@ -46,7 +46,7 @@ export default async function commonapiRoutes(app: FastifyInstance, { ctx }: Rou
 
   // The markup goes into `html` for the panel and into `msg` for the "more" loader.
   serve(app, '/commonapi/ad', async ({ p = 1 }, req) => {
-    const html = activityPanel(db, req.session!.userId!, p, ctx.now(), '/commonapi/ad')
+    const html = await activityPanel(db, req.session!.userId!, p, ctx.now(), '/commonapi/ad')
     return ok(req, html, { html })
   })
 

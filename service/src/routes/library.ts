@@ -21,7 +21,7 @@ export default async function libraryRoutes(app: FastifyInstance, { ctx }: Route
   const userOf = (req: FastifyRequest) => req.session!.userId!
 
   serve(app, '/library/new', async (f, req) => {
-    const made = newLibraryBy(
+    const made = await newLibraryBy(
       db,
       userOf(req),
       { name: f.library_name, memo: f.memo, type: f.type, question: f.question, answer: f.answer },
@@ -33,46 +33,46 @@ export default async function libraryRoutes(app: FastifyInstance, { ctx }: Route
 
   serve(app, '/library/list', async (_f, req) =>
     ok(req, '', {
-      lib_data: librarySummaries(db, userOf(req)),
-      can_newlib: canCreateLibrary(db, userOf(req)),
+      lib_data: await librarySummaries(db, userOf(req)),
+      can_newlib: await canCreateLibrary(db, userOf(req)),
     }),
   )
 
   serve(app, '/library/managelist', async ({ needCate }, req) =>
-    ok(req, '', { lib_data: managedLibraries(db, userOf(req), needCate === 1) }),
+    ok(req, '', { lib_data: await managedLibraries(db, userOf(req), needCate === 1) }),
   )
 
   serve(app, '/library/search', async ({ keyword, page }, req) => {
-    const found = searchLibraries(db, keyword, page ?? 1)
+    const found = await searchLibraries(db, keyword, page ?? 1)
     return found.ok ? ok(req, '', { lib_data: found.rows }) : fail(req, found.msg)
   })
 
   serve(app, '/library/setdefault', async ({ lib_id }, req) => {
-    const done = setDefaultLibrary(db, userOf(req), lib_id)
+    const done = await setDefaultLibrary(db, userOf(req), lib_id)
     return done.ok ? ok(req, '设置成功') : fail(req, done.msg)
   })
 
   // state −1 tells the entry screen that there is no library to enter books into
   serve(app, '/library/getdefault', async (_f, req) => {
-    const found = defaultLibrary(db, userOf(req))
+    const found = await defaultLibrary(db, userOf(req))
     if (!found) return { ...fail(req, '你还没有可管理的书库'), state: -1 }
     const { library, classId } = found
     return ok(req, '', {
       lib_data: { library_id: library.id, library: library.name },
-      class_data: classPath(db, library.id, classId),
+      class_data: await classPath(db, library.id, classId),
     })
   })
 
   // A refusal is state −1: the entry screen then falls back to the default library.
   serve(app, '/library/info', async ({ lib_id }, req) => {
-    const found = libraryRecordFor(db, userOf(req), lib_id)
+    const found = await libraryRecordFor(db, userOf(req), lib_id)
     if (!found.ok) return { ...fail(req, found.msg), state: -1 }
     return ok(req, '', { lib_data: found.record })
   })
 
   // join verification; the other settings come with the settings screen
   serve(app, '/library/setting/t/9', async ({ lib_id, type, question, answer }, req) => {
-    const done = setJoinVerification(db, userOf(req), lib_id, { type, question, answer })
+    const done = await setJoinVerification(db, userOf(req), lib_id, { type, question, answer })
     return done.ok ? ok(req, '设置成功') : fail(req, done.msg)
   })
 }

@@ -21,7 +21,7 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: RouteOp
     async ({ nickname, password }, req, reply) => {
       const user = await signIn(db, nickname, password)
       if (typeof user === 'string') return fail(req, user)
-      sessions.login(req, reply, user)
+      await sessions.login(req, reply, user)
       return ok(req, '登录成功')
     },
     { config: perMinute(ctx.settings.rateLimits.login) },
@@ -33,19 +33,19 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: RouteOp
     async (form, req, reply) => {
       const user = await register(db, form, req.session?.idHash, ctx.now())
       if (typeof user === 'string') return fail(req, user)
-      sessions.login(req, reply, user)
+      await sessions.login(req, reply, user)
       return ok(req, '注册成功')
     },
     { config: perMinute(ctx.settings.rateLimits.register) },
   )
 
   serve(app, '/login/CheckEmail', async ({ email }, req) => {
-    const problem = emailAvailability(db, email)
+    const problem = await emailAvailability(db, email)
     return problem ? fail(req, problem) : ok(req, '该邮箱可以使用')
   })
 
   serve(app, '/login/CheckNickname', async ({ nickname }, req) => {
-    const problem = nameAvailability(db, nickname)
+    const problem = await nameAvailability(db, nickname)
     return problem ? fail(req, problem) : ok(req, '该用户名可以使用')
   })
 
@@ -55,7 +55,7 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: RouteOp
   })
 
   serve(app, '/login/logout', async (_fields, req, reply) => {
-    sessions.end(req, reply)
+    await sessions.end(req, reply)
     return logoutOrder('已退出登录')
   })
 }

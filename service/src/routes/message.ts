@@ -7,6 +7,6 @@ import { messageCounts } from '../messages/messages.ts'
 /** /message/*: the counters; the lists, conversations and their writers come with their screens. */
 export default async function messageRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
   serve(app, '/message/getnum', async (_fields, req) =>
-    ok(req, '', { ...messageCounts(ctx.db, req.session!.userId!) }),
+    ok(req, '', { ...(await messageCounts(ctx.db, req.session!.userId!)) }),
   )
 }

@@ -10,20 +10,20 @@ export default async function readershipRoutes(app: FastifyInstance, { ctx }: Ro
   const userOf = (req: FastifyRequest) => req.session!.userId!
 
   serve(app, '/readership/LibInfo', async ({ lib_id }, req) => {
-    const found = libraryForJoining(db, userOf(req), lib_id)
+    const found = await libraryForJoining(db, userOf(req), lib_id)
     return found.ok ? ok(req, '', { lib_data: found.view }) : fail(req, found.msg)
   })
 
   // state 3: the request waits for the managers
   serve(app, '/readership/join', async ({ lib_id, ver_msg }, req) => {
-    const joined = joinLibrary(db, userOf(req), lib_id, ver_msg, ctx.now())
+    const joined = await joinLibrary(db, userOf(req), lib_id, ver_msg, ctx.now())
     if (!joined.ok) return fail(req, joined.msg)
     if (joined.held) return { ...ok(req, '申请已提交，请等待管理员审核'), state: 3 }
     return ok(req, '加入成功', { library_id: lib_id })
   })
 
   serve(app, '/readership/quit', async ({ lib_id }, req) => {
-    const done = quitLibrary(db, userOf(req), lib_id)
+    const done = await quitLibrary(db, userOf(req), lib_id)
     return done.ok ? ok(req, '已退出书库') : fail(req, done.msg)
   })
 }

@@ -10,7 +10,7 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
   const { db } = ctx
 
   serve(app, '/user/info', async ({ common }, req) => {
-    const info = userInfo(db, req.session!.userId!, common !== 1)
+    const info = await userInfo(db, req.session!.userId!, common !== 1)
     return info ? ok(req, '', { user_data: info }) : fail(req, '用户不存在')
   })
 
@@ -20,15 +20,13 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
   })
 
   serve(app, '/user/UpdateLocation', async (position, req) => {
-    const problem = savePosition(db, req.session!.userId!, position, ctx.now())
+    const problem = await savePosition(db, req.session!.userId!, position, ctx.now())
     return problem ? fail(req, problem) : ok(req)
   })
 
   serve(app, '/user/changePwd', async (change, req) => {
-    const session = req.session!
-    const problem = await changePassword(db, session.userId!, change, ctx.now(), () =>
-      ctx.sessions.removeOthers(session.userId!, session.idHash),
-    )
+    const { userId, idHash } = req.session!
+    const problem = await changePassword(db, { userId: userId!, idHash }, change, ctx.now())
     return problem ? fail(req, problem) : ok(req, '密码修改成功')
   })
 }

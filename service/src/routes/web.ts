@@ -122,7 +122,7 @@ export default async function webRoutes(app: FastifyInstance, { ctx }: RouteOpti
     if (count === undefined) {
       return send(reply, labelsPage(countForm(name, DEFAULT_LABELS, COUNT_RULE)), 400)
     }
-    const codes = newCopyCodes(db, count, req.session!.userId!, ctx.now())
+    const codes = await newCopyCodes(db, count, req.session!.userId!, ctx.now())
     const body =
       countForm(name, count, '', `已生成 ${codes.length} 个新的Tovaqi`) +
       (await sheets(settings.codeDomain, codes))
@@ -136,7 +136,7 @@ export default async function webRoutes(app: FastifyInstance, { ctx }: RouteOpti
     async ({ nickname, password }, req, reply) => {
       const user = await signIn(db, nickname, password)
       if (typeof user === 'string') return send(reply, loginPage(user))
-      sessions.login(req, reply, user)
+      await sessions.login(req, reply, user)
       return reply.redirect('/web/labels', 303)
     },
     { config: perMinute(settings.rateLimits.login) },

@@ -5,10 +5,12 @@ import { createHash, randomInt } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
+import { sql, type Insertable } from 'kysely'
 import { CODE_ALPHABET, CODE_KIND_COPY, CODE_LENGTH } from '../catalogue/codes.ts'
-import type { Db } from '../storage/database.ts'
+import { engineOf, type Db, type Queryable } from '../storage/database.ts'
+import type { CopiesTable, SnapshotsTable } from '../storage/schema.ts'
 import { picturesDir, pictureUrl } from '../catalogue/pictures.ts'
-import { DEMO_PEER, DEMO_USER, type SeedContext } from './context.ts'
+import { DEMO_PEER, DEMO_USER, userId, type SeedContext } from './context.ts'
 import { DEMO_CLUB, DEMO_HOME } from './libraries.ts'
 
 const DAY = 24 * 60 * 60_000
@@ -56,8 +58,16 @@ const shade = (c: [number, number, number], f: number): [number, number, number]
     Math.max(0, Math.min(255, Math.round(f >= 0 ? v + (255 - v) * f : v * (1 + f)))),
   ) as [number, number, number]
 
+const covers = new Map<number, Buffer>()
+
 /** A plain cover: a coloured board, a darker spine and a light title panel, as a PNG. */
 function coverPng(design: number): Buffer {
+  let png = covers.get(design)
+  if (!png) covers.set(design, (png = drawCover(design)))
+  return png
+}
+
+function drawCover(design: number): Buffer {
   const base = PALETTE[design % PALETTE.length]
   const layout = Math.floor(design / PALETTE.length) % 3
   const spine = shade(base, -0.35)
@@ -312,58 +322,104 @@ interface Plan {
 }
 
 /** Finds or makes the classes of a path; the empty path is the default class. */
-function classFinder(db: Db, plan: Plan, now: number) {
-  const find = db
-    .prepare<[number, number, string], number>(
-      'SELECT id FROM book_classes WHERE library_id = ? AND parent_id = ? AND name = ?',
-    )
-    .pluck()
-  const add = db.prepare(
-    'INSERT INTO book_classes (library_id, parent_id, name, created_at) VALUES (?, ?, ?, ?)',
-  )
+function classFinder(db: Queryable, plan: Plan, now: number) {
   const known = new Map<string, number>()
-  return (path: string[]): number => {
+  return async (path: string[]): Promise<number> => {
     let id = plan.defaultClassId
     let parent = 0
-    path.forEach((name, depth) => {
+    for (const [depth, name] of path.entries()) {
       const key = path.slice(0, depth + 1).join('/')
       id =
         known.get(key) ??
-        find.get(plan.libraryId, parent, name) ??
-        Number(add.run(plan.libraryId, parent, name, now - 100 * DAY).lastInsertRowid)
+        (
+          await db
+            .selectFrom('book_classes')
+            .select('id')
+            .where('library_id', '=', plan.libraryId)
+            .where('parent_id', '=', parent)
+            .where('name', '=', name)
+            .executeTakeFirst()
+        )?.id ??
+        (
+          await db
+            .insertInto('book_classes')
+            .values({
+              library_id: plan.libraryId,
+              parent_id: parent,
+              name,
+              created_at: now - 100 * DAY,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
       known.set(key, id)
       parent = id
-    })
+    }
     return id
   }
 }
 
-function seedLibraryBooks(db: Db, plan: Plan, now: number): void {
-  const r = generator(plan.seed)
-  const addSnapshot = db.prepare(
-    `INSERT INTO snapshots (isbn, isbn_key, name, author, price, price_type, press, pub_date,
-                            edition, pic, description, adopted, created_by, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  )
-  const addCopy = db.prepare(
-    `INSERT INTO copies (snapshot_id, library_id, class_id, onlycode, oc_type, state, owner_id,
-                         holder_id, credit_cents, search_code, book_code, pic, must_return_at,
-                         created_by, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  // issued and bound at once, one statement for the few hundred codes; issued to nobody, as no
-  // label sheet of anyone's printed them
-  const issue = db.prepare(
-    `INSERT INTO codes (code, kind, user_id, library_id, issued_at, bound_at)
-     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (code) DO NOTHING`,
-  )
-  const boundCode = (at: number): string => {
-    for (;;) {
-      let code = ''
-      for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
-      if (issue.run(code, CODE_KIND_COPY, null, plan.libraryId, at, at).changes === 1) return code
+// Rows per statement: a few hundred keep every engine's limit on bound values far away.
+const CHUNK = 400
+
+async function inChunks<T>(list: T[], write: (chunk: T[]) => Promise<void>): Promise<void> {
+  for (let i = 0; i < list.length; i += CHUNK) await write(list.slice(i, i + CHUNK))
+}
+
+/**
+ * Fresh copy codes, one for each time given, issued and bound at that time; issued to nobody,
+ * as no label sheet of anyone's printed them. A drawn code that is taken already is drawn again.
+ */
+async function boundCodes(db: Queryable, libraryId: number, times: number[]): Promise<string[]> {
+  const codes: string[] = []
+  let waiting = times.map((_, i) => i)
+  while (waiting.length) {
+    const drawn = new Map<string, number>()
+    for (const i of waiting) {
+      let code: string
+      do {
+        code = ''
+        for (let c = 0; c < CODE_LENGTH; c++) {
+          code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
+        }
+      } while (drawn.has(code))
+      drawn.set(code, i)
     }
+    await inChunks([...drawn], async (chunk) => {
+      const issued = await db
+        .insertInto('codes')
+        .values(
+          chunk.map(([code, i]) => ({
+            code,
+            kind: CODE_KIND_COPY,
+            user_id: null,
+            library_id: libraryId,
+            issued_at: times[i],
+            bound_at: times[i],
+          })),
+        )
+        .onConflict((oc) => oc.column('code').doNothing())
+        .returning('code')
+        .execute()
+      for (const { code } of issued) codes[drawn.get(code)!] = code
+    })
+    waiting = waiting.filter((i) => codes[i] === undefined)
   }
+  return codes
+}
+
+type CopyDraft = Omit<Insertable<CopiesTable>, 'snapshot_id' | 'onlycode'> & {
+  record: string
+  /** when its record was filed: its code was issued and bound then */
+  filed: number
+  /** whether it carries a book code, made of the record's id */
+  bookCode: boolean
+  /** which copy of its record: 0 the first */
+  k: number
+}
+
+async function seedLibraryBooks(db: Queryable, plan: Plan, now: number): Promise<void> {
+  const r = generator(plan.seed)
   const classOf = classFinder(db, plan, now)
 
   // filed oldest first: the named titles last, so they head the list as the newest
@@ -385,8 +441,13 @@ function seedLibraryBooks(db: Db, plan: Plan, now: number): void {
   }
   for (const n of plan.named) entries.push({ name: n.name, path: n.path, named: n })
 
+  // Everything is drawn first, in the generator's order, then written a few hundred rows per
+  // statement: the records' names are unique within a library, so the copies find their
+  // record's id by name.
+  const records: Insertable<SnapshotsTable>[] = []
+  const drafts: CopyDraft[] = []
   const span = 90 * DAY
-  entries.forEach((e, index) => {
+  for (const [index, e] of entries.entries()) {
     const at = now - span + Math.floor((span * index) / entries.length)
     const [press, pressCode] = r.pick(PRESSES)
     const isbn = isbn13(`9787${pressCode}${String(1000 + r.int(9000))}`)
@@ -395,30 +456,31 @@ function seedLibraryBooks(db: Db, plan: Plan, now: number): void {
     const year = 2012 + r.int(14)
     const month = String(1 + r.int(12)).padStart(2, '0')
     const design = r.int(COVER_DESIGNS)
-    const snapshotId = Number(
-      addSnapshot.run(
-        isbn,
-        isbn,
-        e.name,
-        person(r),
-        `${yuan}.${r.pick(['00', '80', '50', '90'])}`,
-        priceType,
-        press,
-        `${year}-${month}-01`,
-        `第${1 + (r.next() < 0.2 ? r.int(3) : 0)}版`,
-        pictureUrl(coverName(design)),
-        `《${e.name}》，${press}出版。`,
-        plan.owners[0],
-        at,
-      ).lastInsertRowid,
-    )
-    const classId = classOf(e.path)
+    const author = person(r)
+    const price = `${yuan}.${r.pick(['00', '80', '50', '90'])}`
+    const edition = `第${1 + (r.next() < 0.2 ? r.int(3) : 0)}版`
+    records.push({
+      isbn,
+      isbn_key: isbn,
+      name: e.name,
+      author,
+      price,
+      price_type: priceType,
+      press,
+      pub_date: `${year}-${month}-01`,
+      edition,
+      pic: pictureUrl(coverName(design)),
+      description: `《${e.name}》，${press}出版。`,
+      adopted: 1,
+      created_by: plan.owners[0],
+      created_at: at,
+    })
+    const classId = await classOf(e.path)
     const roll = r.next()
     const count = e.named ? 1 : roll < 0.12 ? 3 : roll < 0.3 ? 2 : 1
     for (let k = 0; k < count; k++) {
       const owner = r.next() < 0.8 ? plan.owners[0] : r.pick(plan.owners)
       const printed = r.next() < 0.8
-      const code = boundCode(at)
       let holder: number | null = null
       let due: number | null = null
       if (e.named?.holderIsDemo) {
@@ -430,49 +492,91 @@ function seedLibraryBooks(db: Db, plan: Plan, now: number): void {
       }
       // a few copies carry a photo of their own; the rest show the record's cover
       const ownPic = r.next() < 0.05 ? pictureUrl(coverName((design + 1) % COVER_DESIGNS)) : ''
-      addCopy.run(
-        snapshotId,
-        plan.libraryId,
-        classId,
-        code,
-        printed ? 1 : 2,
-        owner,
-        holder,
-        yuan * 100,
-        `${CALL_LETTERS[e.path[0]] ?? 'Z'}/${String(index + 1).padStart(4, '0')}`,
-        r.next() < 0.3 ? `BK${String(10000 + snapshotId * 3 + k)}` : '',
-        ownPic,
-        due,
-        owner,
-        at + k * 60_000,
-      )
+      drafts.push({
+        record: e.name,
+        filed: at,
+        k,
+        library_id: plan.libraryId,
+        class_id: classId,
+        oc_type: printed ? 1 : 2,
+        state: 1,
+        owner_id: owner,
+        holder_id: holder,
+        credit_cents: yuan * 100,
+        search_code: `${CALL_LETTERS[e.path[0]] ?? 'Z'}/${String(index + 1).padStart(4, '0')}`,
+        bookCode: r.next() < 0.3,
+        pic: ownPic,
+        must_return_at: due,
+        created_by: owner,
+        created_at: at + k * 60_000,
+      })
     }
+  }
+
+  const recordId = new Map<string, number>()
+  await inChunks(records, async (chunk) => {
+    const ids = await db.insertInto('snapshots').values(chunk).returning(['id', 'name']).execute()
+    for (const { id, name } of ids) recordId.set(name, id)
+  })
+  const codes = await boundCodes(
+    db,
+    plan.libraryId,
+    drafts.map((d) => d.filed),
+  )
+  const copies = drafts.map(
+    ({ record, filed: _filed, bookCode, k, ...copy }, i): Insertable<CopiesTable> => {
+      const snapshotId = recordId.get(record)!
+      return {
+        ...copy,
+        snapshot_id: snapshotId,
+        onlycode: codes[i],
+        book_code: bookCode ? `BK${String(10000 + snapshotId * 3 + k)}` : '',
+      }
+    },
+  )
+  await inChunks(copies, async (chunk) => {
+    await db.insertInto('copies').values(chunk).execute()
   })
 }
 
-const hasCopies = (db: Db, libraryId: number) =>
-  !!db.prepare('SELECT 1 FROM copies WHERE library_id = ? LIMIT 1').get(libraryId)
+const hasCopies = async (db: Queryable, libraryId: number) =>
+  !!(await db
+    .selectFrom('copies')
+    .select('id')
+    .where('library_id', '=', libraryId)
+    .limit(1)
+    .executeTakeFirst())
 
-export function seedBooks({ db, settings, now }: SeedContext): void {
-  const idOf = db.prepare<[string], number>('SELECT id FROM users WHERE name = ?').pluck()
-  const demo = idOf.get(DEMO_USER)
+/**
+ * Whether the database keeps what it is given past the process: pictures go with one on disk
+ * or on a server; an in-memory one (tests) keeps only their addresses.
+ */
+export async function storesPictures(db: Db): Promise<boolean> {
+  if (engineOf(db) === 'postgres') return true
+  const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db)
+  return rows.some((d) => d.name === 'main' && d.file !== '')
+}
+
+export async function seedBooks(
+  { db, settings, now }: SeedContext,
+  writePictures: boolean,
+): Promise<void> {
+  const demo = await userId(db, DEMO_USER)
   if (demo === undefined) return
-  const libraryNamed = (name: string, curatorId: number | undefined) =>
+  const libraryNamed = async (name: string, curatorId: number | undefined) =>
     curatorId === undefined
       ? undefined
-      : db
-          .prepare<[string, number], { id: number; default_class_id: number | null }>(
-            'SELECT id, default_class_id FROM libraries WHERE name = ? AND curator_id = ?',
-          )
-          .get(name, curatorId)
-  const peer = db
-    .prepare<[string], number>('SELECT id FROM users WHERE name = ? AND password_hash IS NULL')
-    .pluck()
-    .get(DEMO_PEER)
+      : await db
+          .selectFrom('libraries')
+          .select(['id', 'default_class_id'])
+          .where('name', '=', name)
+          .where('curator_id', '=', curatorId)
+          .executeTakeFirst()
+  const peer = await userId(db, DEMO_PEER, true)
 
   const plans: Plan[] = []
-  const home = libraryNamed(DEMO_HOME, demo)
-  if (home?.default_class_id && !hasCopies(db, home.id)) {
+  const home = await libraryNamed(DEMO_HOME, demo)
+  if (home?.default_class_id && !(await hasCopies(db, home.id))) {
     plans.push({
       libraryId: home.id,
       defaultClassId: home.default_class_id,
@@ -484,8 +588,8 @@ export function seedBooks({ db, settings, now }: SeedContext): void {
       seed: 20260301,
     })
   }
-  const club = libraryNamed(DEMO_CLUB, peer)
-  if (peer !== undefined && club?.default_class_id && !hasCopies(db, club.id)) {
+  const club = await libraryNamed(DEMO_CLUB, peer)
+  if (peer !== undefined && club?.default_class_id && !(await hasCopies(db, club.id))) {
     plans.push({
       libraryId: club.id,
       defaultClassId: club.default_class_id,
@@ -498,9 +602,6 @@ export function seedBooks({ db, settings, now }: SeedContext): void {
     })
   }
   if (!plans.length) return
-  // pictures go with a database on disk; an in-memory one (tests) keeps only the addresses
-  if (!db.memory) writeCovers(settings.dataDir)
-  db.transaction(() => {
-    for (const plan of plans) seedLibraryBooks(db, plan, now)
-  })()
+  if (writePictures) writeCovers(settings.dataDir)
+  for (const plan of plans) await seedLibraryBooks(db, plan, now)
 }

@@ -1,6 +1,6 @@
 // What every part of the demo seed shares: the demo names and the seed's context.
 import type { Settings } from '../settings.ts'
-import type { Db } from '../storage/database.ts'
+import type { Queryable, Tx } from '../storage/database.ts'
 
 export const DEMO_USER = 'demo'
 export const DEMO_EMAIL = 'demo@tovaqi.local'
@@ -13,7 +13,19 @@ export interface SeedResult {
 }
 
 export interface SeedContext {
-  db: Db
+  /** the seed's one transaction: every area is written, or none */
+  db: Tx
   settings: Settings
   now: number
+}
+
+/** The id of the user of that name; `seeded`: only one the seed made (no password). */
+export async function userId(
+  db: Queryable,
+  name: string,
+  seeded = false,
+): Promise<number | undefined> {
+  let q = db.selectFrom('users').select('id').where('name', '=', name)
+  if (seeded) q = q.where('password_hash', 'is', null)
+  return (await q.executeTakeFirst())?.id
 }

@@ -2,42 +2,71 @@
 // leaves existing data alone, so later starts change nothing.
 import { recordActivity, type ActivityInput } from '../messages/activity.ts'
 import type { Db } from '../storage/database.ts'
-import { seedBooks } from './books.ts'
+import { forUpdate, inTransaction, isUniqueViolation } from '../storage/transactions.ts'
+import { seedBooks, storesPictures } from './books.ts'
 import { seedLibraries } from './libraries.ts'
-import { hashPasswordSync, randomPassword } from '../accounts/passwords.ts'
+import { hashPassword, randomPassword } from '../accounts/passwords.ts'
 import type { Settings } from '../settings.ts'
-import { DEMO_EMAIL, DEMO_PEER, DEMO_USER, type SeedContext, type SeedResult } from './context.ts'
+import {
+  DEMO_EMAIL,
+  DEMO_PEER,
+  DEMO_USER,
+  userId,
+  type SeedContext,
+  type SeedResult,
+} from './context.ts'
 
 export { DEMO_EMAIL, DEMO_PEER, DEMO_USER, type SeedContext, type SeedResult } from './context.ts'
 
-function seedAccounts({ db, settings, now }: SeedContext): SeedResult {
-  if (db.prepare('SELECT 1 FROM users WHERE name = ?').get(DEMO_USER)) return {}
+async function seedAccounts({ db, settings, now }: SeedContext): Promise<SeedResult> {
+  // The demo row stays locked until the seed commits: a second process seeding the same
+  // database waits here and then finds everything done. On a fresh database both insert and
+  // the unique name turns the later one back (see seedDemo).
+  const found = await forUpdate(
+    db,
+    db.selectFrom('users').select('id').where('name', '=', DEMO_USER),
+  ).executeTakeFirst()
+  if (found) return {}
   const generated = settings.demoPassword === undefined ? randomPassword() : undefined
-  const { hash, salt } = hashPasswordSync(settings.demoPassword ?? generated!)
-  db.prepare(
-    'INSERT INTO users (name, email, password_hash, salt, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(DEMO_USER, DEMO_EMAIL, hash, salt, now, now)
+  const { hash, salt } = await hashPassword(settings.demoPassword ?? generated!)
+  await db
+    .insertInto('users')
+    .values({
+      name: DEMO_USER,
+      email: DEMO_EMAIL,
+      password_hash: hash,
+      salt,
+      created_at: now,
+      password_changed_at: now,
+    })
+    .execute()
   return generated ? { password: generated } : {}
 }
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 
-const demoId = (db: Db) =>
-  db.prepare<[string], number>('SELECT id FROM users WHERE name = ?').pluck().get(DEMO_USER)
-
-function seedMessages({ db, now }: SeedContext): void {
-  const demo = demoId(db)
+async function seedMessages({ db, now }: SeedContext): Promise<void> {
+  const demo = await userId(db, DEMO_USER)
   if (demo === undefined) return
-  if (db.prepare('SELECT 1 FROM system_messages WHERE user_id = ?').get(demo)) return
+  const had = await db
+    .selectFrom('system_messages')
+    .select('id')
+    .where('user_id', '=', demo)
+    .limit(1)
+    .executeTakeFirst()
+  if (had) return
   // a peer someone registered under this name is a real person: write no words for them
-  const taken = db.prepare('SELECT 1 FROM users WHERE name = ?').get(DEMO_PEER)
-  const peer = taken
-    ? null
-    : Number(
-        db.prepare('INSERT INTO users (name, created_at) VALUES (?, ?)').run(DEMO_PEER, now)
-          .lastInsertRowid,
-      )
+  const peer =
+    (await userId(db, DEMO_PEER)) === undefined
+      ? (
+          await db
+            .insertInto('users')
+            .values({ name: DEMO_PEER, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
+      : null
 
   // [text, kind, operational, state, hours ago, read hours ago]
   const system: [string, string, number, number, number, number | null][] = [
@@ -47,42 +76,56 @@ function seedMessages({ db, now }: SeedContext): void {
     ['欢迎使用Tovaqi！扫描图书的条码即可把它收进书库。', 'notice', 0, 1, 50, null],
     ['你的账号已创建。', 'notice', 0, 1, 96, 95],
   ]
-  const addSystem = db.prepare(
-    `INSERT INTO system_messages
-       (user_id, op_user_id, msg, kind, operational, state, send_time, read_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  for (const [msg, kind, operational, state, sent, read] of system) {
-    const cause = operational ? peer : null
-    const readTime = read === null ? null : now - read * HOUR
-    addSystem.run(demo, cause, msg, kind, operational, state, now - sent * HOUR, readTime)
-  }
+  await db
+    .insertInto('system_messages')
+    .values(
+      system.map(([msg, kind, operational, state, sent, read]) => ({
+        user_id: demo,
+        op_user_id: operational ? peer : null,
+        msg,
+        kind,
+        operational,
+        state,
+        send_time: now - sent * HOUR,
+        read_time: read === null ? null : now - read * HOUR,
+      })),
+    )
+    .execute()
 
   if (peer === null) return
-  const say = db.prepare(
-    'INSERT INTO person_messages (sender_id, receiver_id, msg, send_time) VALUES (?, ?, ?, ?)',
-  )
-  const first = say.run(
-    peer,
-    demo,
-    '你好！看到你的书库里有《雾港来信》，能借我看看吗？',
-    now - 26 * HOUR,
-  )
-  say.run(demo, peer, '当然可以，周末带给你。', now - 25 * HOUR)
-  say.run(peer, demo, '太好了，谢谢！', now - 3 * HOUR)
-  say.run(peer, demo, '我这里也有几本新书，想看就说一声。', now - 3 * HOUR + 2 * MINUTE)
+  const conversation: [number, number, string, number][] = [
+    [peer, demo, '你好！看到你的书库里有《雾港来信》，能借我看看吗？', now - 26 * HOUR],
+    [demo, peer, '当然可以，周末带给你。', now - 25 * HOUR],
+    [peer, demo, '太好了，谢谢！', now - 3 * HOUR],
+    [peer, demo, '我这里也有几本新书，想看就说一声。', now - 3 * HOUR + 2 * MINUTE],
+  ]
+  // one by one: the rising id is the order of the conversation
+  const ids: number[] = []
+  for (const [sender_id, receiver_id, msg, send_time] of conversation) {
+    const { id } = await db
+      .insertInto('person_messages')
+      .values({ sender_id, receiver_id, msg, send_time })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(id)
+  }
   // demo has read the first message and answered it; the last two wait
-  db.prepare('INSERT INTO person_reads (user_id, peer_id, last_read_id) VALUES (?, ?, ?)').run(
-    demo,
-    peer,
-    first.lastInsertRowid,
-  )
+  await db
+    .insertInto('person_reads')
+    .values({ user_id: demo, peer_id: peer, last_read_id: ids[0] })
+    .execute()
 }
 
-function seedActivity({ db, now }: SeedContext): void {
-  const demo = demoId(db)
+async function seedActivity({ db, now }: SeedContext): Promise<void> {
+  const demo = await userId(db, DEMO_USER)
   if (demo === undefined) return
-  if (db.prepare('SELECT 1 FROM activities WHERE actor_id = ?').get(demo)) return
+  const had = await db
+    .selectFrom('activities')
+    .select('id')
+    .where('actor_id', '=', demo)
+    .limit(1)
+    .executeTakeFirst()
+  if (had) return
   const home = '我的书房'
   const club = '读书会小组'
   const entries: Omit<ActivityInput, 'at' | 'actorId'>[] = [
@@ -103,19 +146,36 @@ function seedActivity({ db, now }: SeedContext): void {
   ]
   // oldest first, three hours apart, all the demo user's own: a user registered later still
   // starts with the welcome text
-  entries.forEach((e, i) => {
-    recordActivity(db, { ...e, actorId: demo, at: now - (entries.length - i) * 3 * HOUR })
-  })
+  for (const [i, e] of entries.entries()) {
+    await recordActivity(db, { ...e, actorId: demo, at: now - (entries.length - i) * 3 * HOUR })
+  }
 }
 
-export function seedDemo(db: Db, settings: Settings, now: number = Date.now()): SeedResult {
-  const ctx: SeedContext = { db, settings, now }
-  return db.transaction(() => {
-    const accounts = seedAccounts(ctx)
-    seedMessages(ctx)
-    seedActivity(ctx)
-    seedLibraries(ctx)
-    seedBooks(ctx)
-    return { ...accounts }
-  })()
+/**
+ * Creates what of the demo data is missing, all in one transaction; returns the generated
+ * password on the start that created the demo account.
+ */
+export async function seedDemo(
+  db: Db,
+  settings: Settings,
+  now: number = Date.now(),
+): Promise<SeedResult> {
+  const pictures = await storesPictures(db)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await inTransaction(db, async (tx) => {
+        const ctx: SeedContext = { db: tx, settings, now }
+        const accounts = await seedAccounts(ctx)
+        await seedMessages(ctx)
+        await seedActivity(ctx)
+        await seedLibraries(ctx)
+        await seedBooks(ctx, pictures)
+        return { ...accounts }
+      })
+    } catch (err) {
+      // Another process seeded the fresh database at the same moment and committed first;
+      // run again to find its work and add nothing.
+      if (!isUniqueViolation(err) || attempt > 1) throw err
+    }
+  }
 }

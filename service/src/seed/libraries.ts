@@ -1,5 +1,5 @@
 import { admitMember, createLibrary, JOIN_ANYONE, JOIN_QUESTION } from '../libraries/libraries.ts'
-import { DEMO_PEER, DEMO_USER, type SeedContext } from './context.ts'
+import { DEMO_PEER, DEMO_USER, userId, type SeedContext } from './context.ts'
 
 export const DEMO_HOME = '我的书房'
 export const DEMO_CLUB = '读书会小组'
@@ -10,14 +10,19 @@ const HOUR = 60 * 60_000
  * The demo user's own library and the peer's reading club that the demo user belongs to.
  * The feed already tells of both, so they add no activity entries.
  */
-export function seedLibraries({ db, now }: SeedContext): void {
-  const idOf = db.prepare<[string], number>('SELECT id FROM users WHERE name = ?').pluck()
-  const curated = db.prepare('SELECT 1 FROM libraries WHERE name = ? AND curator_id = ?')
-  const demo = idOf.get(DEMO_USER)
+export async function seedLibraries({ db, now }: SeedContext): Promise<void> {
+  const curates = async (name: string, curatorId: number) =>
+    !!(await db
+      .selectFrom('libraries')
+      .select('id')
+      .where('name', '=', name)
+      .where('curator_id', '=', curatorId)
+      .executeTakeFirst())
+  const demo = await userId(db, DEMO_USER)
   if (demo === undefined) return
 
-  if (!curated.get(DEMO_HOME, demo)) {
-    createLibrary(db, {
+  if (!(await curates(DEMO_HOME, demo))) {
+    await createLibrary(db, {
       curatorId: demo,
       name: DEMO_HOME,
       memo: '家里的藏书，欢迎借阅，看完记得归还。',
@@ -28,12 +33,9 @@ export function seedLibraries({ db, now }: SeedContext): void {
   }
 
   // only the peer the seed made (no password): a real person of that name curates nothing here
-  const peer = db
-    .prepare<[string], number>('SELECT id FROM users WHERE name = ? AND password_hash IS NULL')
-    .pluck()
-    .get(DEMO_PEER)
-  if (peer === undefined || curated.get(DEMO_CLUB, peer)) return
-  const club = createLibrary(db, {
+  const peer = await userId(db, DEMO_PEER, true)
+  if (peer === undefined || (await curates(DEMO_CLUB, peer))) return
+  const club = await createLibrary(db, {
     curatorId: peer,
     name: DEMO_CLUB,
     memo: '每月共读一本书，月底线下交流。',
@@ -43,5 +45,5 @@ export function seedLibraries({ db, now }: SeedContext): void {
     now: now - 80 * HOUR,
     record: false,
   })
-  admitMember(db, club, demo, now - 72 * HOUR, { record: false })
+  await admitMember(db, club, demo, now - 72 * HOUR, { record: false })
 }

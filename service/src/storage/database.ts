@@ -1,80 +1,127 @@
-import Database from 'better-sqlite3'
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+// Opening the database: SQLite in one file by default, PostgreSQL when a URL names one. Both
+// are reached through the same typed query layer; the few places where the engines differ ask
+// `engineOf`.
+import BetterSqlite3 from 'better-sqlite3'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  sql,
+  type MigrationProvider,
+  type Transaction,
+} from 'kysely'
+import pg from 'pg'
+import { engineOf } from './engine.ts'
+import { MIGRATIONS } from './migrations/index.ts'
+import type { Database } from './schema.ts'
 
-export type Db = Database.Database
+export type { Database } from './schema.ts'
+export { engineOf, type Engine } from './engine.ts'
 
-export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url))
+export type Db = Kysely<Database>
+export type Tx = Transaction<Database>
+/** Where a query runs: the database itself or an open transaction. */
+export type Queryable = Db | Tx
 
-/** Opens a database file (or ':memory:') with the pragmas every connection needs. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  return db
+// 64-bit integers (counts, times) come back as numbers, not texts: every value we keep fits in
+// a double's 53 bits.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+export interface DatabaseOptions {
+  /** SQLite: a file, or ':memory:' */
+  file?: string
+  /** PostgreSQL: "postgres://user:pass@host:port/name"; wins over `file` */
+  url?: string
+  /** PostgreSQL: the schema to work in (tests give each service its own) */
+  schema?: string
+  /** PostgreSQL: connections of this process */
+  poolSize?: number
+  /** SQLite: how long a statement waits for another connection's write lock */
+  busyTimeoutMs?: number
 }
 
-interface Migration {
-  version: number
-  name: string
-  sql: string
-}
-
-function readMigrations(dir: string): Migration[] {
-  const list = readdirSync(dir)
-    .map((name) => ({ name, m: /^(\d+)_[\w-]+\.sql$/.exec(name) }))
-    .filter((f) => f.m)
-    .map((f) => ({
-      version: Number(f.m![1]),
-      name: f.name,
-      sql: readFileSync(join(dir, f.name), 'utf8'),
-    }))
-    .sort((a, b) => a.version - b.version)
-  for (let i = 1; i < list.length; i++) {
-    if (list[i].version === list[i - 1].version) {
-      throw new Error(
-        `two migrations share number ${list[i].version}: ${list[i - 1].name}, ${list[i].name}`,
-      )
-    }
+export function openDatabase(opts: DatabaseOptions): Db {
+  if (opts.url) {
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max: opts.poolSize ?? 10,
+      ...(opts.schema ? { options: `-c search_path=${opts.schema},public` } : {}),
+    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
-  return list
+  const file = opts.file ?? ':memory:'
+  const database = new BetterSqlite3(file)
+  if (file !== ':memory:') database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? 5000}`)
+  return new Kysely<Database>({ dialect: new TransactionalDdlSqlite({ database }) })
 }
 
 /**
- * Applies the migrations that the database has not seen, in order, all in one transaction:
- * a failing migration leaves the database as it was. Returns the names applied.
+ * SQLite runs schema changes inside a transaction like any other statement; saying so lets the
+ * migrator apply a set of migrations all or nothing, as on PostgreSQL.
  */
-export function migrate(db: Db, dir: string = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`)
-  const done = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .pluck()
-      .all()
-      .map((v) => Number(v)),
-  )
-  const pending = readMigrations(dir).filter((m) => !done.has(m.version))
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  )
-  db.transaction(() => {
-    for (const m of pending) {
-      db.exec(m.sql)
-      record.run(m.version, m.name, Date.now())
-    }
-  })()
-  return pending.map((m) => m.name)
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
 }
 
-/** A fresh migrated in-memory database (tests, benchmarks). */
-export function memoryDatabase(): Db {
-  const db = openDatabase(':memory:')
-  migrate(db)
+class TransactionalDdlSqlite extends SqliteDialect {
+  override createAdapter() {
+    return new TransactionalDdlSqliteAdapter()
+  }
+}
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS }
+
+/**
+ * A SQLite file made before the query layer recorded its migrations in `schema_migrations`;
+ * they are taken over as done, so that nothing is applied twice and nothing is lost.
+ */
+async function adoptEarlierMigrations(db: Db): Promise<void> {
+  if (engineOf(db) !== 'sqlite') return
+  const { rows } = await sql<{ name: string }>`
+    SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'`.execute(db)
+  if (rows.length === 0) return
+  await sql`CREATE TABLE IF NOT EXISTS kysely_migration (
+    name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`.execute(db)
+  const { rows: done } = await sql<{ name: string; applied_at: number }>`
+    SELECT name, applied_at FROM schema_migrations`.execute(db)
+  for (const m of done) {
+    const name = m.name.replace(/\.sql$/, '')
+    if (!(name in MIGRATIONS)) continue
+    const at = new Date(Number(m.applied_at)).toISOString()
+    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES (${name}, ${at})
+              ON CONFLICT (name) DO NOTHING`.execute(db)
+  }
+}
+
+/** Brings the database up to date; returns the names applied. A failing one throws. */
+export async function migrate(db: Db): Promise<string[]> {
+  await adoptEarlierMigrations(db)
+  // On PostgreSQL the migrator's own tables live in the schema we work in: left to itself it
+  // finds another schema's (another app's, another test's) and takes them for ours.
+  const schema =
+    engineOf(db) === 'postgres'
+      ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s
+      : undefined
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) throw error
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** A fresh migrated in-memory SQLite database (tests, benchmarks). */
+export async function memoryDatabase(): Promise<Db> {
+  const db = openDatabase({ file: ':memory:' })
+  await migrate(db)
   return db
 }

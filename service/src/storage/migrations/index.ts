@@ -1,0 +1,18 @@
+// The migrations in order. Their names are also what a database made before the query layer
+// recorded (as "<name>.sql"), so such a database continues from where it was.
+import type { Migration } from 'kysely'
+import * as accounts from './001_accounts.ts'
+import * as home from './002_home.ts'
+import * as librariesBooks from './003_libraries_books.ts'
+import * as librariesExtra from './004_libraries_extra.ts'
+import * as booksExtra from './005_books_extra.ts'
+import * as rateLimits from './006_rate_limits.ts'
+
+export const MIGRATIONS: Record<string, Migration> = {
+  '001_accounts': accounts,
+  '002_home': home,
+  '003_libraries_books': librariesBooks,
+  '004_libraries_extra': librariesExtra,
+  '005_books_extra': booksExtra,
+  '006_rate_limits': rateLimits,
+}

@@ -1,0 +1,270 @@
+// The tables of the service, as the query layer sees them. Times are milliseconds since the
+// epoch, money is in cents, switches are 0/1: the same values on either engine.
+import type { ColumnType, Generated } from 'kysely'
+
+/** An id the database assigns on insert. */
+type Id = Generated<number>
+
+export interface UsersTable {
+  id: Id
+  name: string
+  email: string | null
+  password_hash: string | null
+  salt: string | null
+  created_at: number
+  password_changed_at: number | null
+  head_portrait: string | null
+  head_portrait_key: string | null
+  memo: string | null
+  idcard: string | null
+  address: string | null
+  mobile: string | null
+  tel: string | null
+  gp_id: number | null
+  usercode: string | null
+  offline_user: ColumnType<number, number | undefined, number>
+}
+
+export interface SessionsTable {
+  id_hash: string
+  user_id: number | null
+  login_key: string
+  created_at: number
+  last_seen: number
+  expires: number
+}
+
+export interface CaptchasTable {
+  session_hash: string
+  text: string
+  expires: number
+  used: ColumnType<number, number | undefined, number>
+}
+
+export interface AppStatisticsTable {
+  name: string
+  day: string
+  count: ColumnType<number, number | undefined, number>
+}
+
+export interface UserLocationsTable {
+  user_id: number
+  latitude: number
+  longitude: number
+  reported_at: number
+}
+
+export interface PlacesTable {
+  gp_id: number
+  parent_id: number | null
+  geo_name: string
+}
+
+export interface SystemMessagesTable {
+  id: Id
+  user_id: number
+  op_user_id: number | null
+  msg: string
+  kind: ColumnType<string, string | undefined, string>
+  ref_id: number | null
+  operational: ColumnType<number, number | undefined, number>
+  state: ColumnType<number, number | undefined, number>
+  send_time: number
+  read_time: number | null
+}
+
+export interface PersonMessagesTable {
+  id: Id
+  sender_id: number
+  receiver_id: number
+  msg: string
+  send_time: number
+}
+
+export interface PersonReadsTable {
+  user_id: number
+  peer_id: number
+  last_read_id: ColumnType<number, number | undefined, number>
+}
+
+export interface GroupMessagesTable {
+  id: Id
+  library_id: number
+  sender_id: number | null
+  sender_type: ColumnType<number, number | undefined, number>
+  msg: string
+  send_time: number
+}
+
+export interface GroupReadsTable {
+  library_id: number
+  user_id: number
+  last_read_id: ColumnType<number, number | undefined, number>
+}
+
+export interface ActivitiesTable {
+  id: Id
+  kind: string
+  actor_id: number | null
+  library_id: number | null
+  library_name: ColumnType<string, string | undefined, string>
+  subject: ColumnType<string, string | undefined, string>
+  route: string | null
+  created_at: number
+}
+
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface LibrariesTable {
+  id: Id
+  fyid: string
+  name: string
+  memo: Defaulted<string>
+  library_type: Defaulted<number>
+  question: Defaulted<string>
+  answer: Defaulted<string>
+  curator_id: number
+  code: string | null
+  default_class_id: number | null
+  created_at: number
+  can_selfborrow: Defaulted<number>
+  if_credit: Defaulted<number>
+  can_lent: Defaulted<number>
+  can_ap: Defaulted<number>
+  ap_confirm: Defaulted<number>
+  beyond_type: Defaulted<number>
+  beyond_val_x100: Defaulted<number>
+  book_nonmember: Defaulted<number>
+  nonmember_automember: Defaulted<number>
+  nonmember_period: Defaulted<number>
+  nonmember_ap_period: Defaulted<number>
+  nonmember_limited: Defaulted<number>
+  nonmember_renewnum: Defaulted<number>
+}
+
+export interface ReaderCategoriesTable {
+  id: Id
+  library_id: number
+  name: string
+  max_books: number
+  max_days: number
+  reserve_days: number
+  credit_cents: Defaulted<number>
+  renew_times: number
+  is_default: Defaulted<number>
+  created_at: number
+}
+
+export interface MembershipsTable {
+  library_id: number
+  user_id: number
+  role: number
+  category_id: number | null
+  credit_cents: Defaulted<number>
+  alias: Defaulted<string>
+  joined_at: number
+}
+
+export interface JoinRequestsTable {
+  id: Id
+  library_id: number
+  user_id: number
+  ver_msg: Defaulted<string>
+  state: Defaulted<number>
+  created_at: number
+  decided_at: number | null
+}
+
+export interface BookClassesTable {
+  id: Id
+  library_id: number
+  parent_id: Defaulted<number>
+  name: string
+  created_at: number
+}
+
+export interface UserDefaultsTable {
+  user_id: number
+  library_id: number | null
+  class_id: number | null
+}
+
+export interface SnapshotsTable {
+  id: Id
+  isbn: Defaulted<string>
+  isbn_key: Defaulted<string>
+  name: string
+  author: Defaulted<string>
+  price: Defaulted<string>
+  price_type: Defaulted<number>
+  press: Defaulted<string>
+  pub_date: Defaulted<string>
+  edition: Defaulted<string>
+  pic: Defaulted<string>
+  description: Defaulted<string>
+  adopted: Defaulted<number>
+  created_by: number | null
+  created_at: number
+}
+
+export interface CodesTable {
+  code: string
+  kind: number
+  user_id: number | null
+  library_id: number | null
+  issued_at: number
+  bound_at: number | null
+}
+
+export interface CopiesTable {
+  id: Id
+  snapshot_id: number
+  library_id: number
+  class_id: number
+  onlycode: string
+  oc_type: number
+  state: Defaulted<number>
+  owner_id: number
+  holder_id: number | null
+  credit_cents: Defaulted<number>
+  memo: Defaulted<string>
+  ztf_code: Defaulted<string>
+  search_code: Defaulted<string>
+  book_code: Defaulted<string>
+  pic: Defaulted<string>
+  must_return_at: number | null
+  created_by: number
+  created_at: number
+}
+
+export interface RateLimitsTable {
+  /** route and caller address */
+  key: string
+  count: number
+  reset_at: number
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  captchas: CaptchasTable
+  app_statistics: AppStatisticsTable
+  user_locations: UserLocationsTable
+  places: PlacesTable
+  system_messages: SystemMessagesTable
+  person_messages: PersonMessagesTable
+  person_reads: PersonReadsTable
+  group_messages: GroupMessagesTable
+  group_reads: GroupReadsTable
+  activities: ActivitiesTable
+  libraries: LibrariesTable
+  reader_categories: ReaderCategoriesTable
+  memberships: MembershipsTable
+  join_requests: JoinRequestsTable
+  book_classes: BookClassesTable
+  user_defaults: UserDefaultsTable
+  snapshots: SnapshotsTable
+  codes: CodesTable
+  copies: CopiesTable
+  rate_limits: RateLimitsTable
+}
