@@ -4,7 +4,7 @@ import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import pg from 'pg'
+import { ownPgDatabase } from '../e2e/postgres.ts'
 import type { Insertable } from 'kysely'
 import { migrate, openDatabase } from '../service/src/storage/database.ts'
 import type { CopiesTable, SnapshotsTable } from '../service/src/storage/schema.ts'
@@ -349,24 +349,6 @@ function setups(): Setup[] {
   return list
 }
 
-/** A database of its own on the PostgreSQL server, dropped afterwards. */
-async function benchDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `bench_${process.pid}_${Date.now()}`
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: server })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
-  const url = new URL(server)
-  url.pathname = `/${name}`
-  return { url: url.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
-
 interface Loaded {
   name: string
   example: string
@@ -446,7 +428,9 @@ function targetsOf(data: Built): Target[] {
 
 async function benchSetup(setup: Setup, row: AddRow) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-bench-lists-'))
-  const database = setup.databaseUrl ? await benchDatabase(setup.databaseUrl) : undefined
+  const database = setup.databaseUrl
+    ? await ownPgDatabase(setup.databaseUrl, `bench_${process.pid}_${Date.now()}`)
+    : undefined
   try {
     const url = database?.url ?? ''
     const data = await buildData(dataDir, url)

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import pg from 'pg'
+import { onServer, ownPgDatabase } from './postgres.ts'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 
@@ -59,33 +59,15 @@ function readSqlite<T>(dataDir: string, statement: string, values: unknown[]): P
 
 async function ownDatabase(): Promise<OwnDatabase> {
   if (!E2E_DATABASE_URL) return { env: {}, query: readSqlite, drop: async () => undefined }
-  const name = `e2e_${randomBytes(6).toString('hex')}`
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: E2E_DATABASE_URL })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
-  const url = new URL(E2E_DATABASE_URL)
-  url.pathname = `/${name}`
+  const own = await ownPgDatabase(E2E_DATABASE_URL, `e2e_${randomBytes(6).toString('hex')}`)
   return {
-    env: { TOVAQI_DATABASE_URL: url.href, TOVAQI_WORKERS: '2' },
-    async query<T>(_dataDir: string, statement: string, values: unknown[]) {
-      const client = new pg.Client({ connectionString: url.href })
-      await client.connect()
-      try {
-        let n = 0
-        const text = statement.replace(/\?/g, () => `$${++n}`)
-        return (await client.query(text, values)).rows as T[]
-      } finally {
-        await client.end()
-      }
+    env: { TOVAQI_DATABASE_URL: own.url, TOVAQI_WORKERS: '2' },
+    query<T>(_dataDir: string, statement: string, values: unknown[]) {
+      let n = 0
+      const text = statement.replace(/\?/g, () => `$${++n}`)
+      return onServer(own.url, async (c) => (await c.query(text, values)).rows as T[])
     },
-    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    drop: own.drop,
   }
 }
 
