@@ -50,6 +50,9 @@ export function openDatabase(opts: DatabaseOptions): Db {
       max: opts.poolSize ?? 10,
       ...(opts.schema ? { options: `-c search_path=${opts.schema},public` } : {}),
     })
+    // An idle connection the server ends (a restart, an administrator) is dropped from the pool
+    // and replaced on the next query; unheard, its error would end the whole process.
+    pool.on('error', () => undefined)
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const file = opts.file ?? ':memory:'
