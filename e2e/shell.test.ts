@@ -27,22 +27,25 @@ describe('home screen and drawer', () => {
     await expect.poll(() => home.locator('.tv-summary__text').innerText()).toContain('待处理')
     expect(await home.locator('.tv-summary__text').innerText()).toContain('未读消息')
     const panel = home.locator('.tv-dynamic__panel')
-    await expect.poll(() => panel.locator('.tv-more').count()).toBe(1)
+    await expect.poll(() => panel.locator('.tv-panel-more').count()).toBe(1)
     const before = await panel.innerText()
     await shot(page, 'home')
-    await panel.locator('.tv-more').click()
-    await expect.poll(() => panel.locator('.tv-more').count()).toBe(0)
+    await panel.locator('.tv-panel-more').click()
+    await expect.poll(() => panel.locator('.tv-panel-more').count()).toBe(0)
     expect((await panel.innerText()).length).toBeGreaterThan(before.length - 10)
     await context.close()
   })
 
-  it('opens the drawer with the user card, the weather failure and the about screen', async () => {
+  it('opens the drawer with the user card, the weather panel and the about screen', async () => {
     const { context, page } = await loggedInHome()
     await topScreen(page).getByRole('button', { name: '菜单' }).click()
     await expect.poll(() => drawerOpen(page)).toBe(true)
     const drawer = topScreen(page).locator('.tv-drawer')
     await expect.poll(() => drawer.locator('.tv-drawer__name').innerText()).toBe('demo')
-    await expect.poll(() => drawer.innerText()).toContain('加载天气失败')
+    // no weather provider is set: once loaded, the panel shows no error
+    const weather = drawer.locator('.tv-drawer__weather')
+    await expect.poll(() => weather.innerText()).not.toContain('加载中')
+    expect(await weather.innerText()).not.toContain('加载天气失败')
     await page.waitForTimeout(400) // let the slide finish for the picture
     await shot(page, 'home-drawer')
 

@@ -7,6 +7,7 @@ import { APP_VERSION } from '@tovaqi/protocol'
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify'
 import { existsSync } from 'node:fs'
@@ -44,6 +45,69 @@ export interface AppOptions {
   /** replaces the provider that the weather setting names */
   weather?: WeatherProvider | null
   logger?: FastifyServerOptions['logger']
+}
+
+interface LogEntry {
+  level?: number
+  msg?: string
+  res?: { statusCode?: number; method?: string; path?: string }
+  responseTime?: number
+  err?: { stack?: string; message?: string }
+}
+
+const LEVEL_NAMES: Record<number, string> = { 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
+
+/**
+ * One pino entry as the terminal shows it: "GET /library/list 200 3 ms" for a finished request,
+ * the level and message (and the error's stack) for a warning or worse, nothing for the rest.
+ */
+export function readableLogLine(json: string): string | undefined {
+  let e: LogEntry
+  try {
+    e = JSON.parse(json) as LogEntry
+  } catch {
+    return json.trimEnd()
+  }
+  const lines: string[] = []
+  if (e.res?.method && typeof e.responseTime === 'number') {
+    lines.push(`${e.res.method} ${e.res.path} ${e.res.statusCode} ${Math.round(e.responseTime)} ms`)
+  }
+  const level = e.level ?? 30
+  if (level >= 40) {
+    lines.push(`${LEVEL_NAMES[level] ?? 'WARN'} ${e.msg ?? ''}`.trimEnd())
+    if (e.err?.stack) lines.push(e.err.stack)
+    else if (e.err?.message) lines.push(e.err.message)
+  }
+  return lines.length ? lines.join('\n') : undefined
+}
+
+/**
+ * The service's logger. By default one readable line per request and warnings, for a person at
+ * the terminal; `json` keeps pino's structured entries for log collectors. Either way the path
+ * is logged, never a body: passwords travel in bodies.
+ */
+export function serviceLogger(
+  settings: Pick<Settings, 'logLevel' | 'logFormat'>,
+  out: { write(text: string): unknown } = process.stdout,
+): FastifyServerOptions['logger'] {
+  if (settings.logFormat === 'json') return { level: settings.logLevel, stream: out }
+  return {
+    level: settings.logLevel,
+    serializers: {
+      // the query stays out of the line: it can hold search words and codes
+      res: (reply: Partial<FastifyReply> & Pick<FastifyReply, 'statusCode'>) => ({
+        statusCode: reply.statusCode,
+        method: reply.request?.method,
+        path: reply.request?.url.split('?')[0],
+      }),
+    },
+    stream: {
+      write(json: string) {
+        const line = readableLogLine(json)
+        if (line !== undefined) out.write(line + '\n')
+      },
+    },
+  }
 }
 
 const PLACEHOLDER_PAGE =

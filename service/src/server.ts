@@ -2,10 +2,10 @@
 // up to date, creates the demo data on the first start and listens: in this process, or in
 // TOVAQI_WORKERS processes that share the port (everything they must share is in the database).
 import cluster from 'node:cluster'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { buildApp } from './app.ts'
-import { DEMO_USER, seedDemo } from './seed/index.ts'
+import { buildApp, serviceLogger } from './app.ts'
+import { DEMO_USER, demoPasswordFile, seedDemo } from './seed/index.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { migrate, openDatabase } from './storage/database.ts'
 
@@ -17,7 +17,7 @@ const open = (s: Settings) =>
 /** One service process: its own connections, the shared database. */
 async function serve(): Promise<string> {
   const db = open(settings)
-  const app = buildApp(settings, { db, logger: { level: settings.logLevel } })
+  const app = buildApp(settings, { db, logger: serviceLogger(settings) })
   const address = await app.listen({ host: settings.host, port: settings.port })
   let stopping = false
   const stop = () => {
@@ -33,6 +33,10 @@ async function serve(): Promise<string> {
   return address
 }
 
+/**
+ * The banner after the service is ready, before any request line: the address and how to log
+ * in. A generated password is shown once here and kept in the data folder for its owner alone.
+ */
 function announce(address: string, password: string | undefined): void {
   // Listening on "localhost" reports its resolved address; show the name people type.
   const shown =
@@ -41,13 +45,21 @@ function announce(address: string, password: string | undefined): void {
       : address
   const where = settings.databaseUrl ? 'PostgreSQL' : `data in ${settings.dataDir}`
   const workers = settings.workers > 1 ? `, ${settings.workers} workers` : ''
-  console.log(`Tovaqi service: ${shown}/ (${where}${workers})`)
+  const file = demoPasswordFile(settings.dataDir)
+  const lines = [`Tovaqi service: ${shown}/  (${where}${workers})`]
   if (password) {
-    // Console only, and only now: the database keeps nothing but its hash.
-    console.log(`Demo login: ${DEMO_USER} / ${password}  (generated; shown only this once)`)
+    // the database keeps nothing but its hash
+    lines.push(`Demo login:     ${DEMO_USER} / ${password}  (generated on this first start)`)
+    if (existsSync(file)) lines.push(`                also kept in ${file}, readable by you alone`)
+  } else if (existsSync(file)) {
+    lines.push(`Demo login:     ${DEMO_USER}, password generated on the first start: see ${file}`)
+  } else if (settings.demoPassword !== undefined) {
+    lines.push(`Demo login:     ${DEMO_USER}, password from TOVAQI_DEMO_PASSWORD`)
   } else {
-    console.log(`Demo login: ${DEMO_USER}`)
+    lines.push(`Demo login:     ${DEMO_USER}`)
   }
+  const rule = '─'.repeat(Math.min(72, Math.max(...lines.map((l) => l.length))))
+  console.log(['', rule, ...lines, rule, ''].join('\n'))
 }
 
 async function prepare(): Promise<string | undefined> {

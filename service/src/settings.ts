@@ -11,6 +11,8 @@ export interface RateLimits {
   captcha: number
 }
 
+export type LogFormat = 'line' | 'json'
+
 export interface Settings {
   port: number
   host: string
@@ -31,6 +33,8 @@ export interface Settings {
   testMode: boolean
   rateLimits: RateLimits
   logLevel: string
+  /** "line": one readable line per request and warnings; "json": the structured log */
+  logFormat: LogFormat
   /** address of the weather provider (http or https); empty: no weather */
   weatherUrl: string
   /** how long the weather provider may take to answer */
@@ -126,6 +130,14 @@ function trustProxy(env: NodeJS.ProcessEnv): boolean | number | string[] {
   return list
 }
 
+function logFormat(env: NodeJS.ProcessEnv): LogFormat {
+  const raw = env.TOVAQI_LOG_FORMAT?.trim() || 'line'
+  if (raw !== 'line' && raw !== 'json') {
+    throw new Error(`TOVAQI_LOG_FORMAT must be "line" or "json", got "${raw}"`)
+  }
+  return raw
+}
+
 /** Reads the service's settings from the environment; throws a readable error on a bad value. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // npm runs workspace scripts inside service/; relative folders mean the caller's folder.
@@ -164,6 +176,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       captcha: wholeNumber(env, 'TOVAQI_CAPTCHA_RATE_LIMIT', 60, 1, 100000),
     },
     logLevel: env.TOVAQI_LOG_LEVEL?.trim() || 'info',
+    logFormat: logFormat(env),
     weatherUrl: httpUrl(env, 'TOVAQI_WEATHER_URL'),
     weatherTimeoutMs: wholeNumber(env, 'TOVAQI_WEATHER_TIMEOUT_MS', 3000, 100, 60000),
     openLibraryUrl: httpUrl(env, 'TOVAQI_OPENLIBRARY_URL'),

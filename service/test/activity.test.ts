@@ -44,7 +44,9 @@ async function catalogue(n: number, actorId = me) {
 
 const titles = (html: string) => [...html.matchAll(/《(.*?)》/g)].map((m) => m[1])
 const more = (html: string) =>
-  /<a class="tv-more" data-url="\/commonapi\/ad" data-page="(\d+)">查看更多<\/a>/.exec(html)?.[1]
+  /<a class="tv-panel-more" data-url="\/commonapi\/ad" data-page="(\d+)">查看更多<\/a>/.exec(
+    html,
+  )?.[1]
 
 describe('/commonapi/ad', () => {
   withReader()
@@ -88,14 +90,14 @@ describe('/commonapi/ad', () => {
     const third = (await phone.post('/commonapi/ad', { p: '3' })).body.html as string
     expect(titles(third)).toEqual(['书3', '书2', '书1'])
     expect(more(third)).toBeUndefined()
-    expect(third).not.toContain('tv-more')
+    expect(third).not.toContain('tv-panel-more')
   })
 
   it('shows no "more" element when the entries fill exactly one page', async () => {
     await catalogue(10)
     const html = (await phone.post('/commonapi/ad')).body.html as string
     expect(titles(html)).toHaveLength(10)
-    expect(html).not.toContain('tv-more')
+    expect(html).not.toContain('tv-panel-more')
     expect((await phone.get('/commonapi/ad?p=2')).body).toMatchObject({ state: 1, html: '' })
   })
 
@@ -127,8 +129,8 @@ describe('/commonapi/ad', () => {
     })
     const html = (await phone.post('/commonapi/ad')).body.html as string
     expect(html).toBe(
-      '<div class="tv-act"><span class="tv-act-text"><b>我</b>加入了书库「读书会」</span><span class="tv-act-time">30分钟前</span></div>' +
-        '<a class="tv-act" data-route="/menu/msg"><span class="tv-act-text"><b>公告</b> 今晚停机维护</span><span class="tv-act-time">2小时前</span></a>',
+      '<div class="tv-panel-act"><span class="tv-panel-act-text"><b>我</b>加入了书库「读书会」</span><span class="tv-panel-act-time">30分钟前</span></div>' +
+        '<a class="tv-panel-act" data-route="/menu/msg"><span class="tv-panel-act-text"><b>公告</b> 今晚停机维护</span><span class="tv-panel-act-time">2小时前</span></a>',
     )
   })
 

@@ -189,8 +189,6 @@ describe('/bookhandle/new', () => {
     [{ credit: '-0.5' }, '信用值必须是不小于0、最多两位小数的数字'],
     [{ book_price_type: '5' }, '价格类型不正确'],
     [{ book_price_type: '-1' }, '价格类型不正确'],
-    [{ book_date: '2006-3-1' }, '出版时间必须是YYYY-MM-DD格式的日期'],
-    [{ book_date: '2006-02-30' }, '出版时间必须是YYYY-MM-DD格式的日期'],
     [{ type: '3' }, '录入类型不正确'],
     [{ type: '2', onlycode: 'abc;' }, '没有Tovaqi的图书不能填写Tovaqi'],
     [{ book_key: '../../etc/passwd' }, '图片不存在，请重新上传'],
@@ -205,7 +203,27 @@ describe('/bookhandle/new', () => {
   })
 
   it.each([
+    '2006-3-1',
+    '2006-02-30',
+    '2005-02-29',
+    '2006-13',
+    '2006-00',
+    '06',
+    '2006/03',
+    '2006-03x',
+  ])('refuses the publication date %j', async (book_date) => {
+    const t = await setUp()
+    expect((await t.enter({ book_date })).body).toMatchObject({
+      state: 0,
+      msg: '出版时间必须是YYYY、YYYY-MM或YYYY-MM-DD格式的日期',
+    })
+  })
+
+  it.each([
     [{ book_price: '', credit: '', book_date: '' }],
+    [{ book_date: '2006' }],
+    [{ book_date: '2006-03' }],
+    [{ book_date: '2004-02-29' }],
     [{ book_price: '0', credit: '0.00', book_price_type: '4' }],
     [{ book_pic: 'https://covers.example.org/m.jpg' }],
   ])('accepts %j', async (over) => {

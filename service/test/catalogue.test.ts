@@ -141,7 +141,7 @@ describe('Open Library source', () => {
         price: '',
         price_type: 0,
         press: 'Some Press',
-        pub_date: '2004-03-01',
+        pub_date: '2004-03',
         edition: '',
         pic: 'https://covers.example.org/m.jpg',
         description: '',
@@ -197,10 +197,14 @@ describe('Open Library source', () => {
   })
 
   it.each([
-    ['2004', '2004-01-01'],
-    ['2004-3', '2004-03-01'],
+    ['2004', '2004'],
+    ['2004-3', '2004-03'],
+    ['2004-3-9', '2004-03-09'],
+    ['March 2004', '2004-03'],
     ['Mar 3, 2004', '2004-03-03'],
-    ['c1999?', '1999-01-01'],
+    ['Feb 30, 2004', '2004'],
+    ['2004-13', '2004'],
+    ['c1999?', '1999'],
     ['unknown', ''],
   ])('reads the date %j as %j', (text, date) => expect(normalDate(text)).toBe(date))
 })

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CODE_ALPHABET } from '../src/catalogue/codes.ts'
+import { localCodeDomain } from '../src/routes/web.ts'
 import {
   addUser,
   Client,
@@ -25,8 +27,8 @@ async function service(env: Record<string, string> = {}) {
   return s
 }
 
-async function signedIn() {
-  const s = await service({ TOVAQI_CODE_DOMAIN: DOMAIN })
+async function signedIn(domain = DOMAIN) {
+  const s = await service({ TOVAQI_CODE_DOMAIN: domain })
   const client = new Client(s.app)
   await client.login()
   const issued = async () =>
@@ -40,48 +42,117 @@ async function signedIn() {
   return { ...s, client, issued }
 }
 
+const BATCH_PATH = /^\/web\/labels\/(\d+)$/
+
+/** Posts the label form; the answer sends the browser on to the batch's sheet. */
+async function newSheet(client: Client, count: string) {
+  const posted = await client.post('/web/labels', { count })
+  expect(posted.status).toBe(303)
+  const location = String(posted.headers.location)
+  expect(location).toMatch(BATCH_PATH)
+  return { location, sheet: await client.get(location) }
+}
+
+const codesOn = (html: string) => [...html.matchAll(/<span>(\w+)<\/span><\/div>/g)].map((m) => m[1])
+const batchLinks = (html: string) =>
+  [...html.matchAll(/<li><a href="(\/web\/labels\/\d+)">([^<]+)<span>(\d+) 个/g)].map((m) => [
+    m[1],
+    m[2],
+    Number(m[3]),
+  ])
+
 describe('/web/labels', () => {
   it.each([
     ['1', 1],
+    ['41', 41],
     ['200', 200],
-  ])('issues %s fresh codes and lays them out as QR labels', async (count, n) => {
-    const { client, issued } = await signedIn()
-    const page = await client.post('/web/labels', { count })
-    expect(page.status).toBe(200)
-    expect(page.headers['content-type']).toContain('text/html')
-    const codes = await issued()
-    expect(codes).toHaveLength(n)
-    expect(page.text).toContain(`已生成 ${n} 个新的Tovaqi`)
-    expect(page.text.match(/<div class="label"><svg /g)).toHaveLength(n)
-    expect(page.text.match(/<section class="sheet">/g)).toHaveLength(Math.ceil(n / 40))
-    expect(page.text).toContain('@page{size:A4')
-    for (const code of codes) {
-      expect(code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{10}$`))
-      expect(page.text).toContain(`<span>${code}</span>`)
-    }
-  })
+  ])(
+    'issues %s fresh codes as a batch whose sheet shows the same codes on every load',
+    async (count, n) => {
+      const { client, issued } = await signedIn()
+      const { location, sheet } = await newSheet(client, count)
+      expect(sheet.status).toBe(200)
+      expect(sheet.headers['content-type']).toContain('text/html')
+      const codes = await issued()
+      expect(codes).toHaveLength(n)
+      expect(sheet.text).toContain(`这一批共 ${n} 个Tovaqi`)
+      expect(sheet.text.match(/<div class="label"><svg /g)).toHaveLength(n)
+      expect(sheet.text.match(/<section class="sheet">/g)).toHaveLength(Math.ceil(n / 40))
+      expect(sheet.text).toContain('@page{size:A4')
+      for (const code of codes) expect(code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{10}$`))
+      expect([...codesOn(sheet.text)].sort()).toEqual([...codes].sort())
+
+      const again = await client.get(location)
+      expect(codesOn(again.text)).toEqual(codesOn(sheet.text))
+      expect(await issued()).toHaveLength(n)
+    },
+  )
 
   it('encodes the own-code URL in each QR label', async () => {
     const QRCode = (await import('qrcode')).default
     const { client, issued } = await signedIn()
-    const page = await client.post('/web/labels', { count: '1' })
+    const { sheet } = await newSheet(client, '1')
     const [code] = await issued()
     const expected = await QRCode.toString(`http://${DOMAIN}/${code}`, {
       type: 'svg',
       margin: 2,
       errorCorrectionLevel: 'M',
     })
-    expect(page.text).toContain(expected.trim())
+    expect(sheet.text).toContain(expected.trim())
+  })
+
+  it('shows a sheet to its owner only', async () => {
+    const { app, client, db } = await signedIn()
+    const { location, sheet } = await newSheet(client, '3')
+    const [code] = codesOn(sheet.text)
+    await addUser(db, 'other', 'other-pw-1')
+    const other = new Client(app)
+    await other.login('other', 'other-pw-1')
+    const id = Number(BATCH_PATH.exec(location)![1])
+    for (const url of [location, `/web/labels/${id + 1}`, '/web/labels/0', '/web/labels/abc']) {
+      const answer = await other.get(url)
+      expect(answer.status).toBe(404)
+      expect(answer.text).toContain('没有这批标签')
+      expect(answer.text).not.toContain(code)
+    }
+    // the stranger's label page lists nothing of the owner's
+    expect(batchLinks((await other.get('/web/labels')).text)).toEqual([])
+    expect((await new Client(app).get(location)).text).toContain('action="/web/login"')
+  })
+
+  it("lists the user's batches, newest first and numbered, each linking to its sheet", async () => {
+    const { app, client, clock, db } = await signedIn()
+    expect((await client.get('/web/labels')).text).toContain('还没有生成过标签')
+    const first = await newSheet(client, '2')
+    // another user's batch in between counts for that user only
+    await addUser(db, 'other', 'other-pw-1')
+    const other = new Client(app)
+    await other.login('other', 'other-pw-1')
+    expect((await newSheet(other, '1')).sheet.text).toContain('<h1>Tovaqi标签 · 第 1 批</h1>')
+    clock.t += 26 * 3600_000 + 5 * 60_000
+    const second = await newSheet(client, '5')
+    expect(second.sheet.text).toContain('<h1>Tovaqi标签 · 第 2 批</h1>')
+    const page = await client.get('/web/labels')
+    expect(batchLinks(page.text)).toEqual([
+      [second.location, '第 2 批 · 2026-03-02 14:05', 5],
+      [first.location, '第 1 批 · 2026-03-01 12:00', 2],
+    ])
+    expect(page.text).not.toContain('还没有生成过标签')
+    const again = (await client.get(first.location)).text
+    expect(again).toContain('<h1>Tovaqi标签 · 第 1 批</h1>')
+    expect(codesOn(again)).toEqual(codesOn(first.sheet.text))
   })
 
   it.each([['0'], ['201'], ['abc'], [''], ['1.5'], ['-3']])(
-    'refuses the count %j and issues nothing',
+    'refuses the count %j, keeps what was typed and issues nothing',
     async (count) => {
-      const { client, issued } = await signedIn()
+      const { client, issued, db } = await signedIn()
       const page = await client.post('/web/labels', { count })
       expect(page.status).toBe(400)
       expect(page.text).toContain('标签数量必须是1到200之间的整数')
+      expect(page.text).toContain(`name="count" inputmode="numeric" value="${count}"`)
       expect(await issued()).toHaveLength(0)
+      expect(await scalar(db, sql`SELECT count(*) FROM label_batches`)).toBe(0)
     },
   )
 
@@ -121,12 +192,14 @@ describe('/web/labels', () => {
       await client.post('/web/labels', { count: '5' }),
     ]) {
       expect(answer.text).toContain('action="/web/login"')
+      expect(answer.text).toContain('<a href="/">')
       expect(answer.text).not.toContain('class="label"')
     }
     expect(await codes()).toBe(before)
 
     const wrong = await client.post('/web/login', { nickname: 'demo', password: 'nope-nope' })
     expect(wrong.text).toContain('用户名或密码错误')
+    expect(wrong.text).toContain('name="nickname" autocomplete="username" value="demo"')
     expect((await client.post('/web/login', { nickname: '', password: 'x' })).text).toContain(
       '用户名不能为空',
     )
@@ -153,5 +226,49 @@ describe('/web/labels', () => {
     )
     expect(foreign.status).toBe(403)
     expect(await codes()).toBe(before)
+  })
+
+  it('allows its print script, and no other, by its hash', async () => {
+    const { client } = await signedIn()
+    const { sheet } = await newSheet(client, '1')
+    expect(sheet.text).toContain('<button type="button" id="print">打印标签</button>')
+    const scripts = [...sheet.text.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1])
+    expect(scripts).toHaveLength(1)
+    const hash = createHash('sha256').update(scripts[0]).digest('base64')
+    const policy = String(sheet.headers['content-security-policy'])
+    expect(policy).toContain(`script-src 'sha256-${hash}';`)
+    expect(policy).toContain("default-src 'none'")
+  })
+})
+
+describe('a code domain that phones cannot reach', () => {
+  it.each([
+    ['localhost:3000', true],
+    ['LOCALHOST', true],
+    ['app.localhost:8080', true],
+    ['127.0.0.1:3000', true],
+    ['127.1.2.3', true],
+    ['[::1]:3000', true],
+    ['0.0.0.0:3000', true],
+    ['codes.example.org', false],
+    ['192.168.1.20:3000', false],
+    ['localhost.example.org', false],
+    ['127.0.0.1.example.org', false],
+  ])('%s: local %s', (domain, local) => {
+    expect(localCodeDomain(domain)).toBe(local)
+  })
+
+  it('is named on the label page and above the sheet, with the setting to change', async () => {
+    for (const [domain, warned] of [
+      ['127.0.0.1:3000', true],
+      [DOMAIN, false],
+    ] as const) {
+      const { client } = await signedIn(domain)
+      const { sheet } = await newSheet(client, '1')
+      for (const page of [sheet, await client.get('/web/labels')]) {
+        expect(page.text.includes('class="warn"')).toBe(warned)
+        expect(page.text.includes('TOVAQI_CODE_DOMAIN')).toBe(warned)
+      }
+    }
   })
 })

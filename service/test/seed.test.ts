@@ -1,7 +1,9 @@
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEMO_PEER, seedDemo } from '../src/seed/index.ts'
+import { DEMO_PEER, demoPasswordFile, seedDemo } from '../src/seed/index.ts'
 import { buildApp } from '../src/app.ts'
+import { WELCOME } from '../src/messages/activity.ts'
 import type { Db } from '../src/storage/database.ts'
 import {
   addUser,
@@ -45,8 +47,14 @@ describe('the demo seed', () => {
   it('generates a password once, stores only its hash, and changes nothing on later starts', async () => {
     const { db } = (open = await testDatabase())
     const settings = testSettings({ TOVAQI_DEMO_PASSWORD: '' })
+    // one left by an earlier database, readable by everyone: replaced, not reused
+    const file = demoPasswordFile(settings.dataDir)
+    writeFileSync(file, 'old-password\n', { mode: 0o644 })
     const first = await seedDemo(db, settings)
     expect(first.password).toMatch(/^\w{12}$/)
+    // kept for the data folder's owner alone
+    expect(readFileSync(file, 'utf8')).toBe(first.password + '\n')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
     const [stored] = await rows(db, sql`SELECT * FROM users WHERE name = 'demo'`)
     expect(stored.email).toBe('demo@tovaqi.local')
     expect(JSON.stringify(stored)).not.toContain(first.password)
@@ -54,6 +62,7 @@ describe('the demo seed', () => {
     expect(before.copies).toBeGreaterThan(100)
     expect(await seedDemo(db, settings)).toEqual({})
     expect(await counts(db)).toEqual(before)
+    expect(readFileSync(file, 'utf8')).toBe(first.password + '\n')
 
     const app = buildApp(settings, { db })
     expect((await new Client(app).login('demo', first.password)).body.state).toBe(1)
@@ -64,6 +73,7 @@ describe('the demo seed', () => {
     const { db } = (open = await testDatabase())
     const settings = testSettings({ TOVAQI_DEMO_PASSWORD: 'given-pass' })
     expect(await seedDemo(db, settings)).toEqual({})
+    expect(existsSync(demoPasswordFile(settings.dataDir))).toBe(false)
     const app = buildApp(settings, { db })
     expect((await new Client(app).login('demo', 'given-pass')).body.state).toBe(1)
     await app.close()
@@ -114,11 +124,17 @@ describe('the demo seed', () => {
     const n = (await phone.get('/message/getnum')).body
     expect(n).toMatchObject({ operate_msg: 1, inbox_msg: 2, person_msg: 2, group_msg: 0 })
     const first = (await phone.post('/commonapi/ad')).body.html as string
-    expect(first.match(/class="tv-act"/g)).toHaveLength(10)
+    expect(first.match(/class="tv-panel-act"/g)).toHaveLength(10)
     expect(first).toContain('<b>我</b>借阅了《月光下的邮差》')
     const second = (await phone.get('/commonapi/ad?p=2')).body.html as string
-    expect(second.match(/class="tv-act"/g)).toHaveLength(4)
-    expect(second).not.toContain('tv-more')
+    expect(second.match(/class="tv-panel-act"/g)).toHaveLength(4)
+    expect(second).not.toContain('tv-panel-more')
+    // the client styles the panel's own namespace only, so no screen's class reaches it
+    const classes = [first, second, WELCOME].flatMap((html) =>
+      [...html.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1].split(' ')),
+    )
+    expect(classes.filter((c) => !c.startsWith('tv-panel-'))).toEqual([])
+    expect(new Set(classes)).toContain('tv-panel-welcome')
     await svc.app.close()
   })
 })

@@ -1,6 +1,8 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { buildApp, readableLogLine, serviceLogger } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
+import { testDatabase, testSettings } from './helpers.ts'
 
 describe('settings', () => {
   it('have safe defaults', () => {
@@ -16,6 +18,8 @@ describe('settings', () => {
       rateLimits: { login: 30, register: 20, captcha: 60 },
       weatherUrl: '',
       weatherTimeoutMs: 3000,
+      logLevel: 'info',
+      logFormat: 'line',
     })
     expect(s.dataDir).toBe(resolve('data'))
     expect(s.clientDir).toBe(resolve(import.meta.dirname, '../../client/dist'))
@@ -49,7 +53,73 @@ describe('settings', () => {
     [{ TOVAQI_WEATHER_URL: 'file:///etc/passwd' }, /TOVAQI_WEATHER_URL/],
     [{ TOVAQI_WEATHER_URL: 'weather.local' }, /TOVAQI_WEATHER_URL/],
     [{ TOVAQI_WEATHER_TIMEOUT_MS: '5s' }, /TOVAQI_WEATHER_TIMEOUT_MS/],
+    [{ TOVAQI_LOG_FORMAT: 'pretty' }, /TOVAQI_LOG_FORMAT/],
   ])('refuse %o with a readable error', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
+  })
+})
+
+describe('the terminal log', () => {
+  /** What the service logs for requests to `paths` (POST for the panel, GET otherwise). */
+  async function logOf(env: Record<string, string>, paths: string[]): Promise<string> {
+    const { db, drop } = await testDatabase()
+    const settings = testSettings(env)
+    let text = ''
+    const app = buildApp(settings, {
+      db,
+      logger: serviceLogger(settings, { write: (t: string) => (text += t) }),
+    })
+    try {
+      for (const url of paths) {
+        await app.inject({ method: url === '/commonapi/ad' ? 'POST' : 'GET', url })
+      }
+    } finally {
+      await app.close()
+      await drop()
+    }
+    return text
+  }
+
+  it('is one readable line per request by default, without the query', async () => {
+    const text = await logOf({}, ['/library/list?library_id=3&q=private', '/commonapi/ad'])
+    expect(text).toMatch(/^GET \/library\/list 200 \d+ ms\nPOST \/commonapi\/ad 200 \d+ ms\n$/)
+  })
+
+  it('is pino’s structured log with TOVAQI_LOG_FORMAT=json', async () => {
+    const entries = (await logOf({ TOVAQI_LOG_FORMAT: 'json' }, ['/library/list?q=1']))
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { msg: string; req?: { url: string } })
+    expect(entries.map((e) => e.msg)).toEqual(['incoming request', 'request completed'])
+    expect(entries[0].req?.url).toBe('/library/list?q=1')
+  })
+
+  it.each(['line', 'json'])('keeps to TOVAQI_LOG_LEVEL=warn in the %s format', async (format) => {
+    expect(await logOf({ TOVAQI_LOG_FORMAT: format, TOVAQI_LOG_LEVEL: 'warn' }, ['/'])).toBe('')
+  })
+
+  const stack = 'Error: disk full\n    at write (storage.ts:1:1)'
+  it.each([
+    [
+      'a finished request',
+      { level: 30, res: { statusCode: 404, method: 'GET', path: '/x' }, responseTime: 2.6 },
+      'GET /x 404 3 ms',
+    ],
+    [
+      'a failed request with its error',
+      {
+        level: 50,
+        res: { statusCode: 500, method: 'POST', path: '/y' },
+        responseTime: 1,
+        msg: 'request errored',
+        err: { message: 'disk full', stack },
+      },
+      `POST /y 500 1 ms\nERROR request errored\n${stack}`,
+    ],
+    ['a warning', { level: 40, msg: 'slow database' }, 'WARN slow database'],
+    ['an incoming request', { level: 30, req: { url: '/x' }, msg: 'incoming request' }, undefined],
+    ['other news', { level: 30, msg: 'Server listening at http://127.0.0.1:8080' }, undefined],
+  ])('shows %s', (_, entry, line) => {
+    expect(readableLogLine(JSON.stringify(entry))).toBe(line)
   })
 })

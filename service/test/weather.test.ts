@@ -46,10 +46,13 @@ async function setCity(s: TestService, name: string) {
 }
 
 describe('/user/weather', () => {
-  it('refuses when no provider is configured', async () => {
-    const phone = await demoPhone(await testService())
-    const r = await phone.get('/user/weather')
-    expect(r.body).toMatchObject({ state: 0, msg: '天气服务未配置' })
+  it('without a provider names the chosen city alone, and says why', async () => {
+    const s = await testService()
+    const phone = await demoPhone(s)
+    const none = { state: 1, msg: '天气服务未配置', weather: '', temp1: '', temp2: '' }
+    expect((await phone.get('/user/weather')).body).toMatchObject({ ...none, city: '' })
+    await setCity(s, '杭州')
+    expect((await phone.get('/user/weather')).body).toMatchObject({ ...none, city: '杭州' })
   })
 
   it('asks for the chosen city and maps the answer', async () => {

@@ -9,8 +9,14 @@ const LABELS_MAX = 200
 export const web = {
   '/web/labels': declare({
     methods: ['GET', 'POST'],
-    summary: 'The label form (GET), or fresh copy codes as a sheet of QR labels (POST)',
+    summary:
+      'The label form with the earlier sheets (GET), or a new sheet of fresh copy codes (POST, then on to its page)',
     fields: { count: optional(whole({ label: '标签数量', min: 1, max: LABELS_MAX })) },
+    kind: 'html',
+  }),
+  '/web/labels/:batch': declare({
+    methods: ['GET'],
+    summary: 'One sheet of QR labels issued earlier, to print (again); only its owner sees it',
     kind: 'html',
   }),
   '/web/login': declare({

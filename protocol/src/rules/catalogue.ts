@@ -1,6 +1,6 @@
 // Catalogue rules that the client applies before sending and the service enforces: the new book
-// form's limits, the price types, the own-code address and the picture upload's pieces.
-// Plain constants only: the client bundles this.
+// form's limits, the price types, the publication date, the own-code address and the picture
+// upload's pieces. Constants and small pure functions only: the client bundles this.
 
 /** The price types of an entry, by their number 0 to 4: the currency and its mark before a price. */
 export const PRICE_TYPES = [
@@ -37,6 +37,22 @@ export const ENTRY_REFUSALS = {
   noClass: '未选择分类',
   noName: '必须填写书名',
 } as const
+
+/** The refusal of a publication date that is not a year, a year and month, or a whole date. */
+export const PUB_DATE_REFUSAL = '出版时间必须是YYYY、YYYY-MM或YYYY-MM-DD格式的日期'
+
+/**
+ * A publication date as books print it: "YYYY", "YYYY-MM" or "YYYY-MM-DD", with two-digit month
+ * and day, and a day that the month has.
+ */
+export function isPubDate(text: string): boolean {
+  const m = /^(\d{4})(?:-(\d{2})(?:-(\d{2}))?)?$/.exec(text)
+  if (!m) return false
+  const [y, mo, d] = [Number(m[1]), Number(m[2] ?? 1), Number(m[3] ?? 1)]
+  if (mo < 1 || mo > 12 || d < 1) return false
+  // Day 0 of the next month is the month's last day.
+  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate()
+}
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 

@@ -103,9 +103,18 @@ async function weatherPlace(db: Queryable, userId: number): Promise<WeatherQuery
     .executeTakeFirst()
 }
 
-/** The weather panel's lines for the user, or a refusal text. */
+/** The message of a weather answer when no provider is configured. */
+export const NO_WEATHER_PROVIDER = '天气服务未配置'
+
+/**
+ * The weather panel's lines for the user, or a refusal text. Without a provider this is no
+ * failure: the panel names the chosen city alone ('' when none) and has no weather lines.
+ */
 export async function userWeather(db: Queryable, provider: WeatherProvider | null, userId: number) {
-  if (!provider) return '天气服务未配置'
+  if (!provider) {
+    const city = (await profileRow(db, userId))?.geo_name ?? ''
+    return { city, weather: '', temp1: '', temp2: '' }
+  }
   const place = await weatherPlace(db, userId)
   if (!place) return '请先设置天气位置'
   const report = await provider.lookup(place)

@@ -23,6 +23,7 @@ export interface CodeRow {
   library_id: number | null
   issued_at: number
   bound_at: number | null
+  batch_id: number | null
 }
 
 function randomCode(): string {
@@ -34,6 +35,8 @@ function randomCode(): string {
 export interface CodeOwner {
   userId?: number | null
   libraryId?: number | null
+  /** the label sheet the codes are printed on */
+  batchId?: number | null
   now?: number
   /** where the random codes come from (tests force collisions with it) */
   draw?: () => string
@@ -69,6 +72,7 @@ async function issueCodes(
           kind,
           user_id: owner.userId ?? null,
           library_id: owner.libraryId ?? null,
+          batch_id: owner.batchId ?? null,
           issued_at: issuedAt,
         })),
       )
@@ -103,6 +107,15 @@ export function newCopyCodes(
   draw?: () => string,
 ): Promise<string[]> {
   return inTransaction(db, (tx) => issueCodes(tx, CODE_KIND_COPY, count, { userId, now, draw }))
+}
+
+/** Issues `count` copy codes of a label sheet inside the caller's transaction. */
+export function batchCopyCodes(
+  tx: Queryable,
+  count: number,
+  owner: CodeOwner & { userId: number; batchId: number },
+): Promise<string[]> {
+  return issueCodes(tx, CODE_KIND_COPY, count, owner)
 }
 
 /** The bare code in an own-code URL of the domain or in a bare code; undefined for anything else. */

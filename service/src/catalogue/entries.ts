@@ -1,6 +1,6 @@
 // A manager's entry of a title into a library: checking the form, then storing the record, its
 // copies and their codes together.
-import { ENTRY_REFUSALS } from '@tovaqi/protocol'
+import { ENTRY_REFUSALS, isPubDate, PUB_DATE_REFUSAL } from '@tovaqi/protocol'
 import type { RequestFields } from '@tovaqi/protocol/requests'
 import { classOf } from '../libraries/bookclasses.ts'
 import { libraryById } from '../libraries/libraries.ts'
@@ -47,14 +47,6 @@ export interface Entry {
   searchCode: string
   bookCode: string
   memo: string
-}
-
-function validDate(s: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s)
-  if (!m) return false
-  const [y, mo, da] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const d = new Date(Date.UTC(y, mo - 1, da))
-  return d.getUTCFullYear() === y && d.getUTCMonth() === mo - 1 && d.getUTCDate() === da
 }
 
 /** The codes of the Tovaqi field: split at ";", trimmed, blanks and repeats dropped. */
@@ -129,7 +121,7 @@ export async function readEntry(
   const credit = priceCents(f('credit'))
   if (!(credit <= MAX_CENTS)) return new Refusal('信用值必须是不小于0、最多两位小数的数字')
   const date = f('book_date')
-  if (date && !validDate(date)) return new Refusal('出版时间必须是YYYY-MM-DD格式的日期')
+  if (date && !isPubDate(date)) return new Refusal(PUB_DATE_REFUSAL)
   const pic = pictureOf(store, f('book_key'), f('book_pic'))
   if (pic instanceof Refusal) return pic
 

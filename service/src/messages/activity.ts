@@ -1,6 +1,8 @@
 // The activity feed: later routes record what happened (books catalogued, members joining,
 // loans); the home panel shows it. Stored as plain values and rendered escaped. Also the daily
 // count of screen views that the statistics ping reports.
+// The markup's classes are all `tv-panel-…`: the client styles that namespace only in its
+// markup panel, so no screen's own class can restyle the service's markup.
 import { isAppRoute } from '@tovaqi/protocol'
 import type { Queryable } from '../storage/database.ts'
 import { element, escapeHtml } from '../http/markup.ts'
@@ -132,28 +134,28 @@ function entryText(row: ActivityRow, viewerId: number): string {
 
 export function renderEntry(row: ActivityRow, viewerId: number, now: number): string {
   const inner =
-    element('span', { class: 'tv-act-text' }, entryText(row, viewerId)) +
-    element('span', { class: 'tv-act-time' }, escapeHtml(friendlyTime(row.created_at, now)))
+    element('span', { class: 'tv-panel-act-text' }, entryText(row, viewerId)) +
+    element('span', { class: 'tv-panel-act-time' }, escapeHtml(friendlyTime(row.created_at, now)))
   return row.route
-    ? element('a', { class: 'tv-act', 'data-route': row.route }, inner)
-    : element('div', { class: 'tv-act' }, inner)
+    ? element('a', { class: 'tv-panel-act', 'data-route': row.route }, inner)
+    : element('div', { class: 'tv-panel-act' }, inner)
 }
 
 export function moreElement(url: string, nextPage: number): string {
   return element(
     'a',
-    { class: 'tv-more', 'data-url': url, 'data-page': String(nextPage) },
+    { class: 'tv-panel-more', 'data-url': url, 'data-page': String(nextPage) },
     '查看更多',
   )
 }
 
 export const WELCOME = element(
   'div',
-  { class: 'tv-welcome' },
+  { class: 'tv-panel-welcome' },
   element('p', {}, '欢迎使用Tovaqi-图书管理系统！') +
     element('p', {}, '这里会显示书库里的新动态：新书入库、成员加入、借阅和归还。') +
     element('p', {}, '创建或加入一个书库，扫描图书的条码，就能开始了。') +
-    element('a', { class: 'tv-link', 'data-route': '/setting/introduction' }, '查看功能介绍'),
+    element('a', { class: 'tv-panel-link', 'data-route': '/setting/introduction' }, '查看功能介绍'),
 )
 
 /**

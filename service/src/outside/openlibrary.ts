@@ -1,23 +1,28 @@
 // The Open Library books API as an outside source of catalogue records:
 //   GET <TOVAQI_OPENLIBRARY_URL>/api/books?bibkeys=ISBN:<isbn>&format=json&jscmd=data
-import { ENTRY_TEXT_MAX } from '@tovaqi/protocol'
+import { ENTRY_TEXT_MAX, isPubDate } from '@tovaqi/protocol'
 import type { CatalogueProvider } from '../catalogue/catalogue.ts'
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec']
 
-/** Outside dates ("2004", "March 2004", "Mar 3, 2004", "2004-03-03") as YYYY-MM-DD, else ''. */
+/**
+ * Outside dates ("2004", "March 2004", "Mar 3, 2004", "2004-03-03") as YYYY, YYYY-MM or
+ * YYYY-MM-DD, as precise as the source is and no more; else ''.
+ */
 export function normalDate(text: string): string {
   const t = text.trim()
-  const p = (n: number) => String(n).padStart(2, '0')
+  const p = (n: string | number) => String(n).padStart(2, '0')
+  const year = /(\d{4})/.exec(t)?.[1] ?? ''
+  let date = ''
   let m = /^(\d{4})(?:-(\d{1,2})(?:-(\d{1,2}))?)?$/.exec(t)
-  if (m) return `${m[1]}-${p(Number(m[2] ?? 1))}-${p(Number(m[3] ?? 1))}`
+  if (m) date = [m[1], ...[m[2], m[3]].filter(Boolean).map((n) => p(n!))].join('-')
   m = /^([A-Za-z]{3})[a-z]*\.?\s+(?:(\d{1,2}),?\s+)?(\d{4})$/.exec(t)
   if (m) {
     const month = MONTHS.indexOf(m[1].toLowerCase()) + 1
-    if (month > 0) return `${m[3]}-${p(month)}-${p(Number(m[2] ?? 1))}`
+    if (month > 0) date = [m[3], p(month), ...(m[2] ? [p(m[2])] : [])].join('-')
   }
-  m = /(\d{4})/.exec(t)
-  return m ? `${m[1]}-01-01` : ''
+  // A month or day the calendar lacks still leaves the year.
+  return isPubDate(date) ? date : year
 }
 
 interface OpenLibraryBook {

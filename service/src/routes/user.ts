@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { changePassword } from '../accounts/accounts.ts'
-import { savePosition, userInfo, userWeather } from '../accounts/profile.ts'
+import { NO_WEATHER_PROVIDER, savePosition, userInfo, userWeather } from '../accounts/profile.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
@@ -16,7 +16,8 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
 
   serve(app, '/user/weather', async (_fields, req) => {
     const lines = await userWeather(db, ctx.weather, req.session!.userId!)
-    return typeof lines === 'string' ? fail(req, lines) : ok(req, '', lines)
+    if (typeof lines === 'string') return fail(req, lines)
+    return ok(req, ctx.weather ? '' : NO_WEATHER_PROVIDER, lines)
   })
 
   serve(app, '/user/UpdateLocation', async (position, req) => {

@@ -1,8 +1,10 @@
 import { requests } from '@tovaqi/protocol/requests'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createHash } from 'node:crypto'
 import QRCode from 'qrcode'
 import { signIn } from '../accounts/accounts.ts'
-import { newCopyCodes, ownCodeUrl } from '../catalogue/codes.ts'
+import { ownCodeUrl } from '../catalogue/codes.ts'
+import { labelBatches, labelSheet, newLabelBatch, type LabelBatch } from '../catalogue/labels.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { perMinute } from '../http/limits.ts'
 import { escapeHtml } from '../http/markup.ts'
@@ -14,51 +16,136 @@ const MAX_LABELS = Number(Reflect.get(requests['/web/labels'].fields.properties.
 const COUNT_RULE = `标签数量必须是1到${MAX_LABELS}之间的整数`
 const DEFAULT_LABELS = 40
 const LABELS_PER_SHEET = 40
+/** earlier sheets listed on the label page */
+const LISTED_BATCHES = 50
 
 const STYLE = `
 *{box-sizing:border-box}
-body{margin:0;font:14px/1.5 system-ui,sans-serif;color:#222}
-.panel{max-width:420px;margin:24px auto;padding:0 16px}
-.panel h1{font-size:20px}
+body{margin:0;font:15px/1.6 system-ui,sans-serif;color:#222;background:#f2f3f5}
+a{color:#1f8a84}
+.bar{display:flex;flex-wrap:wrap;gap:4px 16px;justify-content:space-between;padding:10px 16px;
+  background:#1f8a84}
+.bar a{color:#fff;text-decoration:none;font-weight:600}
+.panel{max-width:210mm;margin:16px auto;padding:16px 20px;background:#fff;border-radius:8px}
+.panel h1{margin:0 0 8px;font-size:20px}
+.panel h2{margin:24px 0 8px;font-size:17px}
+.panel p{margin:8px 0}
+.panel form{max-width:320px}
 .panel label{display:block;margin:12px 0 4px}
-.panel input{width:100%;padding:8px;font-size:16px}
-.panel button{margin-top:16px;padding:10px 20px;font-size:16px}
+.panel input{width:100%;padding:8px;font-size:16px;border:1px solid #bbb;border-radius:4px}
+.panel button{margin-top:16px;padding:10px 20px;font-size:16px;border:0;border-radius:4px;
+  background:#1f8a84;color:#fff;cursor:pointer}
+.actions{display:flex;flex-wrap:wrap;align-items:center;gap:8px 20px}
+.actions button{margin-top:8px}
 .error{color:#c00}
-.done{color:#070}
-.sheet{width:210mm;min-height:297mm;padding:10mm;margin:0 auto;display:grid;
-  grid-template-columns:repeat(5,38mm);grid-auto-rows:34mm;align-content:start}
+.warn{padding:10px 12px;border-left:4px solid #e6a23c;background:#fdf6ec;color:#6b4a00}
+.warn code{font:13px ui-monospace,monospace;background:#f7e7c6;padding:0 3px;border-radius:3px}
+.batches{margin:0;padding:0;list-style:none}
+.batches li{border-top:1px solid #eee}
+.batches a{display:flex;justify-content:space-between;gap:12px;padding:10px 4px;text-decoration:none}
+.batches span{color:#666}
+.sheets{padding:16px 8px 32px;overflow-x:auto}
+@media (max-width:600px){.panel{margin:0 0 8px;border-radius:0}}
+.sheet{width:210mm;min-height:297mm;padding:10mm;margin:0 auto 16px;display:grid;
+  grid-template-columns:repeat(5,38mm);grid-auto-rows:34mm;align-content:start;background:#fff;
+  box-shadow:0 1px 6px rgba(0,0,0,.25);zoom:var(--fit,1)}
 .label{display:flex;flex-direction:column;align-items:center;justify-content:center;
   break-inside:avoid;border:0.2mm dashed #ccc}
 .label svg{width:26mm;height:26mm}
 .label span{font:7pt/1.2 ui-monospace,monospace;letter-spacing:0.3pt}
 @page{size:A4;margin:0}
-@media print{.panel{display:none}.label{border-color:transparent}
-  .sheet{margin:0;page-break-after:always;break-after:page}.sheet:last-child{page-break-after:auto}}
+@media print{body{background:none}.bar,.panel{display:none}.sheets{padding:0;overflow:visible}
+  .label{border-color:transparent}
+  .sheet{zoom:1;min-height:0;margin:0;box-shadow:none;page-break-after:always;break-after:page}
+  .sheet:last-child{page-break-after:auto;break-after:auto}}
 `
 
+// The sheet's print button, and the on-screen preview scaled to fit a narrow window (print
+// always uses the real size). The page allows this one script by its hash.
+const SCRIPT = `(function(){var b=document.getElementById('print');if(b)b.addEventListener('click',function(){window.print()});var s=document.querySelector('.sheets');if(!s)return;function fit(){s.style.setProperty('--fit',String(Math.max(0.2,Math.min(1,(s.clientWidth-16)/(210*96/25.4)))))}fit();addEventListener('resize',fit)})()`
+const SCRIPT_HASH = createHash('sha256').update(SCRIPT).digest('base64')
+
 function page(title: string, body: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}<script>${SCRIPT}</script></body></html>`
 }
 
 const note = (cls: string, text: string) =>
   text ? `<p class="${cls}">${escapeHtml(text)}</p>` : ''
 
-function loginPage(error = ''): string {
+const bar = (...links: [string, string][]) =>
+  `<nav class="bar">${links.map(([href, text]) => `<a href="${href}">${text}</a>`).join('')}</nav>`
+
+const BACK_TO_APP: [string, string] = ['/', '‹ 返回Tovaqi应用']
+
+function loginPage(error = '', nickname = ''): string {
   return page(
     'Tovaqi 登录',
-    `<div class="panel"><h1>登录后打印Tovaqi标签</h1>${note('error', error)}
+    `${bar(BACK_TO_APP)}<main class="panel"><h1>登录后打印Tovaqi标签</h1>${note('error', error)}
 <form method="post" action="/web/login">
-<label for="nickname">用户名或邮箱</label><input id="nickname" name="nickname" autocomplete="username" required>
+<label for="nickname">用户名或邮箱</label><input id="nickname" name="nickname" autocomplete="username" value="${escapeHtml(nickname)}" required>
 <label for="password">密码</label><input id="password" name="password" type="password" autocomplete="current-password" required>
-<button type="submit">登录</button></form></div>`,
+<button type="submit">登录</button></form></main>`,
   )
 }
 
-function countForm(userName: string, count: number, error = '', done = ''): string {
-  return `<div class="panel"><h1>打印Tovaqi标签</h1><p>${escapeHtml(userName)}，每个标签是一个新的Tovaqi，贴在书上后扫描即可录入。</p>${note('error', error)}${note('done', done)}
+/** Whether phones cannot reach the code domain: it names the computer the service runs on. */
+export function localCodeDomain(domain: string): boolean {
+  let host: string
+  try {
+    host = new URL(`http://${domain}`).hostname
+  } catch {
+    return false
+  }
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '[::1]' ||
+    host === '0.0.0.0'
+  )
+}
+
+function domainWarning(domain: string): string {
+  if (!localCodeDomain(domain)) return ''
+  return `<p class="warn" role="alert"><b>手机扫不开这些标签：</b>二维码里的地址是 <code>http://${escapeHtml(domain)}/…</code>，这个地址只在运行服务的电脑上有效。请把环境变量 <code>TOVAQI_CODE_DOMAIN</code> 设为手机能访问的域名或地址（例如 <code>books.example.org</code> 或 <code>192.168.1.20:3000</code>）后重启服务；已生成的标签再打开时就按新地址打印。</p>`
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+function when(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+const sheetHref = (id: number) => `/web/labels/${id}`
+
+function batchList(batches: LabelBatch[]): string {
+  if (batches.length === 0) return '<h2>已生成的标签</h2><p>还没有生成过标签。</p>'
+  const items = batches
+    .map(
+      (b) =>
+        `<li><a href="${sheetHref(b.id)}">第 ${b.number} 批 · ${when(b.created_at)}<span>${b.count} 个 · 查看并打印</span></a></li>`,
+    )
+    .join('')
+  return `<h2>已生成的标签</h2><ul class="batches">${items}</ul>`
+}
+
+interface FormState {
+  userName: string
+  domain: string
+  batches: LabelBatch[]
+  /** what the count field shows: what was typed */
+  count: string
+  error?: string
+}
+
+function labelsPage({ userName, domain, batches, count, error = '' }: FormState): string {
+  return page(
+    'Tovaqi 标签',
+    `${bar(BACK_TO_APP)}<main class="panel"><h1>打印Tovaqi标签</h1>${domainWarning(domain)}<p>${escapeHtml(userName)}，每个标签是一个新的Tovaqi，贴在书上后扫描即可录入。</p>${note('error', error)}
 <form method="post" action="/web/labels">
-<label for="count">标签数量（1到${MAX_LABELS}）</label><input id="count" name="count" inputmode="numeric" value="${count}">
-<button type="submit">生成标签</button></form>${done ? '<p>用浏览器的打印功能按A4纸、100%缩放打印下面的标签。</p>' : ''}</div>`
+<label for="count">标签数量（1到${MAX_LABELS}）</label><input id="count" name="count" inputmode="numeric" value="${escapeHtml(count)}">
+<button type="submit">生成标签</button></form>${batchList(batches)}</main>`,
+  )
 }
 
 async function sheets(domain: string, codes: string[]): Promise<string> {
@@ -76,7 +163,7 @@ async function sheets(domain: string, codes: string[]): Promise<string> {
   for (let i = 0; i < labels.length; i += LABELS_PER_SHEET) {
     out += `<section class="sheet">${labels.slice(i, i + LABELS_PER_SHEET).join('')}</section>`
   }
-  return out
+  return `<div class="sheets">${out}</div>`
 }
 
 function send(reply: FastifyReply, html: string, status = 200) {
@@ -86,7 +173,7 @@ function send(reply: FastifyReply, html: string, status = 200) {
     .header('X-Content-Type-Options', 'nosniff')
     .header(
       'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${SCRIPT_HASH}'; form-action 'self'; frame-ancestors 'none'`,
     )
     .type('text/html; charset=utf-8')
     .send(html)
@@ -94,39 +181,77 @@ function send(reply: FastifyReply, html: string, status = 200) {
 
 const signedIn = (req: FastifyRequest) => req.session !== null && req.session.userId !== null
 
-const labelsPage = (body: string) => page('Tovaqi 标签', body)
+/**
+ * A field as it was typed, for a form shown again with a refusal (the validator may have
+ * turned a number's text into a number already); '' when it was not one value.
+ */
+function typedField(req: FastifyRequest, name: string): string {
+  const fields = (req.method === 'GET' ? req.query : req.body) as Record<string, unknown> | null
+  const value = fields?.[name]
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+}
 
-/** /web/labels: a signed-in user issues fresh copy codes and prints them as a sheet of QR labels. */
+const BATCH_ID = /^[1-9]\d{0,14}$/
+
+/**
+ * /web/labels: a signed-in user issues fresh copy codes as a batch and prints them as a sheet
+ * of QR labels; /web/labels/<batch> shows that sheet again.
+ */
 export default async function webRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
   const { db, sessions, settings } = ctx
+  const domain = settings.codeDomain
+
+  const formPage = async (req: FastifyRequest, count: string, error?: string) =>
+    labelsPage({
+      userName: req.session!.userName,
+      domain,
+      batches: await labelBatches(db, req.session!.userId!, LISTED_BATCHES),
+      count,
+      error,
+    })
 
   // A browser shows these answers as they come: a field that fails its declaration is refused
   // on the page it was sent from, not with an envelope.
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
     if (!err.validation) throw err
     if (req.routeOptions.url !== '/web/labels') {
-      return send(reply, loginPage(refusalFor(err.validation, declaredFields(req))))
+      const refusal = refusalFor(err.validation, declaredFields(req))
+      return send(reply, loginPage(refusal, typedField(req, 'nickname')))
     }
     if (!signedIn(req)) return send(reply, loginPage('请先登录'))
-    const form = countForm(req.session!.userName, DEFAULT_LABELS, COUNT_RULE)
-    return send(reply, labelsPage(form), 400)
+    return send(reply, await formPage(req, typedField(req, 'count'), COUNT_RULE), 400)
   })
 
   serve(app, '/web/labels', async ({ count }, req, reply) => {
     if (req.method === 'GET') {
       if (!signedIn(req)) return send(reply, loginPage())
-      return send(reply, labelsPage(countForm(req.session!.userName, DEFAULT_LABELS)))
+      return send(reply, await formPage(req, String(DEFAULT_LABELS)))
     }
     if (!signedIn(req)) return send(reply, loginPage('请先登录'))
-    const name = req.session!.userName
     if (count === undefined) {
-      return send(reply, labelsPage(countForm(name, DEFAULT_LABELS, COUNT_RULE)), 400)
+      return send(reply, await formPage(req, '', COUNT_RULE), 400)
     }
-    const codes = await newCopyCodes(db, count, req.session!.userId!, ctx.now())
-    const body =
-      countForm(name, count, '', `已生成 ${codes.length} 个新的Tovaqi`) +
-      (await sheets(settings.codeDomain, codes))
-    return send(reply, labelsPage(body))
+    // Issued once; the sheet is its own page, so reloading or printing it again issues nothing.
+    const batch = await newLabelBatch(db, req.session!.userId!, count, ctx.now())
+    return reply.redirect(sheetHref(batch.id), 303)
+  })
+
+  serve(app, '/web/labels/:batch', async (_fields, req, reply) => {
+    if (!signedIn(req)) return send(reply, loginPage())
+    const { batch } = req.params as { batch: string }
+    const sheet = BATCH_ID.test(batch)
+      ? await labelSheet(db, req.session!.userId!, Number(batch))
+      : undefined
+    if (!sheet) {
+      // another user's batch answers as one that does not exist
+      const body = `${bar(BACK_TO_APP, ['/web/labels', '全部标签'])}<main class="panel"><h1>没有这批标签</h1><p>这批标签不存在，或不是你生成的。</p><p><a href="/web/labels">查看你生成过的标签</a></p></main>`
+      return send(reply, page('Tovaqi 标签', body), 404)
+    }
+    const head = `${bar(BACK_TO_APP, ['/web/labels', '全部标签'])}<main class="panel"><h1>Tovaqi标签 · 第 ${sheet.number} 批</h1>${domainWarning(domain)}
+<p>这一批共 ${sheet.codes.length} 个Tovaqi，生成于 ${when(sheet.created_at)}。每个标签只贴一本书。</p>
+<p>打印时选A4纸、100%缩放（实际大小）、无页边距。下面是打印效果的预览。</p>
+<div class="actions"><button type="button" id="print">打印标签</button><a href="/web/labels">生成新的标签</a></div></main>`
+    return send(reply, page('Tovaqi 标签', head + (await sheets(domain, sheet.codes))))
   })
 
   // The same rules as /login/index, answered as pages.
@@ -135,7 +260,7 @@ export default async function webRoutes(app: FastifyInstance, { ctx }: RouteOpti
     '/web/login',
     async ({ nickname, password }, req, reply) => {
       const user = await signIn(db, nickname, password)
-      if (typeof user === 'string') return send(reply, loginPage(user))
+      if (typeof user === 'string') return send(reply, loginPage(user, nickname))
       await sessions.login(req, reply, user)
       return reply.redirect('/web/labels', 303)
     },

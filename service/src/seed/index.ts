@@ -1,5 +1,7 @@
 // Demo data created on the first start. One function per area; each one is idempotent and
 // leaves existing data alone, so later starts change nothing.
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs'
+import { join } from 'node:path'
 import { recordActivity, type ActivityInput } from '../messages/activity.ts'
 import type { Db } from '../storage/database.ts'
 import { forUpdate, inTransaction, isUniqueViolation } from '../storage/transactions.ts'
@@ -151,9 +153,32 @@ async function seedActivity({ db, now }: SeedContext): Promise<void> {
   }
 }
 
+/** Where a generated demo password is kept: the terminal line that showed it scrolls away. */
+export const demoPasswordFile = (dataDir: string): string => join(dataDir, 'demo-password.txt')
+
+/**
+ * Writes the generated password for the folder's owner alone. A file left by an earlier
+ * database is removed first: the mode applies only to a file the call creates.
+ */
+function keepDemoPassword(dataDir: string, password: string): void {
+  const file = demoPasswordFile(dataDir)
+  try {
+    rmSync(file, { force: true })
+    const fd = openSync(file, 'wx', 0o600)
+    try {
+      writeSync(fd, password + '\n')
+    } finally {
+      closeSync(fd)
+    }
+  } catch (err) {
+    // the account exists now; the password still reaches the terminal once
+    console.error(`Could not keep the demo password in ${file}: ${(err as Error).message}`)
+  }
+}
+
 /**
  * Creates what of the demo data is missing, all in one transaction; returns the generated
- * password on the start that created the demo account.
+ * password on the start that created the demo account, also kept in the data folder.
  */
 export async function seedDemo(
   db: Db,
@@ -163,7 +188,7 @@ export async function seedDemo(
   const pictures = await storesPictures(db)
   for (let attempt = 1; ; attempt++) {
     try {
-      return await inTransaction(db, async (tx) => {
+      const result = await inTransaction(db, async (tx) => {
         const ctx: SeedContext = { db: tx, settings, now }
         const accounts = await seedAccounts(ctx)
         await seedMessages(ctx)
@@ -172,6 +197,9 @@ export async function seedDemo(
         await seedBooks(ctx, pictures)
         return { ...accounts }
       })
+      // after the commit: a password whose account was rolled back is never kept
+      if (result.password) keepDemoPassword(settings.dataDir, result.password)
+      return result
     } catch (err) {
       // Another process seeded the fresh database at the same moment and committed first;
       // run again to find its work and add nothing.

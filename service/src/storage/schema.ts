@@ -214,6 +214,16 @@ export interface CodesTable {
   library_id: number | null
   issued_at: number
   bound_at: number | null
+  /** label_batches.id of the sheet that issued a copy code */
+  batch_id: number | null
+}
+
+/** One label sheet: the copy codes issued by one request, printable again later. */
+export interface LabelBatchesTable {
+  id: Id
+  user_id: number
+  count: number
+  created_at: number
 }
 
 export interface CopiesTable {
@@ -267,4 +277,5 @@ export interface Database {
   codes: CodesTable
   copies: CopiesTable
   rate_limits: RateLimitsTable
+  label_batches: LabelBatchesTable
 }

@@ -43,7 +43,12 @@ describe('DrawerFrame', () => {
       ['上海', '晴', '3℃ ~ 9℃'],
     ],
     [{ state: 0 }, ['加载天气失败']],
-    [{ state: 1, city: 8, weather: null }, ['8', '', ' ~ ']],
+    // A service without a weather provider: the city alone, no failure.
+    [
+      { state: 1, msg: '天气服务未配置', city: '杭州', weather: '', temp1: '', temp2: '' },
+      ['杭州'],
+    ],
+    [{ state: 1, city: 8, weather: null }, ['8']],
   ])('weather answer %j shows the lines %j', async (res, lines) => {
     mountFrame()
     if (res) answerTo('/user/weather', res)
@@ -96,6 +101,13 @@ describe('DrawerFrame', () => {
     await menu.trigger('click')
     expect(wrapper.classes()).not.toContain('tv-dframe--open')
     expect(wrapper.get('nav').attributes()).toHaveProperty('inert')
+
+    // The strip of the screen left in view closes the drawer.
+    expect(wrapper.find('.tv-dframe__scrim').exists()).toBe(false)
+    await menu.trigger('click')
+    await wrapper.get('.tv-dframe__scrim').trigger('click')
+    expect(wrapper.classes()).not.toContain('tv-dframe--open')
+    expect(wrapper.find('.tv-dframe__scrim').exists()).toBe(false)
 
     await wrapper.get('[aria-label="刷新"]').trigger('click')
     await wrapper.get('[aria-label="重新加载"]').trigger('click')

@@ -241,16 +241,32 @@ describe('user card', () => {
 })
 
 describe('weather panel', () => {
+  const none = { state: 1, msg: '天气服务未配置', weather: '', temp1: '', temp2: '' }
   it.each([
-    [{ state: 1, city: '杭州', weather: '多云', temp1: '12℃', temp2: '20℃' }, 'lines'],
-    [{ state: 0, msg: 'x' }, 'failed'],
-  ])('answer %j gives %s', (res, kind) => {
+    [
+      { state: 1, city: '杭州', weather: '多云', temp1: '12℃', temp2: '20℃' },
+      { kind: 'lines', lines: ['杭州', '多云', '12℃ ~ 20℃'] },
+    ],
+    // No weather provider: the city alone, no failure.
+    [
+      { ...none, city: '杭州' },
+      { kind: 'lines', lines: ['杭州'] },
+    ],
+    [
+      { ...none, city: '' },
+      { kind: 'lines', lines: [] },
+    ],
+    // A provider that knows no place name still has weather to show.
+    [
+      { state: 1, city: '', weather: '晴', temp1: '1℃', temp2: '5℃' },
+      { kind: 'lines', lines: ['', '晴', '1℃ ~ 5℃'] },
+    ],
+    [{ state: 0, msg: 'x' }, { kind: 'failed' }],
+  ])('answer %j gives %j', (res, view) => {
     start()
     expect(drawer.weather.value).toEqual({ kind: 'loading' })
     s.answer('/user/weather', res)
-    expect(drawer.weather.value.kind).toBe(kind)
-    if (kind === 'lines')
-      expect(drawer.weather.value).toEqual({ kind, lines: ['杭州', '多云', '12℃ ~ 20℃'] })
+    expect(drawer.weather.value).toEqual(view)
   })
 })
 

@@ -42,7 +42,17 @@ export interface UserCard {
 }
 
 export type WeatherView =
-  { kind: 'loading' } | { kind: 'lines'; lines: [string, string, string] } | { kind: 'failed' }
+  { kind: 'loading' } | { kind: 'lines'; lines: string[] } | { kind: 'failed' }
+
+/**
+ * The panel's lines of an accepted weather answer: city, weather, temperature bounds. An answer
+ * without weather (a service with no weather provider) names the city alone, or nothing.
+ */
+export function weatherLines(res: Record<string, unknown>): string[] {
+  const [city, weather, low, high] = [res.city, res.weather, res.temp1, res.temp2].map(text)
+  if (weather === '' && low === '' && high === '') return city === '' ? [] : [city]
+  return [city, weather, low + ' ~ ' + high]
+}
 
 export interface DrawerOptions {
   /** The id of this screen's own entry (`menu_active`). */
@@ -182,10 +192,7 @@ function createDrawer(ctx: ScreenContext, options: DrawerOptions): Drawer {
       type: 'get',
       success(res) {
         weather.value = succeeded(res)
-          ? {
-              kind: 'lines',
-              lines: [text(res.city), text(res.weather), text(res.temp1) + ' ~ ' + text(res.temp2)],
-            }
+          ? { kind: 'lines', lines: weatherLines(res) }
           : { kind: 'failed' }
       },
     })

@@ -8,6 +8,7 @@ import {
   isPngPath,
   maskRects,
   outputSize,
+  refitPicture,
   zoomPicture,
   type Rect,
 } from './geometry.ts'
@@ -31,6 +32,18 @@ describe('frame and output size', () => {
     const f = frameRect(W, H, 0.7)
     expect(f.height).toBeCloseTo(200 / 0.7)
     expect(f.top).toBeCloseTo((H - 200 / 0.7) / 2)
+  })
+
+  it.each([
+    ['landscape phone', 844, 300, 0.7],
+    ['keyboard up', 390, 250, 0.7],
+    ['square frame, short area', 400, 150, 1],
+  ])('%s: the frame shrinks into the height, centred', (_, w, h, shape) => {
+    const f = frameRect(w, h, shape)
+    expect(f.height).toBeCloseTo(h * 0.9)
+    expect(f.width).toBeCloseTo(h * 0.9 * shape)
+    expect(f.left).toBeCloseTo((w - f.width) / 2)
+    expect(f.top).toBeCloseTo(h * 0.05)
   })
 
   it('masks: full-height strips left and right, strips above and below between them', () => {
@@ -100,6 +113,21 @@ describe('zoom', () => {
     const z = zoomPicture(moved, 20, initial, f)!
     expect(z.left).toBeLessThanOrEqual(f.left)
     expect(z.top).toBeLessThanOrEqual(f.top)
+  })
+})
+
+describe('the content area changes size', () => {
+  it('the picture keeps the same part under the frame', () => {
+    const from = frameRect(390, 402, 0.7)
+    const to = frameRect(390, 746, 0.7)
+    const pic = zoomPicture(initialPicture(from, 1512, 2016), 20, from, from)!
+    const moved = refitPicture(dragPicture(pic, -30, -10, from), from, to)
+    const natural = 1512
+    const before = cutOut(dragPicture(pic, -30, -10, from), from, natural)
+    expect(cutOut(moved, to, natural)).toEqual(before)
+    // and with a frame of another size, the same part scaled
+    const small = frameRect(844, 300, 0.7)
+    expect(cutOut(refitPicture(moved, to, small), small, natural)).toEqual(before)
   })
 })
 

@@ -39,11 +39,32 @@ export function frameShape(width: unknown, height: unknown): number {
   return h && w ? w / h : COVER_SHAPE
 }
 
-/** The frame: half the content width, centred vertically, a quarter of the width from the left. */
+/** Share of the content height that the frame may take: the masks above and below stay visible. */
+export const FRAME_MAX_HEIGHT = 0.9
+
+/**
+ * The frame: half the content width, a quarter of the width from the left, centred vertically.
+ * Where that would not fit the height (a landscape phone, the keyboard still up) it shrinks to
+ * FRAME_MAX_HEIGHT of it and stays centred both ways, so its edges are always on the screen.
+ */
 export function frameRect(W: number, H: number, shape: number): Rect {
-  const width = W * 0.5
+  const width = Math.min(W * 0.5, H * FRAME_MAX_HEIGHT * shape)
   const height = width / shape
-  return { left: W * 0.25, top: (H - height) / 2, width, height }
+  return { left: (W - width) / 2, top: (H - height) / 2, width, height }
+}
+
+/**
+ * The picture after the frame moved from `from` to `to` (the content area changed size): the
+ * same part of it under the frame, scaled with the frame.
+ */
+export function refitPicture(pic: Rect, from: Rect, to: Rect): Rect {
+  const s = to.width / from.width
+  return {
+    left: to.left + (pic.left - from.left) * s,
+    top: to.top + (pic.top - from.top) * s,
+    width: pic.width * s,
+    height: pic.height * s,
+  }
 }
 
 /** The four grey strips around the frame: left, right (full height), top and bottom between them. */

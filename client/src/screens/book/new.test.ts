@@ -334,6 +334,16 @@ describe('rows', () => {
     expect(sent().book_price_type).toBe(value)
   })
 
+  it('the optional code fields say so', () => {
+    open()
+    const placeholder = (n: string) => wrapper.get(`[name="${n}"]`).attributes('placeholder')
+    expect(['ztf_code', 'search_code', 'book_code'].map(placeholder)).toEqual([
+      '选填',
+      '选填',
+      '选填',
+    ])
+  })
+
   it('more toggle hides, then shows', async () => {
     open()
     const toggle = () => wrapper.get('.tv-new__toggle')
@@ -354,6 +364,88 @@ describe('rows', () => {
     expect(store.get('new_book_auto_next')).toBe(false)
     await sw.trigger('click')
     expect(store.get('new_book_auto_next')).toBe(true)
+  })
+})
+
+describe('publication date', () => {
+  it.each(['2008', '2008-01', '2008-01-31', ' 2008-02-29 ', ''])(
+    '%j is sent as typed',
+    async (date) => {
+      await ready({ onlycode: 'C1' })
+      await type('book_date', date)
+      await confirm()
+      expect(toast).not.toHaveBeenCalled()
+      expect(sent().book_date).toBe(date)
+    },
+  )
+
+  it.each(['2008-1', '2008-01-1', '2007-02-29', '2008-13', '08', '2008/01', '2008年'])(
+    '%j is refused before the no-code question, the form kept',
+    async (date) => {
+      await ready()
+      await type('memo', '旧书')
+      await type('book_date', date)
+      await confirm()
+      expect(toast).toHaveBeenCalledExactlyOnceWith(
+        '出版时间必须是YYYY、YYYY-MM或YYYY-MM-DD格式的日期',
+        2000,
+      )
+      expect(document.querySelector('.tv-new__ask-buttons')).toBeNull()
+      expect(screen.requests).toEqual([])
+      expect(['book_name', 'memo', 'book_date'].map(input)).toEqual(['三体', '旧书', date])
+    },
+  )
+})
+
+describe('library lookup without an answer', () => {
+  const NOT_LOADED = '书库未能加载，请检查网络后重试'
+
+  it('says the library could not be loaded, asks again, keeps the form', async () => {
+    open({ onlycode: 'C1' })
+    await run('getLibAndClass')
+    expect(urls()).toEqual(['/library/getdefault'])
+    // the request failed: the queue dropped it and no answer ever comes
+    screen.requests.length = 0
+    await type('book_name', '三体')
+    await confirm()
+    await wrapper.get('.tv-new__class').trigger('click')
+    expect(vi.mocked(toast).mock.calls).toEqual([
+      [NOT_LOADED, 1500],
+      [NOT_LOADED, 1500],
+    ])
+    expect(urls()).toEqual(['/library/getdefault', '/library/getdefault'])
+    expect([input('book_name'), input('onlycode')]).toEqual(['三体', 'C1;'])
+    // the network is back: the next answer fills the rows and the entry goes out
+    await answer({ state: 1, lib_data: LIB, class_data: PATH })
+    await confirm()
+    expect(screen.requests.at(-1)!.url).toBe('/bookhandle/new')
+    expect(sent()).toMatchObject({ lib_id: '3', class_id: '11', book_name: '三体' })
+  })
+
+  it('a library without its class counts as not loaded', async () => {
+    store.set('SaveLibAndClass', { bm_id: USER, lib_id: 3, class_id: 12 })
+    open({ onlycode: 'C1' })
+    await run('getLibAndClass')
+    await answer({ state: 1, lib_data: LIB })
+    expect(urls()).toEqual(['/library/info', '/bookclass/getinfo'])
+    await type('book_name', '三体')
+    await confirm()
+    expect(toast).toHaveBeenCalledExactlyOnceWith(NOT_LOADED, 1500)
+    expect(urls().filter((u) => u === '/bookhandle/new')).toEqual([])
+  })
+
+  it.each([
+    ['an answered lookup', true],
+    ['a library the user chose', false],
+  ])('after %s an empty class is the user\'s: "未选择分类"', async (_, answered) => {
+    open({ onlycode: 'C1' })
+    await run('getLibAndClass')
+    if (answered) await answer({ state: 1, lib_data: LIB, class_data: [] })
+    else await run('selectLib', LIB)
+    await type('book_name', '三体')
+    await confirm()
+    expect(toast).toHaveBeenCalledExactlyOnceWith('未选择分类', 1500)
+    expect(urls()).toEqual(['/library/getdefault'])
   })
 })
 
@@ -456,9 +548,10 @@ describe('submitting', () => {
       })
       await wrapper.get('.tv-new__price-type').trigger('click')
       await flushPromises()
-      for (const f of ['ztf_code', 'search_code', 'book_code', 'memo', 'credit', 'book_date']) {
+      for (const f of ['ztf_code', 'search_code', 'book_code', 'memo', 'credit']) {
         await type(f, '1')
       }
+      await type('book_date', '2008')
       await confirm()
       await answer({ state: 1, msg: '' })
       expect(toast).toHaveBeenCalledWith('添加成功!', 1500)

@@ -128,6 +128,38 @@ describe('crop screen', () => {
     expect(wrapper.get('img').attributes('style')).toContain('top: 160px')
   })
 
+  it('a change of the area size moves the frame and keeps the same part under it', async () => {
+    const observed: ResizeObserverCallback[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: ResizeObserverCallback) {
+          observed.push(cb)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    await open('a.jpg')
+    await wrapper.get('[aria-label="放大"]').trigger('click')
+    const stage = wrapper.get('.tv-crop')
+    await stage.trigger('pointerdown', { pointerId: 1, clientX: 50, clientY: 50 })
+    await stage.trigger('pointermove', { pointerId: 1, clientX: 40, clientY: 20 })
+    await stage.trigger('pointerup', { pointerId: 1 })
+    await button(wrapper, '确定').trigger('click')
+    const before = vi.mocked(pictureText).mock.calls[0]![1]
+    // the keyboard comes up: the area shrinks from 400 × 600 to 400 × 300
+    size(HTMLElement.prototype, 'clientHeight', 300)
+    observed.forEach((cb) => cb([], {} as ResizeObserver))
+    await nextTick()
+    const frame = wrapper.get('.tv-crop__frame').attributes('style')
+    expect(frame).toContain('height: 270px')
+    expect(frame).toContain('top: 15px')
+    await button(wrapper, '确定').trigger('click')
+    expect(vi.mocked(pictureText).mock.calls[1]![1]).toEqual(before)
+    vi.unstubAllGlobals()
+  })
+
   it('cancel closes; the held file is let go with the screen', async () => {
     const id = await open('a.jpg')
     await button(wrapper, '取消').trigger('click')

@@ -74,6 +74,35 @@ describe('library creation screen', () => {
     expect(screen.ajaxp).not.toHaveBeenCalled()
   })
 
+  it.each([
+    // [what fails, what changes next, the error line after the change]
+    [{}, { library_name: '东' }, ''],
+    [{}, { memo: '公告' }, '错误信息：必须填写书库名！'],
+    [{ library_name: '东' }, { question: '几楼？' }, ''],
+    [{ library_name: '东' }, { answer: '五楼' }, '错误信息：必须填写问题！'],
+    [{ library_name: '东', question: '几楼？' }, { answer: '五楼' }, ''],
+    [
+      { library_name: '东', question: '几楼？' },
+      { library_name: '西' },
+      '错误信息：必须填写答案！',
+    ],
+  ])('after %o fails, a change of %o leaves the error line at "%s"', async (first, next, left) => {
+    await choose('需要问题和答案')
+    await fill(first)
+    await tick()
+    expect(error()).not.toBe('')
+    await fill(next)
+    expect(error()).toBe(left)
+  })
+
+  it('choosing another verification clears an error about the question', async () => {
+    await choose('需要问题和答案')
+    await fill({ library_name: '东' })
+    await tick()
+    await choose('允许任何人')
+    expect(error()).toBe('')
+  })
+
   it('sends the five fields in order, question and answer also for another type', async () => {
     await choose('需要问题和答案')
     await fill({ library_name: '城东书屋', memo: '周日闭馆', question: '几楼？' })
@@ -102,6 +131,9 @@ describe('library creation screen', () => {
     expect((field('library_name').element as HTMLInputElement).value).toBe('城东书屋')
     expect((field('memo').element as HTMLTextAreaElement).value).toBe('公告')
     expect(screen.close_window).not.toHaveBeenCalled()
+    // The service's refusal names no field: any change clears it.
+    await fill({ memo: '公告二' })
+    expect(error()).toBe('')
     await tick()
     expect(screen.requests).toHaveLength(2)
   })

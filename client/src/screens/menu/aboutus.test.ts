@@ -46,6 +46,14 @@ describe('about screen', () => {
       'noopener',
     )
   })
+
+  it('leaves out "关注我们" when no page is configured', () => {
+    vi.spyOn(settings, 'socialPage', 'get').mockReturnValue('')
+    screen = fakeScreen(7)
+    wrapper = mountScreen(aboutus, screen)
+    const titles = wrapper.findAll('.van-cell__title').map((t) => t.text())
+    expect(titles).toEqual(['获取Tovaqi', '功能介绍', '欢迎界面', '反馈', '当前版本'])
+  })
 })
 
 describe('getcode screen', () => {

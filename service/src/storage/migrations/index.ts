@@ -7,6 +7,7 @@ import * as librariesBooks from './003_libraries_books.ts'
 import * as librariesExtra from './004_libraries_extra.ts'
 import * as booksExtra from './005_books_extra.ts'
 import * as rateLimits from './006_rate_limits.ts'
+import * as labelBatches from './007_label_batches.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -15,4 +16,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '004_libraries_extra': librariesExtra,
   '005_books_extra': booksExtra,
   '006_rate_limits': rateLimits,
+  '007_label_batches': labelBatches,
 }
