@@ -117,6 +117,22 @@ describe('the demo seed', () => {
     },
   )
 
+  it("links the feed's rows about books to the library they name", async () => {
+    const svc = await testService()
+    try {
+      const linked = await rows<{ route: string | null; library_name: string; name: string }>(
+        svc.db,
+        sql`SELECT a.route, a.library_name, l.name FROM activities a
+            LEFT JOIN libraries l ON a.route = '/library/booklist?lib_id=' || l.id
+            WHERE a.kind IN ('book_new', 'borrow', 'return')`,
+      )
+      expect(linked.length).toBeGreaterThan(5)
+      for (const row of linked) expect(row.name).toBe(row.library_name)
+    } finally {
+      await svc.app.close()
+    }
+  })
+
   it('gives the demo user non-zero message counts and a panel of more than one page', async () => {
     const svc = await testService()
     const phone = new Client(svc.app)

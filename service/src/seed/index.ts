@@ -153,6 +153,31 @@ async function seedActivity({ db, now }: SeedContext): Promise<void> {
   }
 }
 
+/**
+ * The feed's rows about books open the library they name, as rows of books catalogued later do;
+ * the libraries exist only once the feed is written.
+ */
+async function linkBookRows({ db }: SeedContext): Promise<void> {
+  const demo = await userId(db, DEMO_USER)
+  if (demo === undefined) return
+  const libraries = await db
+    .selectFrom('libraries as l')
+    .innerJoin('memberships as m', 'm.library_id', 'l.id')
+    .select(['l.id', 'l.name'])
+    .where('m.user_id', '=', demo)
+    .execute()
+  for (const lib of libraries) {
+    await db
+      .updateTable('activities')
+      .set({ route: `/library/booklist?lib_id=${lib.id}` })
+      .where('actor_id', '=', demo)
+      .where('library_name', '=', lib.name)
+      .where('kind', 'in', ['book_new', 'borrow', 'return'])
+      .where('route', 'is', null)
+      .execute()
+  }
+}
+
 /** Where a generated demo password is kept: the terminal line that showed it scrolls away. */
 export const demoPasswordFile = (dataDir: string): string => join(dataDir, 'demo-password.txt')
 
@@ -194,6 +219,7 @@ export async function seedDemo(
         await seedMessages(ctx)
         await seedActivity(ctx)
         await seedLibraries(ctx)
+        await linkBookRows(ctx)
         await seedBooks(ctx, pictures)
         return { ...accounts }
       })
