@@ -1,5 +1,6 @@
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
@@ -113,6 +114,31 @@ export function serviceLogger(
 const PLACEHOLDER_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Tovaqi</title><p>Tovaqi 服务正在运行。客户端尚未构建（npm run build）。</p>'
 
+/**
+ * The app shell's policy: its own scripts only (no inline one), the barcode decoder's
+ * WebAssembly, its service worker, camera and picture previews as blob:/data: images. Answers
+ * and pictures may come from another service (the server switch) and outside pages open in a
+ * frame, so those stay open to any web address; scripts never are.
+ */
+const APP_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  workerSrc: ["'self'", 'blob:'],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+  mediaSrc: ["'self'", 'blob:'],
+  // Vant's icon font is inline, with its CDN copy as the fallback
+  fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+  connectSrc: ["'self'", 'https:', 'http:'],
+  frameSrc: ["'self'", 'https:', 'http:'],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  scriptSrcAttr: ["'none'"],
+}
+
 function refusalText(status: number): string {
   if (status === 429) return '操作过于频繁，请稍后再试'
   if (status === 413) return '提交的内容过大'
@@ -189,6 +215,16 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
   })
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
+  // every answer: the pages under /web/ replace the policy with their own
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: APP_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+    // a client on an allowed origin shows the pictures served here
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // HTTPS and its pinning belong to the proxy in front; a LAN service speaks plain HTTP
+    strictTransportSecurity: false,
+  })
   app.register(cookie)
   app.register(formbody)
 

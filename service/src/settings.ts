@@ -9,6 +9,8 @@ export interface RateLimits {
   register: number
   /** captcha pictures per minute per address */
   captcha: number
+  /** password recovery requests per minute per address */
+  recover: number
 }
 
 export type LogFormat = 'line' | 'json'
@@ -174,6 +176,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       login: wholeNumber(env, 'TOVAQI_LOGIN_RATE_LIMIT', 30, 1, 100000),
       register: wholeNumber(env, 'TOVAQI_REG_RATE_LIMIT', 20, 1, 100000),
       captcha: wholeNumber(env, 'TOVAQI_CAPTCHA_RATE_LIMIT', 60, 1, 100000),
+      recover: wholeNumber(env, 'TOVAQI_RECOVER_RATE_LIMIT', 5, 1, 100000),
     },
     logLevel: env.TOVAQI_LOG_LEVEL?.trim() || 'info',
     logFormat: logFormat(env),

@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { Writable } from 'node:stream'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import {
+  addUser,
   Client,
   DEMO_PASSWORD,
   scalar,
@@ -139,49 +140,182 @@ describe('login', () => {
 
 describe('forgotten password', () => {
   const outbox = () => join(svc.settings.dataDir, 'outbox')
+  const mails = () => (existsSync(outbox()) ? readdirSync(outbox()) : [])
+  const mailedPassword = (file: string) =>
+    /新的密码是：(\S+)/.exec(readFileSync(join(outbox(), file), 'utf8'))![1]
+  const recover = (name: string, c = phone) => c.post('/login/forgetPwd', { name })
+  const HOUR = 60 * 60_000
 
-  it('mails a new password to the outbox and never answers it', async () => {
-    const r = await phone.post('/login/forgetPwd', { name: 'DEMO' })
+  it('mails a pending password that takes over, ending the other sessions, when used', async () => {
+    const other = new Client(svc.app)
+    await other.login()
+    const r = await recover('DEMO')
     expect(r.body.state).toBe(1)
-    expect(r.body.msg).toContain('d***@tovaqi.local')
-    const files = readdirSync(outbox())
+    const files = mails()
     expect(files).toHaveLength(1)
     expect(files[0]).toMatch(/^\d{8}-\d{6}-\d{3}Z-[0-9a-f]{12}\.eml$/)
-    const mail = readFileSync(join(outbox(), files[0]), 'utf8')
-    expect(mail).toMatch(/^To: demo@tovaqi\.local$/m)
-    const password = /新的密码是：(\S+)/.exec(mail)![1]
+    expect(readFileSync(join(outbox(), files[0]), 'utf8')).toMatch(/^To: demo@tovaqi\.local$/m)
+    const password = mailedPassword(files[0])
     expect(r.text).not.toContain(password)
-    expect((await phone.login('demo', DEMO_PASSWORD)).body.state).toBe(0)
-    expect((await phone.login('demo', password)).body.state).toBe(1)
-  })
+    // asking is not proof of anything: the old password and its sessions stay
+    expect((await new Client(svc.app).login()).body.state).toBe(1)
+    expect((await other.get('/nowhere')).body.loginData.bm_id).toBe(1)
 
-  it('keeps the old password when the mail cannot go out', async () => {
-    const failing = await testService()
-    const app = buildApp(failing.settings, {
-      db: failing.db,
-      mailer: {
-        kind: 'smtp',
-        send: async () => {
-          throw Object.assign(new Error('connection refused'), { code: 'ECONNREFUSED' })
-        },
-      },
-    })
-    const c = new Client(app)
-    expect((await c.post('/login/forgetPwd', { name: 'demo' })).body).toMatchObject({
-      state: 0,
-      msg: '邮件发送失败，请稍后再试',
-    })
-    expect((await c.login()).body.state).toBe(1)
-    await app.close()
-    await failing.app.close()
+    svc.clock.t += HOUR - 1
+    expect((await phone.login('demo', password)).body.state).toBe(1)
+    expect((await phone.get('/nowhere')).body.loginData.bm_id).toBe(1)
+    expect((await other.get('/nowhere')).body.loginData.bm_id).toBe(0)
+    expect((await new Client(svc.app).login()).body.state).toBe(0)
+    // it is the password now, past the hour too
+    svc.clock.t += HOUR
+    expect((await new Client(svc.app).login('demo', password)).body.state).toBe(1)
   })
 
   it.each([
-    [{ name: 'nobody' }, '用户不存在'],
-    [{ name: 'nobody@example.org' }, '用户不存在'],
-    [{}, '请填写用户名或邮箱'],
-  ])('refuses %o', async (fields, msg) => {
-    expect((await phone.post('/login/forgetPwd', fields)).body).toMatchObject({ state: 0, msg })
+    ['past its hour', async () => void (svc.clock.t += HOUR)],
+    [
+      'after a password change',
+      async () => {
+        await phone.login()
+        await phone.post('/user/changePwd', {
+          current: DEMO_PASSWORD,
+          new: 'brand-new',
+          again: 'brand-new',
+        })
+      },
+    ],
+  ])('does not let a mailed password in %s', async (_, meanwhile) => {
+    await recover('demo')
+    const password = mailedPassword(mails()[0])
+    await meanwhile()
+    const r = await new Client(svc.app).login('demo', password)
+    expect(r.body).toMatchObject({ state: 0, msg: '用户名或密码错误' })
+  })
+
+  it('answers alike for unknown names, users without an address and failed mails', async () => {
+    const known = (await recover('demo')).body
+    expect(known.state).toBe(1)
+    await addUser(svc.db, 'no-mail', 'no-mail-secret')
+    const failing = buildApp(svc.settings, {
+      db: svc.db,
+      now: () => svc.clock.t,
+      mailer: {
+        kind: 'outbox',
+        send: async () => {
+          throw Object.assign(new Error('disk full'), { code: 'ENOSPC' })
+        },
+      },
+    })
+    try {
+      for (const [name, c] of [
+        ['nobody', phone],
+        ['nobody@example.org', phone],
+        ['no-mail', phone],
+        ['demo', new Client(failing)],
+      ] as const) {
+        expect((await recover(name, c)).body, name).toEqual(known)
+      }
+    } finally {
+      await failing.close()
+    }
+    expect(mails()).toHaveLength(1)
+    const pending = await scalar(
+      svc.db,
+      sql`SELECT count(*) FROM users WHERE pending_password_hash IS NOT NULL`,
+    )
+    expect(pending).toBe(1)
+  })
+
+  it('sends one account at most 3 mails an hour, however it is named', async () => {
+    for (const name of ['demo', 'demo@tovaqi.local', 'Demo']) {
+      expect((await recover(name)).body.state).toBe(1)
+    }
+    svc.clock.t += 60_000
+    expect((await recover('demo@tovaqi.local')).body).toMatchObject({
+      state: 0,
+      msg: '找回密码的请求过于频繁，请稍后再试',
+    })
+    // another name is another account
+    expect((await recover('nobody')).body.state).toBe(1)
+    expect(mails()).toHaveLength(3)
+    svc.clock.t += HOUR
+    expect((await recover('demo')).body.state).toBe(1)
+    expect(mails()).toHaveLength(4)
+  })
+
+  it('limits the requests of one address', async () => {
+    await svc.app.close()
+    svc = await testService({ TOVAQI_RECOVER_RATE_LIMIT: '2' })
+    const c = new Client(svc.app)
+    for (const name of ['a1', 'a2']) expect((await recover(name, c)).status).toBe(200)
+    const r = await recover('a3', c)
+    expect(r.status).toBe(429)
+    expect(r.body).toMatchObject({ state: 0, msg: '操作过于频繁，请稍后再试' })
+  })
+
+  it('refuses an empty name', async () => {
+    expect((await phone.post('/login/forgetPwd', {})).body).toMatchObject({
+      state: 0,
+      msg: '请填写用户名或邮箱',
+    })
+  })
+})
+
+describe('login limits', () => {
+  const from = (address: string, url: string, nickname: string, password: string) =>
+    svc.app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ nickname, password }).toString(),
+    })
+  const TOO_MANY = '登录尝试过于频繁，请稍后再试'
+
+  it.each([
+    ['a known account, by name and address', ['demo', 'demo@tovaqi.local'], 'demo'],
+    ['an unknown name', ['nobody'], 'nobody'],
+  ])('stops %s after 10 failures in 15 minutes, from any address', async (_, names, name) => {
+    for (let i = 0; i < 10; i++) {
+      const r = await from(`10.0.0.${i}`, '/login/index', names[i % names.length], 'wrong-pass')
+      expect(r.json().msg).toBe('用户名或密码错误')
+    }
+    const locked = await from('10.0.1.1', '/login/index', name, DEMO_PASSWORD)
+    expect(locked.json()).toMatchObject({ state: 0, msg: TOO_MANY })
+    expect((await from('10.0.1.1', '/web/login', name, DEMO_PASSWORD)).body).toContain(TOO_MANY)
+    // another account is not held up by it
+    await addUser(svc.db, 'bystander', 'bystander-1')
+    expect((await phone.login('bystander', 'bystander-1')).body.state).toBe(1)
+    svc.clock.t += 15 * 60_000
+    const again = await from('10.0.1.1', '/login/index', name, DEMO_PASSWORD)
+    expect(again.json().msg).toBe(name === 'demo' ? '登录成功' : '用户名或密码错误')
+  })
+
+  it('counts both login forms together per address', async () => {
+    await svc.app.close()
+    svc = await testService({ TOVAQI_LOGIN_RATE_LIMIT: '3' })
+    const address = '10.0.2.1'
+    expect((await from(address, '/login/index', 'demo', 'wrong-pass')).json().state).toBe(0)
+    expect((await from(address, '/web/login', 'demo', 'wrong-pass')).statusCode).toBe(200)
+    expect((await from(address, '/web/login', 'demo', 'wrong-pass')).statusCode).toBe(200)
+    const fourth = await from(address, '/login/index', 'demo', DEMO_PASSWORD)
+    expect(fourth.json()).toMatchObject({ state: 0, msg: TOO_MANY })
+    expect((await from('10.0.2.2', '/login/index', 'demo', DEMO_PASSWORD)).json().state).toBe(1)
+    svc.clock.t += 60_000
+    expect((await from(address, '/web/login', 'demo', DEMO_PASSWORD)).statusCode).toBe(303)
+  })
+
+  it.each([
+    ['/login/CheckNickname', { nickname: 'newbie' }],
+    ['/login/CheckEmail', { email: 'new@example.org' }],
+  ])('limits %s per address like registration', async (url, fields) => {
+    await svc.app.close()
+    svc = await testService({ TOVAQI_REG_RATE_LIMIT: '2' })
+    const c = new Client(svc.app)
+    for (let i = 0; i < 2; i++) expect((await c.post(url, fields)).body.state).toBe(1)
+    const r = await c.post(url, fields)
+    expect(r.status).toBe(429)
+    expect(r.body).toMatchObject({ state: 0, msg: '操作过于频繁，请稍后再试' })
   })
 })
 

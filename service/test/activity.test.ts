@@ -215,6 +215,42 @@ describe('countScreenView', () => {
   })
 })
 
+describe('which screen names count', () => {
+  withReader()
+  const counted = () => rows(svc.db, sql`SELECT name, count FROM app_statistics ORDER BY name`)
+
+  it.each([
+    'menu_dynamic',
+    'login_forgetPwd',
+    'appmain_welcome',
+    // the longest name counted: 40 characters
+    `a_${'b'.repeat(38)}`,
+  ])('counts %j', async (name) => {
+    const r = await phone.get(`/commonapi/appstatistic?name=${name}`)
+    expect(r.body).toMatchObject({ state: 1 })
+    expect(await counted()).toEqual([{ name, count: 1 }])
+  })
+
+  it.each([
+    '',
+    'menu',
+    'book/new',
+    'menu_dynamic_x',
+    'Menu_dynamic',
+    'menu_',
+    '_dynamic',
+    'menu_dynamic1',
+    'menu__dynamic',
+    `a_${'b'.repeat(39)}`,
+    `${'a'.repeat(60)}_b`,
+  ])('answers %j without counting it', async (name) => {
+    const r = await phone.get(`/commonapi/appstatistic?name=${encodeURIComponent(name)}`)
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ state: 0, msg: '页面名称不正确' })
+    expect(await counted()).toEqual([])
+  })
+})
+
 describe('friendlyTime', () => {
   const now = new Date(2026, 2, 10, 12, 0).getTime()
   it.each([

@@ -175,6 +175,27 @@ describe('/bookhandle/new', () => {
     expect(await boundAt(t.db, good)).toBeNull()
   })
 
+  it('takes at most 200 codes, a code written twice counting once, before looking any up', async () => {
+    const t = await setUp()
+    const codes = await t.fresh(200)
+    const before = await t.counts('copies', 'snapshots')
+    // none of these is known: only a cap checked first names the count rather than a code
+    const unknown = Array.from({ length: 201 }, (_, i) => `NoSuchCode${i};`).join('')
+    expect((await t.enter({ type: '1', onlycode: unknown })).body).toMatchObject({
+      state: 0,
+      msg: '一次最多录入200个Tovaqi',
+    })
+    const tooMany = [...codes, 'NoSuchCode1'].join(';')
+    expect((await t.enter({ type: '1', onlycode: tooMany })).body.msg).toBe(
+      '一次最多录入200个Tovaqi',
+    )
+    expect(await t.counts('copies', 'snapshots')).toEqual(before)
+    const twice = codes.flatMap((c) => [c, `http://${DOMAIN}/${c}`]).join(';')
+    const { body } = await t.enter({ type: '1', onlycode: twice })
+    expect(body).toMatchObject({ state: 1 })
+    expect(body.onlycodes).toHaveLength(200)
+  })
+
   it.each([
     [{ lib_id: '' }, '未选择书库'],
     [{ lib_id: '0' }, '未选择书库'],
@@ -449,4 +470,28 @@ describe('Tovaqi field', () => {
     [';;', []],
     ['', []],
   ])('%j -> %j', (text, codes) => expect(splitCodes(text)).toEqual(codes))
+})
+
+describe('/commonapi/booksnap, the entry form’s look-up', () => {
+  const URL = '/commonapi/booksnap?isbn=9787111128069'
+
+  it('asks a caller without a login to log in and looks nothing up', async () => {
+    const t = await setUp()
+    const { body } = await new Client(t.app).get(URL)
+    expect(body).toMatchObject({ state: 0, tourl: '/login' })
+    expect(body.snap_data).toBeUndefined()
+  })
+
+  it('takes 60 look-ups a minute from one address, then refuses it until the minute passes', async () => {
+    const t = await setUp()
+    const from = (remoteAddress: string) =>
+      t.app.inject({ method: 'GET', url: URL, headers: { cookie: t.client.cookie }, remoteAddress })
+    for (let i = 0; i < 60; i++) expect((await from('10.0.0.1')).statusCode).toBe(200)
+    const over = await from('10.0.0.1')
+    expect(over.statusCode).toBe(429)
+    expect(JSON.parse(over.body)).toMatchObject({ state: 0, msg: '操作过于频繁，请稍后再试' })
+    expect((await from('10.0.0.2')).statusCode).toBe(200)
+    t.clock.t += 60_000
+    expect((await from('10.0.0.1')).statusCode).toBe(200)
+  })
 })

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -50,13 +51,20 @@ describe('ISBN matching key', () => {
   ])('%j -> %j', (text, key) => expect(isbnKey(text)).toBe(key))
 })
 
+/** The records of a code are for logged-in users. */
+async function loggedIn(app: FastifyInstance): Promise<Client> {
+  const client = new Client(app)
+  await client.login()
+  return client
+}
+
 describe('/commonapi/booksnap', () => {
   it('finds records under either ISBN form, most adopted first, ten a page', async () => {
     const { app, db } = await service()
     await addRecords(db, 11, { isbn: '7-111-12806-0' })
     await insertSnapshot(db, record({ name: '最常用' }), null, 0, 5)
     await addRecords(db, 2, { isbn: '9780000000002' })
-    const client = new Client(app)
+    const client = await loggedIn(app)
 
     const p1 = await client.get('/commonapi/booksnap?isbn=978-7111-128069&page=1')
     expect(p1.body.state).toBe(1)
@@ -90,7 +98,7 @@ describe('/commonapi/booksnap', () => {
   ])('refuses %s', async (query, msg) => {
     const { app, db } = await service()
     await addRecords(db, 1)
-    const { body } = await new Client(app).get(`/commonapi/booksnap${query}`)
+    const { body } = await (await loggedIn(app)).get(`/commonapi/booksnap${query}`)
     expect(body).toMatchObject({ state: 0, msg })
   })
 })
@@ -161,7 +169,7 @@ describe('Open Library source', () => {
   it('fills an empty first page once and keeps the records as our own', async () => {
     const fake = await fakeOpenLibrary(() => ({ status: 200, body: book }))
     const { app } = await service({ TOVAQI_OPENLIBRARY_URL: fake.url })
-    const client = new Client(app)
+    const client = await loggedIn(app)
     const first = await client.get('/commonapi/booksnap?isbn=0-8044-2957-X&page=1')
     expect(first.body.state).toBe(1)
     expect(first.body.snap_data).toMatchObject([
@@ -177,7 +185,9 @@ describe('Open Library source', () => {
     const [a, b] = await twoInstances({ TOVAQI_OPENLIBRARY_URL: fake.url })
     svc = a
     const answers = await Promise.all(
-      [a, b].map((s) => new Client(s.app).get('/commonapi/booksnap?isbn=9780804429573')),
+      (await Promise.all([a, b].map((s) => loggedIn(s.app)))).map((c) =>
+        c.get('/commonapi/booksnap?isbn=9780804429573'),
+      ),
     )
     expect(fake.seen).toHaveLength(2)
     for (const { body } of answers) {
@@ -192,7 +202,7 @@ describe('Open Library source', () => {
   it('refuses as usual when the source fails', async () => {
     const fake = await fakeOpenLibrary(() => ({ status: 503, body: {} }))
     const { app } = await service({ TOVAQI_OPENLIBRARY_URL: fake.url })
-    const { body } = await new Client(app).get('/commonapi/booksnap?isbn=9780804429573')
+    const { body } = await (await loggedIn(app)).get('/commonapi/booksnap?isbn=9780804429573')
     expect(body).toMatchObject({ state: 0, msg: '未找到该条形码的图书信息，请手动录入' })
   })
 

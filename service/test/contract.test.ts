@@ -1,7 +1,7 @@
 import { requests, type Declaration } from '@tovaqi/protocol/requests'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { scalar, sql, testService, type TestService } from './helpers.ts'
-import { person, type Person } from './library-fixtures.ts'
+import { library, makeMember, person, type Person } from './library-fixtures.ts'
 
 let svc: TestService
 let alice: Person
@@ -75,6 +75,71 @@ describe('a field that fails its declaration', () => {
     const answer = JSON.parse(res.body)
     expect(answer).toMatchObject({ state: 0, msg, loginData: { bm_id: alice.id } })
     expect(await libraries()).toBe(before)
+  })
+
+  describe('a name with control or bidirectional characters', () => {
+    /** Every stored name, so that a refused one is seen nowhere. */
+    const names = () =>
+      Promise.all([
+        scalar(svc.db, sql`SELECT count(*) FROM libraries`),
+        scalar(svc.db, sql`SELECT count(*) FROM book_classes`),
+        scalar(svc.db, sql`SELECT count(*) FROM copies`),
+        scalar(svc.db, sql`SELECT min(name) || '|' || max(name) FROM book_classes`),
+      ])
+    const forms = async () => {
+      // managed, not curated: the name of her own first library is still to be chosen
+      const lib = await library(svc, (await person(svc, '鲍勃')).id, '鲍勃书房')
+      await makeMember(svc, lib.id, alice.id, 3)
+      const classId = await scalar(
+        svc.db,
+        sql`SELECT min(id) FROM book_classes WHERE library_id = ${lib.id}`,
+      )
+      return {
+        '/library/new': (name: string) => ({ library_name: name, type: '1' }),
+        '/bookclass/new': (name: string) => ({ lib_id: `${lib.id}`, class_name: name }),
+        '/bookclass/edit': (name: string) => ({ class_id: `${classId}`, class_name: name }),
+        '/bookhandle/new': (name: string) => ({
+          lib_id: `${lib.id}`,
+          class_id: `${classId}`,
+          book_name: name,
+          type: '2',
+        }),
+      }
+    }
+    const labels = {
+      '/library/new': '书库名',
+      '/bookclass/new': '分类名',
+      '/bookclass/edit': '分类名',
+      '/bookhandle/new': '书名',
+    } as const
+    const routes = Object.keys(labels) as (keyof typeof labels)[]
+
+    it.each(
+      routes.flatMap((route) =>
+        [
+          ['NUL', '\u0000'],
+          ['a line break', '\n'],
+          ['DEL', '\u007f'],
+          ['a C1 control', '\u0085'],
+          ['a left-to-right embedding', '\u202a'],
+          ['a right-to-left override', '\u202e'],
+          ['a left-to-right isolate', '\u2066'],
+          ['a pop directional isolate', '\u2069'],
+        ].map(([what, ch]) => [route, what, ch] as const),
+      ),
+    )('%s refuses %s and stores nothing', async (route, _what, ch) => {
+      const form = (await forms())[route]
+      const before = await names()
+      const r = await alice.phone.post(route, form(`书${ch}房`))
+      expect(r.body).toMatchObject({ state: 0, msg: `${labels[route]}不正确` })
+      expect(await names()).toEqual(before)
+    })
+
+    it.each(routes)('%s takes a name in a right-to-left script, with joiners', async (route) => {
+      const form = (await forms())[route]
+      const r = await alice.phone.post(route, form('مكتبة\u200d 书房'))
+      expect(r.body).toMatchObject({ state: 1 })
+    })
   })
 
   it.each([

@@ -1,4 +1,8 @@
+import { chmodSync, existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { migrate, openDatabase } from '../src/storage/database.ts'
 import { Client, rows, scalar, sql, testService, type TestService } from './helpers.ts'
 
 let svc: TestService
@@ -54,6 +58,28 @@ describe('the Origin check on POST', () => {
     ['a foreign origin', { origin: 'https://evil.example' }, 403],
     ['the own host on another scheme', { origin: 'https://tovaqi.test:8080' }, 403],
     ['the opaque origin "null"', { origin: 'null' }, 403],
+    ['no Origin, a Referer of its own', { referer: 'http://tovaqi.test:8080/web/labels?x=1' }, 200],
+    ['no Origin, an allowed Referer', { referer: 'https://APP.example.org/#/home' }, 200],
+    ['no Origin, a foreign Referer', { referer: 'https://evil.example/page' }, 403],
+    ['no Origin, a Referer on another scheme', { referer: 'https://tovaqi.test:8080/' }, 403],
+    [
+      'no Origin, a Referer on a look-alike host',
+      { referer: 'http://tovaqi.test:8080.evil.example/' },
+      403,
+    ],
+    ['no Origin, a Referer that is no address', { referer: 'not an address' }, 403],
+    ['no Origin, an opaque Referer', { referer: 'data:text/html,<form>' }, 403],
+    ['no Origin, a blank Referer', { referer: '' }, 200],
+    [
+      'Origin decides over Referer',
+      { origin: 'https://evil.example', referer: 'http://tovaqi.test:8080/' },
+      403,
+    ],
+    [
+      'an own Origin with a foreign Referer',
+      { origin: 'http://tovaqi.test:8080', referer: 'https://evil.example/' },
+      200,
+    ],
   ])('%s → HTTP %i', async (_, headers, status) => {
     svc = await testService({
       TOVAQI_ALLOWED_ORIGINS: 'https://app.example.org/, http://localhost:5173',
@@ -124,4 +150,87 @@ describe('the statistics ping', () => {
       expect(await scalar(svc.db, sql`SELECT count(*) FROM app_statistics`)).toBe(0)
     },
   )
+})
+
+describe('security headers', () => {
+  /** The directives of a policy by name, each with its sources. */
+  const directives = (policy: unknown) =>
+    new Map(
+      String(policy)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter((d) => d[0])
+        .map(([name, ...sources]) => [name, sources]),
+    )
+
+  async function shellService() {
+    const clientDir = mkdtempSync(join(tmpdir(), 'tovaqi-client-'))
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Tovaqi</title>')
+    svc = await testService({ TOVAQI_CLIENT_DIR: clientDir })
+    return new Client(svc.app)
+  }
+
+  it.each([
+    ['the app shell', (c: Client) => c.get('/')],
+    ['a JSON answer', (c: Client) => c.login()],
+    ['an unknown address', (c: Client) => c.get('/no/such/thing')],
+    [
+      'a refused origin',
+      (c: Client) => c.post('/login/index', {}, { origin: 'https://evil.example' }),
+    ],
+  ])('%s carries the app policy', async (_, call) => {
+    const r = await call(await shellService())
+    expect(r.headers['x-frame-options']).toBe('DENY')
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(r.headers['referrer-policy']).toBe('same-origin')
+    const csp = directives(r.headers['content-security-policy'])
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+    expect(csp.get('object-src')).toEqual(["'none'"])
+    // the app's own scripts and the decoder's WebAssembly, never inline or foreign script
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"])
+    expect(csp.get('script-src-attr')).toEqual(["'none'"])
+    expect(csp.get('default-src')).toEqual(["'self'"])
+    expect(csp.get('worker-src')).toContain("'self'")
+    expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:']))
+  })
+
+  it('leaves a /web/ page its own policy, and the rest of the headers', async () => {
+    const r = await (await shellService()).get('/web/labels')
+    const csp = directives(r.headers['content-security-policy'])
+    expect(csp.get('default-src')).toEqual(["'none'"])
+    expect(csp.get('script-src')?.[0]).toMatch(/^'sha256-/)
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+    expect(r.headers['x-frame-options']).toBe('DENY')
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('the SQLite database file', () => {
+  const modeOf = (file: string) => statSync(file).mode & 0o777
+
+  it.each([
+    ['a new file', false],
+    ['a file made before with a wider mode', true],
+  ])('%s is its owner’s only, with its -wal and -shm files', async (_, before) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovaqi-db-'))
+    const file = join(dir, 'tovaqi.db')
+    if (before) {
+      const old = openDatabase({ file })
+      await migrate(old)
+      await old.destroy()
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o644)
+    }
+    const db = openDatabase({ file })
+    try {
+      await migrate(db)
+      await sql`INSERT INTO app_statistics (name, day, count) VALUES ('x', '2026-03-01', 1)`.execute(
+        db,
+      )
+      const files = readdirSync(dir).sort()
+      expect(files).toEqual(['tovaqi.db', 'tovaqi.db-shm', 'tovaqi.db-wal'])
+      expect(files.map((f) => modeOf(join(dir, f)))).toEqual([0o600, 0o600, 0o600])
+    } finally {
+      await db.destroy()
+    }
+  })
 })

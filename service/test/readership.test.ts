@@ -133,6 +133,51 @@ describe('/readership/join', () => {
     }
   })
 
+  describe('type 4 answers per user and library', () => {
+    const TOO_MANY = '回答次数过多，请稍后再试'
+    const MINUTE = 60_000
+    beforeEach(async () => {
+      await setType(c.lib, 4, '暗号？', '芝麻')
+    })
+    const guess = async (times: number, who = c.stranger, libraryId = c.lib.id) => {
+      const msgs = []
+      for (let i = 0; i < times; i++) msgs.push((await join(who, libraryId, '西瓜')).body.msg)
+      return msgs
+    }
+
+    it('allows five a minute, then refuses even the right answer until the minute passes', async () => {
+      expect(await guess(5)).toEqual(Array(5).fill('答案不正确，不能加入书库'))
+      expect((await join(c.stranger, c.lib.id, '芝麻')).body).toMatchObject({
+        state: 0,
+        msg: TOO_MANY,
+      })
+      expect(await roleIn(c.lib.id, c.stranger.id)).toBeUndefined()
+      svc.clock.t += MINUTE
+      expect((await join(c.stranger, c.lib.id, '芝麻')).body).toMatchObject({ state: 1 })
+    })
+
+    it('allows twenty a day, however spread over minutes', async () => {
+      for (let i = 0; i < 4; i++) {
+        expect(await guess(5)).not.toContain(TOO_MANY)
+        svc.clock.t += MINUTE
+      }
+      expect((await join(c.stranger, c.lib.id, '芝麻')).body.msg).toBe(TOO_MANY)
+      svc.clock.t += 23 * 3600_000
+      expect((await join(c.stranger, c.lib.id, '芝麻')).body.msg).toBe(TOO_MANY)
+      svc.clock.t += 3600_000
+      expect((await join(c.stranger, c.lib.id, '芝麻')).body).toMatchObject({ state: 1 })
+    })
+
+    it('counts each user and library apart', async () => {
+      await setType(c.other, 4, '暗号？', '芝麻')
+      expect(await guess(6)).toContain(TOO_MANY)
+      expect(await guess(1, c.stranger, c.other.id)).toEqual(['答案不正确，不能加入书库'])
+      expect((await join(c.manager, c.lib.id, '芝麻')).body.msg).toBe('你已经是该书库的成员')
+      const neighbour = await person(svc, '邻居')
+      expect((await join(neighbour, c.lib.id, '芝麻')).body).toMatchObject({ state: 1 })
+    })
+  })
+
   it.each([3, 4])('type %i needs a message', async (type) => {
     await setType(c.lib, type, '暗号？', '芝麻')
     for (const msg of [undefined, '   ']) {

@@ -5,7 +5,12 @@ import { id, idOrNone, optional, text } from './fields.ts'
 import { ClassPath, libraryField } from './library.ts'
 
 const classField = id({ label: '分类', missing: '请选择分类' })
-const className = text({ label: '分类名', max: CLASS_NAME_MAX, missing: '分类名不能为空' })
+const className = text({
+  label: '分类名',
+  max: CLASS_NAME_MAX,
+  missing: '分类名不能为空',
+  plain: true,
+})
 
 export const bookclass = {
   '/bookclass/list': declare({

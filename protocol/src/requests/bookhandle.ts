@@ -21,7 +21,7 @@ export const bookhandle = {
       class_id: idOrNone({ label: '分类', missing: '未选择分类' }),
       /** codes or own-code addresses, each ended by ";"; only for type 1 */
       onlycode: optional(text({ label: 'Tovaqi', max: CODES_TEXT_MAX })),
-      book_name: text({ label: '书名', max: MAX.book_name, missing: '必须填写书名' }),
+      book_name: text({ label: '书名', max: MAX.book_name, missing: '必须填写书名', plain: true }),
       /** a record's cover address, or the address of the picture uploaded as book_key */
       book_pic: optional(text({ label: '图片地址', max: MAX.book_pic })),
       /** the image_key of an upload */

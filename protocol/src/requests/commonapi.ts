@@ -53,6 +53,8 @@ export const commonapi = {
   '/commonapi/booksnap': declare({
     methods: ['GET', 'POST'],
     summary: 'The catalogue records for a scanned code, most adopted first, ten a page',
+    // a look-up may fill the catalogue from the outside source: only for users, and limited
+    login: true,
     fields: {
       isbn: text({ label: '条形码', max: ENTRY_TEXT_MAX.isbn, missing: '请提供条形码' }),
       page: page(),

@@ -14,7 +14,16 @@ interface TextRule extends FieldText {
   max?: number
   min?: number
   pattern?: string
+  /** a name shown to others: no control characters, no bidirectional controls */
+  plain?: boolean
 }
+
+/**
+ * Texts without control characters (NUL, line breaks) or the bidirectional embeddings,
+ * overrides and isolates (U+202A–U+202E, U+2066–U+2069) that let a name show as another text.
+ * Needs a validator compiling patterns with the `u` flag (Ajv does by default).
+ */
+export const PLAIN_TEXT = '^[^\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069]*$'
 
 const annotations = ({ label, missing }: FieldText) => ({
   title: label,
@@ -22,13 +31,16 @@ const annotations = ({ label, missing }: FieldText) => ({
 })
 
 /** A text; lengths count characters, not UTF-16 units. */
-export const text = ({ max, min, pattern, ...names }: TextRule) =>
-  Type.String({
+export const text = ({ max, min, pattern, plain, ...names }: TextRule) => {
+  if (plain && pattern !== undefined) throw new Error('a plain text takes no pattern of its own')
+  return Type.String({
     ...annotations(names),
     ...(max !== undefined ? { maxLength: max } : {}),
     ...(min !== undefined ? { minLength: min } : {}),
     ...(pattern !== undefined ? { pattern } : {}),
+    ...(plain ? { pattern: PLAIN_TEXT } : {}),
   })
+}
 
 /**
  * A whole number within a range; form texts are coerced. `x-finite`: the validator turns the

@@ -35,7 +35,7 @@ export const library = {
     summary: 'Creates a library curated by the caller',
     login: true,
     fields: {
-      library_name: text({ label: '书库名', max: LIBRARY_NAME_MAX }),
+      library_name: text({ label: '书库名', max: LIBRARY_NAME_MAX, plain: true }),
       memo: optional(text({ label: '书库公告', max: LIBRARY_MEMO_MAX })),
       ...joinVerification,
     },

@@ -44,7 +44,8 @@ export const login = {
   }),
   '/login/forgetPwd': declare({
     methods: ['POST'],
-    summary: "Mails a new password to the user's registered address",
+    summary:
+      "Mails a second password, good for an hour, to the user's registered address; the answer does not tell whether the user exists",
     fields: { name: signInName() },
   }),
   '/login/logout': declare({

@@ -8,6 +8,7 @@ import {
   USER_NAME_MAX,
   USER_NAME_MIN,
 } from '@tovaqi/protocol'
+import { countHit } from '../http/limits.ts'
 import type { Mailer } from '../outside/mail.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { inTransaction, isUniqueViolation } from '../storage/transactions.ts'
@@ -25,6 +26,9 @@ export interface UserRow {
   email: string | null
   password_hash: string | null
   salt: string | null
+  pending_password_hash: string | null
+  pending_salt: string | null
+  pending_expires_at: number | null
 }
 
 /** Who a session is signed in as. */
@@ -64,7 +68,22 @@ export function passwordProblem(password: string, label = '密码'): string | nu
   return null
 }
 
-const USER_COLUMNS = ['id', 'name', 'email', 'password_hash', 'salt'] as const
+const USER_COLUMNS = [
+  'id',
+  'name',
+  'email',
+  'password_hash',
+  'salt',
+  'pending_password_hash',
+  'pending_salt',
+  'pending_expires_at',
+] as const
+
+/** A password set in any way replaces a pending one, which must not overrule it later. */
+const NO_PENDING = { pending_password_hash: null, pending_salt: null, pending_expires_at: null }
+
+/** How long a mailed password can be used. */
+export const PENDING_PASSWORD_MS = 60 * 60_000
 
 export function userByName(db: Queryable, name: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('name', '=', name).executeTakeFirst()
@@ -111,22 +130,24 @@ export async function setPassword(
 ): Promise<void> {
   await db
     .updateTable('users')
-    .set({ password_hash: hash, salt, password_changed_at: now })
+    .set({ password_hash: hash, salt, password_changed_at: now, ...NO_PENDING })
     .where('id', '=', id)
     .execute()
 }
 
-/** "demo@example.org" → "d***@example.org": enough to recognise, not enough to harvest. */
-export function maskEmail(email: string): string {
-  const at = email.lastIndexOf('@')
-  return `${[...email.slice(0, at)][0] ?? ''}***${email.slice(at)}`
-}
+export const WRONG_LOGIN = '用户名或密码错误'
 
-/** The user a login name (or address) and password belong to, or a refusal text. */
+/**
+ * The user a login name (or address) and password belong to, or a refusal text. The password is
+ * the user's own or, within its hour, the mailed pending one: using that one makes it the
+ * password and ends every session of the user, since whoever held the old one is not trusted
+ * any more.
+ */
 export async function signIn(
   db: Db,
   login: string,
   password: string,
+  now: number,
 ): Promise<SignedUser | string> {
   const name = normalName(login)
   if (!name) return '用户名不能为空'
@@ -134,8 +155,28 @@ export async function signIn(
   const user = await userByLogin(db, name)
   const stored = user ? { hash: user.password_hash, salt: user.salt } : undefined
   // one answer for both faults, so that it does not tell which names exist
-  if (!(await verifyPassword(password, stored)) || !user) return '用户名或密码错误'
-  return { id: user.id, name: user.name }
+  if (await verifyPassword(password, stored)) return { id: user!.id, name: user!.name }
+  if (!user?.pending_password_hash || (user.pending_expires_at ?? 0) <= now) return WRONG_LOGIN
+  const pending = { hash: user.pending_password_hash, salt: user.pending_salt }
+  if (!(await verifyPassword(password, pending))) return WRONG_LOGIN
+  const promoted = await inTransaction(db, async (tx) => {
+    // only the pending password that was checked: a change or a newer mail in between wins
+    const { numUpdatedRows } = await tx
+      .updateTable('users')
+      .set({
+        password_hash: pending.hash,
+        salt: pending.salt,
+        password_changed_at: now,
+        ...NO_PENDING,
+      })
+      .where('id', '=', user.id)
+      .where('pending_password_hash', '=', pending.hash)
+      .executeTakeFirst()
+    if (numUpdatedRows === 0n) return false
+    await tx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+    return true
+  })
+  return promoted ? { id: user.id, name: user.name } : WRONG_LOGIN
 }
 
 async function takenProblem(db: Queryable, email: string, name: string): Promise<string | null> {
@@ -234,7 +275,7 @@ export async function changePassword(
     // and this one must be asked again with the password that holds now
     const { numUpdatedRows } = await tx
       .updateTable('users')
-      .set({ password_hash: hash, salt, password_changed_at: now })
+      .set({ password_hash: hash, salt, password_changed_at: now, ...NO_PENDING })
       .where('id', '=', user.id)
       .where('password_hash', '=', user.password_hash!)
       .executeTakeFirst()
@@ -248,9 +289,14 @@ export async function changePassword(
   })
 }
 
+/** How many recovery mails one account may be sent in RECOVERY_WINDOW_MS. */
+export const RECOVERY_MAILS = 3
+export const RECOVERY_WINDOW_MS = 60 * 60_000
+
 /**
- * Mails the user a new password and sets it, or returns a refusal. On success the answer is the
- * notice that tells where the mail went.
+ * Mails the user a new password as a pending one (see signIn), or returns a refusal. The answer
+ * is the same whether the name is known, has an address, or the mail went out: none of that is
+ * the asker's business, and whoever owns the address will see the mail.
  */
 export async function recoverPassword(
   db: Db,
@@ -261,29 +307,40 @@ export async function recoverPassword(
 ): Promise<{ notice: string } | string> {
   const name = normalName(login)
   if (!name) return '请填写用户名或邮箱'
+  const notice =
+    mailer.kind === 'smtp'
+      ? '如果该账号存在并登记了邮箱，新的密码会发到你的注册邮箱内，请注意查收！新密码1小时内有效，在此之前原密码仍可使用。'
+      : '如果该账号存在并登记了邮箱，新的密码会发到你的注册邮箱内（本服务未连接邮件服务器，邮件保存在服务数据目录的 outbox 文件夹中）。新密码1小时内有效，在此之前原密码仍可使用。'
   const user = await userByLogin(db, name)
-  if (!user) return '用户不存在'
-  if (!user.email) return '该用户没有注册邮箱，请联系管理员帮助找回！'
-
+  // unknown names count too, so that only known ones running out would not tell them apart
+  const key = user ? `recover:user:${user.id}` : `recover:name:${name.toLowerCase()}`
+  if ((await countHit(db, key, RECOVERY_WINDOW_MS, now)).current > RECOVERY_MAILS) {
+    return '找回密码的请求过于频繁，请稍后再试'
+  }
   const password = randomPassword()
+  // hashed for unknown names too, so that the time taken does not tell them apart either
   const { hash, salt } = await hashPassword(password)
+  if (!user?.email) return { notice }
+
   try {
-    // Mail first: if it cannot go out, the old password keeps working.
+    // Mail first: a pending password that no mail tells is of no use.
     await mailer.send({
       to: user.email,
       subject: 'Tovaqi 新密码',
-      text: `${user.name}，你好！\n\n你在 Tovaqi 申请了找回密码，新的密码是：${password}\n\n请登录后尽快在“修改密码”中改成你自己的密码。如果这不是你本人的操作，请用新密码登录后修改密码。\n`,
+      text: `${user.name}，你好！\n\n你在 Tovaqi 申请了找回密码，新的密码是：${password}\n\n这个密码1小时内有效。用它登录后，它就成为你的密码，原来的密码和其他设备上的登录随即失效；请登录后尽快在“修改密码”中改成你自己的密码。如果这不是你本人的操作，请忽略这封邮件，原来的密码仍可使用。\n`,
     })
   } catch (e) {
     log.error({ code: (e as { code?: unknown }).code }, 'new password mail not sent')
-    return '邮件发送失败，请稍后再试'
+    return { notice }
   }
-  await setPassword(db, user.id, hash, salt, now)
-  const address = maskEmail(user.email)
-  return {
-    notice:
-      mailer.kind === 'smtp'
-        ? `新密码已发送到你的注册邮箱 ${address}，请注意查收！`
-        : `新密码已发送到你的注册邮箱 ${address}（本服务未连接邮件服务器，邮件保存在服务数据目录的 outbox 文件夹中），请注意查收！`,
-  }
+  await db
+    .updateTable('users')
+    .set({
+      pending_password_hash: hash,
+      pending_salt: salt,
+      pending_expires_at: now + PENDING_PASSWORD_MS,
+    })
+    .where('id', '=', user.id)
+    .execute()
+  return { notice }
 }

@@ -75,6 +75,11 @@ async function freshCodes(
   const texts = splitCodes(onlycode)
   if (texts.length === 0) return new Refusal('请填写Tovaqi')
   const parsed = texts.map((text) => ({ text, code: parseOwnCode(text, codeDomain) }))
+  // the cap first, so that an oversized form costs no look-up; a code written twice (bare and
+  // as its address) counts once
+  if (new Set(parsed.map((p) => p.code ?? p.text)).size > MAX_CODES_PER_ENTRY) {
+    return new Refusal(`一次最多录入${MAX_CODES_PER_ENTRY}个Tovaqi`)
+  }
   const asked = [...new Set(parsed.flatMap((p) => (p.code ? [p.code] : [])))]
   const known = new Map<string, CodeRow>()
   for (let i = 0; i < asked.length; i += CODES_PER_QUERY) {
@@ -91,9 +96,6 @@ async function freshCodes(
     if (!row || row.kind !== CODE_KIND_COPY) return new Refusal(`Tovaqi无效：${text}`)
     if (row.bound_at !== null) return new Refusal(`Tovaqi已使用：${row.code}`)
     codes.add(row.code)
-  }
-  if (codes.size > MAX_CODES_PER_ENTRY) {
-    return new Refusal(`一次最多录入${MAX_CODES_PER_ENTRY}个Tovaqi`)
   }
   return [...codes]
 }

@@ -10,16 +10,30 @@ export async function requireLogin(req: FastifyRequest, reply: FastifyReply) {
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
+/** The origin ("scheme://host[:port]") of a Referer, '' when it names none. */
+function refererOrigin(referer: string): string {
+  try {
+    const { origin } = new URL(referer)
+    return origin === 'null' ? '' : origin
+  } catch {
+    return ''
+  }
+}
+
 /**
- * A request that changes something and names its origin must come from an allowed origin or
- * from the service's own (scheme and host as the caller reached it); requests without Origin
+ * A request that changes something must come from an allowed origin or from the service's own
+ * (scheme and host as the caller reached it). Its Origin says where it comes from; a browser
+ * that leaves Origin out may still send Referer, which then decides. Requests with neither
  * (apps, tools) pass.
  */
 export function originAllowed(req: FastifyRequest, allowed: readonly string[]): boolean {
   if (SAFE_METHODS.has(req.method)) return true
-  const origin = req.headers.origin
-  if (origin === undefined) return true
-  const o = origin.trim().toLowerCase()
+  const { origin, referer } = req.headers
+  let o: string
+  if (origin !== undefined) o = origin.trim().toLowerCase()
+  else if (referer?.trim()) o = refererOrigin(referer.trim()).toLowerCase()
+  else return true
+  if (!o) return false
   if (allowed.includes(o)) return true
   // behind a trusted proxy, scheme and host are the forwarded ones: the public origin
   const host = req.host?.toLowerCase()

@@ -3,6 +3,7 @@
 // decide) and leaving.
 import { JOIN_ANYONE, JOIN_QUESTION, JOIN_REQUEST } from '@tovaqi/protocol'
 import { userById } from '../accounts/accounts.ts'
+import { countHit } from '../http/limits.ts'
 import { askToDecideJoin, tellJoinDecision } from '../messages/system.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { forUpdate, inTransaction, withinTransaction } from '../storage/transactions.ts'
@@ -25,6 +26,22 @@ const AGREED = 2
 const REFUSED = 3
 
 const ALREADY_MEMBER = '你已经是该书库的成员'
+
+/** Answers to a library's question per user and library, so that it cannot be guessed. */
+const ANSWER_LIMITS = [
+  { name: 'minute', windowMs: 60_000, max: 5 },
+  { name: 'day', windowMs: 86_400_000, max: 20 },
+] as const
+
+/** Counts one answer in every window; false once any window is over its limit. */
+async function mayAnswer(db: Queryable, userId: number, libraryId: number, now: number) {
+  let allowed = true
+  for (const { name, windowMs, max } of ANSWER_LIMITS) {
+    const hit = await countHit(db, `join-answer:${name}:${userId}:${libraryId}`, windowMs, now)
+    if (hit.current > max) allowed = false
+  }
+  return allowed
+}
 
 /** A library as anyone may see it before joining, with the user's role in it. */
 export async function libraryForJoining(db: Queryable, userId: number, libraryId: number) {
@@ -75,6 +92,8 @@ export async function joinLibrary(
     const text = (message ?? '').trim()
     if (!text) return refusal('请求信息不能为空')
     if (lib.library_type === JOIN_QUESTION) {
+      // counted before the answer is compared: a right answer past the limit waits too
+      if (!(await mayAnswer(tx, userId, lib.id, now))) return refusal('回答次数过多，请稍后再试')
       return text === lib.answer.trim() ? admit() : refusal('答案不正确，不能加入书库')
     }
     const held = await holdJoinRequest(tx, lib.id, userId, text, now)

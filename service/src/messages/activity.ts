@@ -176,7 +176,9 @@ export async function activityPanel(
   return html
 }
 
-const SCREEN_NAME = /^[\w/]{1,64}$/
+/** The client's screen names, "<dir>_<page>" of its screens, so that no other text is counted. */
+const SCREEN_NAME = /^[a-z]+_[A-Za-z]+$/
+const SCREEN_NAME_MAX = 40
 
 /** Today in the service's time zone, as the statistics count by it. */
 function day(ms: number): string {
@@ -187,7 +189,7 @@ function day(ms: number): string {
 
 /** Counts a view of the named screen today; false, counting nothing, for a text that names none. */
 export async function countScreenView(db: Queryable, name: string, now: number): Promise<boolean> {
-  if (!SCREEN_NAME.test(name)) return false
+  if (name.length > SCREEN_NAME_MAX || !SCREEN_NAME.test(name)) return false
   // one statement: views counted at once on several connections all add up
   await db
     .insertInto('app_statistics')

@@ -9,6 +9,8 @@ import { activityPanel, countScreenView } from '../messages/activity.ts'
 import { openLibraryProvider } from '../outside/openlibrary.ts'
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
+/** Each look-up of a new code may ask the outside catalogue source. */
+const BOOKSNAP_PER_MINUTE = 60
 
 /** /commonapi/*: the captcha picture, the screen statistics ping, the home panel and the catalogue records of a code. */
 export default async function commonapiRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
@@ -54,11 +56,16 @@ export default async function commonapiRoutes(app: FastifyInstance, { ctx }: Rou
   const source = ctx.settings.openLibraryUrl
     ? openLibraryProvider(ctx.settings.openLibraryUrl, ctx.settings.openLibraryTimeoutMs)
     : null
-  serve(app, '/commonapi/booksnap', async ({ isbn, page, p }, req) => {
-    const found = await lookUpRecords(db, source, isbn, page ?? p ?? 1, ctx.now, (err) =>
-      req.log.warn({ err }, 'catalogue source failed'),
-    )
-    if (found instanceof Refusal) return fail(req, found.message, { snap_data: [] })
-    return ok(req, '', { snap_data: found })
-  })
+  serve(
+    app,
+    '/commonapi/booksnap',
+    async ({ isbn, page, p }, req) => {
+      const found = await lookUpRecords(db, source, isbn, page ?? p ?? 1, ctx.now, (err) =>
+        req.log.warn({ err }, 'catalogue source failed'),
+      )
+      if (found instanceof Refusal) return fail(req, found.message, { snap_data: [] })
+      return ok(req, '', { snap_data: found })
+    },
+    { config: perMinute(BOOKSNAP_PER_MINUTE) },
+  )
 }

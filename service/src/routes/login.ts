@@ -4,8 +4,8 @@ import {
   nameAvailability,
   recoverPassword,
   register,
-  signIn,
 } from '../accounts/accounts.ts'
+import { limitedSignIn } from '../accounts/attempts.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, logoutOrder, ok } from '../http/envelope.ts'
 import { perMinute } from '../http/limits.ts'
@@ -19,7 +19,11 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: RouteOp
     app,
     '/login/index',
     async ({ nickname, password }, req, reply) => {
-      const user = await signIn(db, nickname, password)
+      const user = await limitedSignIn(
+        db,
+        { login: nickname, password, address: req.ip, perMinute: ctx.settings.rateLimits.login },
+        ctx.now(),
+      )
       if (typeof user === 'string') return fail(req, user)
       await sessions.login(req, reply, user)
       return ok(req, '登录成功')
@@ -39,20 +43,36 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: RouteOp
     { config: perMinute(ctx.settings.rateLimits.register) },
   )
 
-  serve(app, '/login/CheckEmail', async ({ email }, req) => {
-    const problem = await emailAvailability(db, email)
-    return problem ? fail(req, problem) : ok(req, '该邮箱可以使用')
-  })
+  // limited like registration: both tell whether a name or an address is registered
+  serve(
+    app,
+    '/login/CheckEmail',
+    async ({ email }, req) => {
+      const problem = await emailAvailability(db, email)
+      return problem ? fail(req, problem) : ok(req, '该邮箱可以使用')
+    },
+    { config: perMinute(ctx.settings.rateLimits.register) },
+  )
 
-  serve(app, '/login/CheckNickname', async ({ nickname }, req) => {
-    const problem = await nameAvailability(db, nickname)
-    return problem ? fail(req, problem) : ok(req, '该用户名可以使用')
-  })
+  serve(
+    app,
+    '/login/CheckNickname',
+    async ({ nickname }, req) => {
+      const problem = await nameAvailability(db, nickname)
+      return problem ? fail(req, problem) : ok(req, '该用户名可以使用')
+    },
+    { config: perMinute(ctx.settings.rateLimits.register) },
+  )
 
-  serve(app, '/login/forgetPwd', async ({ name }, req) => {
-    const sent = await recoverPassword(db, ctx.mailer, name, ctx.now(), req.log)
-    return typeof sent === 'string' ? fail(req, sent) : ok(req, sent.notice)
-  })
+  serve(
+    app,
+    '/login/forgetPwd',
+    async ({ name }, req) => {
+      const sent = await recoverPassword(db, ctx.mailer, name, ctx.now(), req.log)
+      return typeof sent === 'string' ? fail(req, sent) : ok(req, sent.notice)
+    },
+    { config: perMinute(ctx.settings.rateLimits.recover) },
+  )
 
   serve(app, '/login/logout', async (_fields, req, reply) => {
     await sessions.end(req, reply)

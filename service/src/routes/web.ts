@@ -2,7 +2,7 @@ import { requests } from '@tovaqi/protocol/requests'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import QRCode from 'qrcode'
-import { signIn } from '../accounts/accounts.ts'
+import { limitedSignIn } from '../accounts/attempts.ts'
 import { ownCodeUrl } from '../catalogue/codes.ts'
 import { labelBatches, labelSheet, newLabelBatch, type LabelBatch } from '../catalogue/labels.ts'
 import type { RouteOptions } from '../http/context.ts'
@@ -259,7 +259,11 @@ export default async function webRoutes(app: FastifyInstance, { ctx }: RouteOpti
     app,
     '/web/login',
     async ({ nickname, password }, req, reply) => {
-      const user = await signIn(db, nickname, password)
+      const user = await limitedSignIn(
+        db,
+        { login: nickname, password, address: req.ip, perMinute: settings.rateLimits.login },
+        ctx.now(),
+      )
       if (typeof user === 'string') return send(reply, loginPage(user, nickname))
       await sessions.login(req, reply, user)
       return reply.redirect('/web/labels', 303)

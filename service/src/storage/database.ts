@@ -12,6 +12,7 @@ import {
   type MigrationProvider,
   type Transaction,
 } from 'kysely'
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import pg from 'pg'
 import { engineOf } from './engine.ts'
 import { MIGRATIONS } from './migrations/index.ts'
@@ -56,11 +57,31 @@ export function openDatabase(opts: DatabaseOptions): Db {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const file = opts.file ?? ':memory:'
+  const onDisk = file !== ':memory:' && file !== ''
+  if (onDisk) ownerOnly(file)
   const database = new BetterSqlite3(file)
-  if (file !== ':memory:') database.pragma('journal_mode = WAL')
+  if (onDisk) {
+    database.pragma('journal_mode = WAL')
+    // SQLite gives new -wal and -shm files the database file's mode; older ones are set here
+    for (const side of [`${file}-wal`, `${file}-shm`]) if (existsSync(side)) chmodSync(side, 0o600)
+  }
   database.pragma('foreign_keys = ON')
   database.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? 5000}`)
   return new Kysely<Database>({ dialect: new TransactionalDdlSqlite({ database }) })
+}
+
+/**
+ * The database holds password hashes and sessions: its file is readable by its owner only,
+ * created so before SQLite opens it (and a file made before with a wider mode is narrowed).
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600))
+  try {
+    chmodSync(file, 0o600)
+  } catch (err) {
+    // another user's file: its mode is theirs to set
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') throw err
+  }
 }
 
 /**

@@ -23,6 +23,10 @@ export interface UsersTable {
   gp_id: number | null
   usercode: string | null
   offline_user: ColumnType<number, number | undefined, number>
+  /** a mailed password that is not the password yet; see recoverPassword */
+  pending_password_hash: ColumnType<string | null, string | null | undefined, string | null>
+  pending_salt: ColumnType<string | null, string | null | undefined, string | null>
+  pending_expires_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface SessionsTable {

@@ -8,6 +8,7 @@ import * as librariesExtra from './004_libraries_extra.ts'
 import * as booksExtra from './005_books_extra.ts'
 import * as rateLimits from './006_rate_limits.ts'
 import * as labelBatches from './007_label_batches.ts'
+import * as pendingPasswords from './008_pending_passwords.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -17,4 +18,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '005_books_extra': booksExtra,
   '006_rate_limits': rateLimits,
   '007_label_batches': labelBatches,
+  '008_pending_passwords': pendingPasswords,
 }
