@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Page } from 'playwright-core'
 import { captchaText, journey, phone, shot, topScreen } from './harness.ts'
 
@@ -71,9 +71,21 @@ describe('libraries', () => {
     await expect.poll(() => topName(page)).toBe('library_booklist')
     const books = () => topScreen(page)
     await expect.poll(() => books().locator('.tv-lbl__tip').count()).toBe(1)
-    await books().getByRole('button', { name: '菜单' }).click()
-    await books().getByRole('menuitem', { name: '分类管理' }).click()
-    await expect.poll(() => topName(page)).toBe('bookclass_defclass')
+    // Under a loaded machine a tap on the menu has once been lost (seen on PostgreSQL with two
+    // workers); a person taps again, and so does this journey, at most a few times.
+    await vi.waitFor(
+      async () => {
+        if ((await topName(page)) !== 'bookclass_defclass') {
+          const item = books().getByRole('menuitem', { name: '分类管理' })
+          // a closed menu stays in the page, inert
+          const closed = await item.evaluate((el) => el.closest('[inert]') !== null)
+          if (closed) await books().getByRole('button', { name: '菜单' }).click()
+          await item.click({ timeout: 3000 })
+        }
+        await expect.poll(() => topName(page), { timeout: 3000 }).toBe('bookclass_defclass')
+      },
+      { timeout: 20000, interval: 200 },
+    )
 
     const classes = () => topScreen(page)
     await expect.poll(() => classes().locator('.tv-classes__row').count()).toBe(1)
