@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journey, DEMO_PASSWORD, captchaText, phone, shot, topScreen } from './harness.ts'
+import {
+  captchaText,
+  DEMO_PASSWORD,
+  journey,
+  phone,
+  shot,
+  swipeToNextSlide,
+  topScreen,
+} from './harness.ts'
 
 const j = journey()
 
@@ -24,12 +32,7 @@ describe('first start', () => {
     await expect.poll(() => visible(page, '搜索多个书库').count()).toBe(1)
     await shot(page, 'welcome-1')
     for (let i = 0; i < 3; i++) {
-      const box = (await page.locator('.van-swipe').first().boundingBox())!
-      const y = box.y + box.height / 2
-      await page.mouse.move(box.x + box.width - 20, y)
-      await page.mouse.down()
-      await page.mouse.move(box.x + 40, y, { steps: 8 })
-      await page.mouse.up()
+      await swipeToNextSlide(page)
       await page.waitForTimeout(450)
     }
     await expect.poll(() => visible(page, '手机+网页灵活管理').count()).toBe(1)

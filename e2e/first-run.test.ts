@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { journey, captchaText, phone, topScreen } from './harness.ts'
+import { captchaText, journey, phone, swipeToNextSlide, topScreen } from './harness.ts'
 
 const j = journey()
 
@@ -23,12 +23,7 @@ describe('first run', () => {
     await page.goto('/')
     // the slides' styles stay loaded once they have been shown
     for (let i = 0; i < 3; i++) {
-      const box = (await page.locator('.van-swipe').first().boundingBox())!
-      const y = box.y + box.height / 2
-      await page.mouse.move(box.x + box.width - 20, y)
-      await page.mouse.down()
-      await page.mouse.move(box.x + 40, y, { steps: 8 })
-      await page.mouse.up()
+      await swipeToNextSlide(page)
       await expect
         .poll(() =>
           page

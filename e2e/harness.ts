@@ -188,6 +188,16 @@ export async function captchaText(page: Page): Promise<string> {
 /** The screen on top of the window stack. */
 export const topScreen = (page: Page) => page.locator('.tv-window').last()
 
+/** Drags the welcome slides one slide on, as a finger does. */
+export async function swipeToNextSlide(page: Page): Promise<void> {
+  const box = (await page.locator('.van-swipe').first().boundingBox())!
+  const y = box.y + box.height / 2
+  await page.mouse.move(box.x + box.width - 20, y)
+  await page.mouse.down()
+  await page.mouse.move(box.x + 40, y, { steps: 8 })
+  await page.mouse.up()
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(repo, 'e2e/.artifacts', name + '.png') })
 }
