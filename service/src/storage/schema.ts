@@ -258,6 +258,55 @@ export interface RateLimitsTable {
   reset_at: number
 }
 
+/** What happened to a copy; the numbers are the kinds the operation log shows. */
+export const COPY_LOG_KINDS = {
+  /** a reader borrowed it for himself */
+  borrow: 1,
+  /** it came back */
+  return: 2,
+  /** it was lent on from one reader to the next */
+  lendOn: 3,
+  /** it was given to another owner */
+  gift: 4,
+  /** a manager took it back for the reader */
+  returnForReader: 5,
+  /** a manager lent it out to a reader */
+  lendForReader: 6,
+  /** it was catalogued */
+  entry: 7,
+  /** renewed, deleted, restored, set drifting, taken in and other changes of state */
+  renew: 8,
+  stateChange: 9,
+} as const
+
+export interface CopyLogTable {
+  id: Id
+  copy_id: number
+  library_id: number
+  kind: number
+  out_user_id: number | null
+  in_user_id: number | null
+  actor_id: number | null
+  latitude: number | null
+  longitude: number | null
+  created_at: number
+}
+
+/** A movement of a member's credit in a library. */
+export interface CreditLogTable {
+  id: Id
+  library_id: number
+  user_id: number
+  /** 1 a deduction, 2 a charge or (negative) a refund */
+  kind: number
+  amount_cents: number
+  balance_cents: number
+  op_user_id: number | null
+  copy_id: number | null
+  memo: Defaulted<string>
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -282,4 +331,6 @@ export interface Database {
   copies: CopiesTable
   rate_limits: RateLimitsTable
   label_batches: LabelBatchesTable
+  copy_log: CopyLogTable
+  credit_log: CreditLogTable
 }

@@ -9,6 +9,7 @@ import * as booksExtra from './005_books_extra.ts'
 import * as rateLimits from './006_rate_limits.ts'
 import * as labelBatches from './007_label_batches.ts'
 import * as pendingPasswords from './008_pending_passwords.ts'
+import * as copyAndCreditLogs from './009_copy_and_credit_logs.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -19,4 +20,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '006_rate_limits': rateLimits,
   '007_label_batches': labelBatches,
   '008_pending_passwords': pendingPasswords,
+  '009_copy_and_credit_logs': copyAndCreditLogs,
 }
