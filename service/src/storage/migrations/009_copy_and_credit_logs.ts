@@ -21,7 +21,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('longitude', k.real)
     .addColumn('created_at', k.time, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('copy_log_by_copy').on('copy_log').columns(['copy_id', 'id']).execute()
+  await db.schema
+    .createIndex('copy_log_by_copy')
+    .on('copy_log')
+    .columns(['copy_id', 'id'])
+    .execute()
   await db.schema
     .createIndex('copy_log_by_in_user')
     .on('copy_log')
