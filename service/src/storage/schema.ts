@@ -307,6 +307,34 @@ export interface CreditLogTable {
   created_at: number
 }
 
+/** reservations.state */
+export const RESERVATION_STATES = {
+  /** a member's reservation that the library must approve first */
+  awaitingApproval: 0,
+  /** in the queue for the copy */
+  open: 1,
+  /** the copy came back and is kept for this reader until held_until */
+  held: 2,
+  /** he borrowed it */
+  fulfilled: 3,
+  cancelled: 4,
+  refused: 5,
+  /** held and not fetched in time */
+  expired: 6,
+} as const
+
+export interface ReservationsTable {
+  id: Id
+  copy_id: number
+  library_id: number
+  user_id: number
+  state: number
+  created_at: number
+  held_until: number | null
+  decided_by: number | null
+  decided_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -333,4 +361,5 @@ export interface Database {
   label_batches: LabelBatchesTable
   copy_log: CopyLogTable
   credit_log: CreditLogTable
+  reservations: ReservationsTable
 }

@@ -1,5 +1,6 @@
-// The two ledgers that both lending and member administration write and read: what happened to a
-// copy (loans, returns, lending on, gifts, entries, state changes) and how a member's credit moved.
+// What lending, member administration and the statistics share: what happened to a copy (loans,
+// returns, lending on, gifts, entries, state changes), how a member's credit moved, and who
+// waits for which copy.
 import type { Kysely } from 'kysely'
 import { kindsOf } from './kinds.ts'
 
@@ -58,5 +59,35 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createIndex('credit_log_by_member')
     .on('credit_log')
     .columns(['library_id', 'user_id', 'id'])
+    .execute()
+
+  await db.schema
+    .createTable('reservations')
+    .addColumn('id', 'integer', k.serial)
+    .addColumn('copy_id', 'integer', (c) => c.notNull().references('copies.id').onDelete('cascade'))
+    .addColumn('library_id', 'integer', (c) => c.notNull())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    /** see RESERVATION_STATES in storage/schema.ts */
+    .addColumn('state', 'integer', (c) => c.notNull())
+    .addColumn('created_at', k.time, (c) => c.notNull())
+    /** while held: the copy waits for this reader until then */
+    .addColumn('held_until', k.time)
+    .addColumn('decided_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('decided_at', k.time)
+    .execute()
+  await db.schema
+    .createIndex('reservations_by_copy')
+    .on('reservations')
+    .columns(['copy_id', 'state', 'id'])
+    .execute()
+  await db.schema
+    .createIndex('reservations_by_user')
+    .on('reservations')
+    .columns(['user_id', 'state'])
+    .execute()
+  await db.schema
+    .createIndex('reservations_by_library')
+    .on('reservations')
+    .columns(['library_id', 'created_at'])
     .execute()
 }
