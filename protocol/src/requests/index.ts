@@ -3,16 +3,16 @@
 // the OpenAPI document is generated from it.
 import type { AnswerFieldsOf, FieldsOf, Method } from './declare.ts'
 import type { Envelope } from './envelope.ts'
-import { book } from './book.ts'
+import { book, bookCirculation } from './book.ts'
 import { bookclass } from './bookclass.ts'
-import { bookhandle } from './bookhandle.ts'
+import { bookhandle, bookhandleCirculation } from './bookhandle.ts'
 import { commonapi } from './commonapi.ts'
 import { image } from './image.ts'
 import { library } from './library.ts'
 import { login } from './login.ts'
 import { message } from './message.ts'
-import { readership } from './readership.ts'
-import { user } from './user.ts'
+import { readership, readershipMembers } from './readership.ts'
+import { user, userCirculation } from './user.ts'
 import { web } from './web.ts'
 
 export const requests = {
@@ -27,6 +27,11 @@ export const requests = {
   ...bookhandle,
   ...image,
   ...web,
+  // lending
+  ...bookCirculation,
+  ...bookhandleCirculation,
+  ...userCirculation,
+  ...readershipMembers,
 }
 
 export type Requests = typeof requests

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { JOIN_MESSAGE_MAX } from '../rules/libraries.ts'
 import { declare } from './declare.ts'
-import { optional, text } from './fields.ts'
+import { optional, page, text } from './fields.ts'
 import { libraryField } from './library.ts'
 
 export const readership = {
@@ -42,5 +42,40 @@ export const readership = {
     summary: 'Leaves a library as an ordinary member',
     login: true,
     fields: { lib_id: libraryField },
+  }),
+}
+
+// The member picker: a library's members by page or by name.
+
+const MemberRow = Type.Object({
+  member_id: Type.Integer(),
+  user_id: Type.Integer(),
+  user_name: Type.String(),
+  head_portrait: Type.String(),
+  role: Type.Integer(),
+  /** 0 for a member without a login of his own */
+  state: Type.Integer(),
+})
+
+export const readershipMembers = {
+  '/readership/userlist': declare({
+    methods: ['GET'],
+    summary: "A page of a library's members, for its members",
+    login: true,
+    fields: { lib_id: libraryField, page: page() },
+    answer: {
+      member_data: Type.Array(MemberRow),
+      my_data: Type.Object({ role: Type.Integer() }),
+    },
+  }),
+  '/readership/search': declare({
+    methods: ['GET'],
+    summary: "A library's members whose name holds the words",
+    login: true,
+    fields: {
+      lib_id: libraryField,
+      keywords: text({ label: '用户名', max: 50, missing: '请输入用户名' }),
+    },
+    answer: { member_data: Type.Array(MemberRow) },
   }),
 }

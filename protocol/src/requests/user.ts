@@ -1,7 +1,8 @@
 import { Type } from 'typebox'
 import { PASSWORD_MAX } from '../rules/accounts.ts'
 import { declare } from './declare.ts'
-import { flag, optional, text } from './fields.ts'
+import { flag, id, idOrNone, optional, page, text } from './fields.ts'
+import { BookGroup } from './book.ts'
 
 const stated = Type.String()
 
@@ -64,5 +65,110 @@ export const user = {
       new: text({ label: '新密码', max: PASSWORD_MAX, missing: '请填写完成' }),
       again: text({ label: '确认密码', max: PASSWORD_MAX, missing: '请填写完成' }),
     },
+  }),
+}
+
+// Lending: finding a reader by his card, and the caller's own lending lists.
+
+/** One library's count in the user's borrowed, lent or reserved copies. */
+const LibraryCount = Type.Object({
+  member_id: Type.Integer(),
+  library_id: Type.Integer(),
+  library: Type.String(),
+  num: Type.Integer(),
+})
+
+const DueEntry = Type.Object({ oc_id: Type.Integer(), must_returntime: Type.String() })
+
+// A QR code holds at most 7089 characters.
+const SCANNED_TEXT_MAX = 8000
+
+export const userCirculation = {
+  '/user/getUserId': declare({
+    methods: ['GET'],
+    summary: "A user by a scanned user code, or by a member card code of the copy's library",
+    login: true,
+    fields: {
+      usercode: text({ label: '借书证', max: SCANNED_TEXT_MAX, missing: '缺少借书证' }),
+      /** member card codes are per library */
+      lib_id: optional(idOrNone({ label: '书库' })),
+    },
+    answer: { user_id: Type.Integer() },
+  }),
+  '/user/borrowin': declare({
+    methods: ['GET'],
+    summary: 'The copies the caller holds, counted by library',
+    login: true,
+    answer: { book_data: Type.Array(LibraryCount) },
+  }),
+  '/user/borrowout': declare({
+    methods: ['GET'],
+    summary: "The caller's own copies that others hold, counted by library",
+    login: true,
+    answer: { book_data: Type.Array(LibraryCount) },
+  }),
+  '/user/apbook': declare({
+    methods: ['GET'],
+    summary: "The caller's open reservations, counted by library",
+    login: true,
+    answer: { ap_data: Type.Array(LibraryCount) },
+  }),
+  '/user/borrowinlist': declare({
+    methods: ['GET'],
+    summary:
+      "A page of the copies a reader holds in a library (the caller's own, or a manager's view)",
+    login: true,
+    fields: {
+      lib_id: id({ label: '书库', missing: '书库不存在' }),
+      /** '' for the caller */
+      user_id: optional(idOrNone({ label: '用户' })),
+      page: page(),
+    },
+    answer: { book_data: Type.Array(BookGroup), borrowlog: Type.Array(DueEntry) },
+  }),
+  '/user/borrowoutlist': declare({
+    methods: ['GET'],
+    summary: "A page of the caller's own copies that others hold in a library",
+    login: true,
+    fields: { lib_id: id({ label: '书库', missing: '书库不存在' }), page: page() },
+    answer: { book_data: Type.Array(BookGroup), borrowlog: Type.Array(DueEntry) },
+  }),
+  '/user/apbooklist': declare({
+    methods: ['GET'],
+    summary: 'A page of the copies the caller has reserved in a library',
+    login: true,
+    fields: { lib_id: id({ label: '书库', missing: '书库不存在' }), page: page() },
+    answer: {
+      book_data: Type.Array(BookGroup),
+      ap_data: Type.Array(Type.Object({ oc_id: Type.Integer(), ap_period: Type.String() })),
+    },
+  }),
+  '/user/dellist': declare({
+    methods: ['GET'],
+    summary: "A page of the caller's deleted copies",
+    login: true,
+    fields: { page: page() },
+    answer: { book_data: Type.Array(BookGroup) },
+  }),
+  '/user/driftlist': declare({
+    methods: ['GET'],
+    summary: "A page of the caller's drifting copies",
+    login: true,
+    fields: { page: page() },
+    answer: { book_data: Type.Array(BookGroup) },
+  }),
+  '/user/PastBookList': declare({
+    methods: ['GET'],
+    summary: 'A page of the copies the caller once owned and gave away',
+    login: true,
+    fields: { page: page() },
+    answer: { book_data: Type.Array(BookGroup) },
+  }),
+  '/user/sendlist': declare({
+    methods: ['GET'],
+    summary: "A page of the caller's copies being given away",
+    login: true,
+    fields: { page: page() },
+    answer: { book_data: Type.Array(BookGroup) },
   }),
 }

@@ -41,4 +41,14 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
     const { type, state, subject } = await scannedText(db, ctx.settings.codeDomain, code)
     return ok(req, subject, { code_type: type, code_state: state })
   })
+
+  // lending (being built)
+  serve(app, '/book/info', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/book/ocinfo', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/book/Log', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/book/map', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/book/GetSameBookNum', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/book/GetSameBookInfo', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/book/getaplist', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/book/getnum', async (_fields, req) => fail(req, '暂未开放'))
 }

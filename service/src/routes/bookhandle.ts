@@ -16,4 +16,18 @@ export default async function bookhandleRoutes(app: FastifyInstance, { ctx }: Ro
     if (saved instanceof Refusal) return fail(req, saved.message)
     return ok(req, '添加成功!', { snapshot_id: saved.snapshotId, onlycodes: saved.codes })
   })
+
+  // lending (being built)
+  serve(app, '/bookhandle/borrow', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/bookhandle/reborrow', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/bookhandle/return', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/bookhandle/appointment', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/bookhandle/unappointment', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/bookhandle/give', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/bookhandle/del', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/bookhandle/undel', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/bookhandle/ungive', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/bookhandle/addin', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/bookhandle/drift', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/bookhandle/edit', async (_fields, req) => fail(req, '暂未开放'))
 }

@@ -26,4 +26,8 @@ export default async function readershipRoutes(app: FastifyInstance, { ctx }: Ro
     const done = await quitLibrary(db, userOf(req), lib_id)
     return done.ok ? ok(req, '已退出书库') : fail(req, done.msg)
   })
+
+  // lending (being built)
+  serve(app, '/readership/userlist', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/readership/search', async (_fields, req) => fail(req, '暂未开放'))
 }

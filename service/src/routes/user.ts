@@ -30,4 +30,17 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
     const problem = await changePassword(db, { userId: userId!, idHash }, change, ctx.now())
     return problem ? fail(req, problem) : ok(req, '密码修改成功')
   })
+
+  // lending (being built)
+  serve(app, '/user/getUserId', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/user/borrowin', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/user/borrowout', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/user/apbook', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/user/borrowinlist', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/user/borrowoutlist', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/user/apbooklist', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/user/dellist', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/user/driftlist', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/user/PastBookList', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/user/sendlist', async (_fields, req) => fail(req, '暂未开放'))
 }
