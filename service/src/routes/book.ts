@@ -8,6 +8,18 @@ import { isMember, roleOf } from '../libraries/roles.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
+import { personalRecordCounts } from '../circulation/records.ts'
+import {
+  copyInfo,
+  copyLog,
+  mapOf,
+  otherStateInfo,
+  reservationList,
+  sameBookInfo,
+  sameBookNum,
+  type Found,
+} from '../circulation/views.ts'
+import { withDirectives } from '../http/envelope.ts'
 
 type ListFields = RequestFields<'/book/list/t/1'>
 
@@ -42,13 +54,45 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
     return ok(req, subject, { code_type: type, code_state: state })
   })
 
-  // lending (being built)
-  serve(app, '/book/info', async (_fields, req) => fail(req, '暂未开放'))
-  serve(app, '/book/ocinfo', async (_fields, req) => fail(req, '暂未开放'))
-  serve(app, '/book/Log', async (_fields, req) => fail(req, '暂未开放'))
-  serve(app, '/book/map', async (_fields, req) => fail(req, '暂未开放'))
-  serve(app, '/book/GetSameBookNum', async (_fields, req) => fail(req, '暂未开放'))
-  serve(app, '/book/GetSameBookInfo', async (_fields, req) => fail(req, '暂未开放'))
-  serve(app, '/book/getaplist', async (_fields, req) => fail(req, '暂未开放'))
-  serve(app, '/book/getnum', async (_fields, req) => fail(req, '暂未开放'))
+  // lending: a copy, its log and map, the copies of its title, its reservations, the counts
+  const domain = ctx.settings.codeDomain
+  const userOf = (req: FastifyRequest) => req.session!.userId!
+  const answer = <T extends object>(req: FastifyRequest, found: Found<T>) =>
+    found.ok ? ok(req, '', found.value) : fail(req, found.msg)
+
+  serve(app, '/book/info', async ({ primary_key, type }, req) =>
+    answer(req, await copyInfo(db, userOf(req), domain, primary_key, type, ctx.now())),
+  )
+  serve(app, '/book/ocinfo', async ({ onlycode }, req) =>
+    answer(req, await otherStateInfo(db, domain, onlycode)),
+  )
+  serve(app, '/book/Log', async ({ oc_id, page = 1 }, req) =>
+    answer(req, await copyLog(db, userOf(req), oc_id, page)),
+  )
+  serve(app, '/book/map', async (query, req) => {
+    const found = await mapOf(db, userOf(req), domain, query)
+    return found.ok ? withDirectives(req, true, '', found.value) : fail(req, found.msg)
+  })
+  serve(app, '/book/GetSameBookNum', async ({ onlycode }, req) => {
+    const found = await sameBookNum(db, userOf(req), domain, onlycode)
+    return found.ok ? ok(req, '', { book_num: found.value }) : fail(req, found.msg)
+  })
+  serve(app, '/book/GetSameBookInfo', async ({ onlycode, page = 1 }, req) =>
+    answer(req, await sameBookInfo(db, userOf(req), domain, onlycode, page)),
+  )
+  serve(app, '/book/getaplist', async ({ onlycode }, req) =>
+    answer(req, await reservationList(db, userOf(req), domain, onlycode)),
+  )
+  serve(app, '/book/getnum', async (_fields, req) => {
+    const n = await personalRecordCounts(db, userOf(req))
+    return ok(req, '', {
+      in_num: n.held,
+      out_num: n.lentOut,
+      ap_num: n.reserved,
+      drift_num: n.drifting,
+      send_num: n.beingGiven,
+      past_num: n.formerlyOwned,
+      del_num: n.deleted,
+    })
+  })
 }

@@ -3,6 +3,7 @@ import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
 import { joinLibrary, libraryForJoining, quitLibrary } from '../libraries/membership.ts'
+import { memberPage, memberSearch } from '../circulation/members.ts'
 
 /** /readership/*: a user's own membership: the join screen's view of a library, joining, quitting. */
 export default async function readershipRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
@@ -27,7 +28,13 @@ export default async function readershipRoutes(app: FastifyInstance, { ctx }: Ro
     return done.ok ? ok(req, '已退出书库') : fail(req, done.msg)
   })
 
-  // lending (being built)
-  serve(app, '/readership/userlist', async (_fields, req) => fail(req, '暂未开放'))
-  serve(app, '/readership/search', async (_fields, req) => fail(req, '暂未开放'))
+  // the member picker
+  serve(app, '/readership/userlist', async ({ lib_id, page = 1 }, req) => {
+    const listed = await memberPage(db, userOf(req), lib_id, page)
+    return listed.ok ? ok(req, '', listed.value) : fail(req, listed.msg)
+  })
+  serve(app, '/readership/search', async ({ lib_id, keywords }, req) => {
+    const listed = await memberSearch(db, userOf(req), lib_id, keywords)
+    return listed.ok ? ok(req, '', listed.value) : fail(req, listed.msg)
+  })
 }

@@ -167,6 +167,7 @@ export interface MembershipsTable {
   credit_cents: Defaulted<number>
   alias: Defaulted<string>
   joined_at: number
+  member_code: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface JoinRequestsTable {
@@ -249,6 +250,10 @@ export interface CopiesTable {
   must_return_at: number | null
   created_by: number
   created_at: number
+  lent_at: ColumnType<number | null, number | null | undefined, number | null>
+  renewals: Defaulted<number>
+  reminders_sent: Defaulted<number>
+  give_to_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface RateLimitsTable {
@@ -362,4 +367,12 @@ export interface Database {
   copy_log: CopyLogTable
   credit_log: CreditLogTable
   reservations: ReservationsTable
+  former_owners: FormerOwnersTable
+}
+
+/** Who owned a copy before it passed to another owner. */
+export interface FormerOwnersTable {
+  copy_id: number
+  user_id: number
+  left_at: number
 }
