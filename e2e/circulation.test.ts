@@ -11,8 +11,6 @@ import { captchaText, freshCodes, journey, loginDemo, phone, shot, topScreen } f
 const j = journey()
 
 const topName = (page: Page) => topScreen(page).getAttribute('data-window')
-const toast = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
 const visibleText = (page: Page, selector: string) =>
   page
     .locator(selector)
