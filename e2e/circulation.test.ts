@@ -77,20 +77,25 @@ async function post(page: Page, path: string, fields: Record<string, string | nu
   )
 }
 
-/** A library rule that no screen sets yet, set in the service's database. */
-async function setRule(libraryId: number, rule: 'can_selfborrow', value: number): Promise<void> {
-  const statement = `UPDATE libraries SET ${rule} = ? WHERE id = ?`
+/**
+ * What no screen sets yet (a library's rules, a member's credit) or what only time changes (a due
+ * time), written into the service's database.
+ */
+async function write(statement: string, ...values: unknown[]): Promise<void> {
   if (process.env.TOVAQI_E2E_DATABASE_URL) {
-    await j.service.query(statement, value, libraryId)
+    await j.service.query(statement, ...values)
     return
   }
   const db = new Database(join(j.service.dataDir, 'tovaqi.db'))
   try {
-    db.prepare(statement).run(value, libraryId)
+    db.prepare(statement).run(...values)
   } finally {
     db.close()
   }
 }
+
+const setLibrary = (id: number, rules: string, ...values: number[]) =>
+  write(`UPDATE libraries SET ${rules} WHERE id = ?`, ...values, id)
 
 async function scanLabel(page: Page, code: string): Promise<void> {
   const host = new URL(j.service.url).host
@@ -165,7 +170,7 @@ describe('circulation', () => {
     const { page: curator } = await device()
     await loginDemo(curator)
     const lib = await demoLibrary()
-    await setRule(lib.id, 'can_selfborrow', 1)
+    await setLibrary(lib.id, 'can_selfborrow = ?', 1)
     const [code] = await catalogue(curator, lib, '借阅之旅', 1)
 
     const readers: Page[] = []
@@ -285,5 +290,62 @@ describe('circulation', () => {
     )
     const byCode = Object.fromEntries(states.map((s) => [s.code, Number(s.state)]))
     expect(byCode).toEqual({ [codes[0]]: 1, [codes[1]]: 4, [codes[2]]: 4 })
+  })
+
+  it('an overdue return charges the reader by the library rule, after a red badge', async () => {
+    const { page: curator } = await device()
+    await loginDemo(curator)
+    const lib = await demoLibrary()
+    // 1 yuan a copy for each day late
+    await setLibrary(lib.id, 'can_selfborrow = ?, beyond_type = ?, beyond_val_x100 = ?', 1, 1, 100)
+    const [code] = await catalogue(curator, lib, '逾期之书', 1)
+    const reader = await newUser('读者晚还')
+    expect((await post(reader, '/readership/join', { lib_id: lib.id })).state).toBeGreaterThan(0)
+    await write(
+      `UPDATE memberships SET credit_cents = ? WHERE library_id = ?
+       AND user_id = (SELECT id FROM users WHERE name = ?)`,
+      1000,
+      lib.id,
+      '读者晚还',
+    )
+
+    await scanLabel(reader, code)
+    await topScreen(reader).getByRole('button', { name: '借阅' }).click()
+    await sheetChoice(reader, '自己借阅')
+    await expect.poll(() => topScreen(reader).locator('.tv-op__holder').count()).toBe(1)
+    const [copy] = await j.service.query<{ id: number }>(
+      'SELECT id FROM copies WHERE onlycode = ?',
+      code,
+    )
+    // Three days and an hour late.
+    const late = Date.now() - (3 * 86400 + 3600) * 1000
+    await write('UPDATE copies SET must_return_at = ? WHERE id = ?', late, Number(copy.id))
+
+    // The borrowed list shows the loan under a red badge.
+    await backToHome(reader)
+    await counts(reader)
+    await topScreen(reader).locator('.tv-counts__in_num').click()
+    await expect.poll(() => topName(reader)).toBe('user_borrowin')
+    await topScreen(reader).locator('.tv-counts__row').filter({ hasText: '我的书房' }).click()
+    await expect.poll(() => topName(reader)).toBe('user_borrowinlist')
+    const badge = topScreen(reader).locator('.tv-due')
+    await expect.poll(() => badge.count()).toBe(1)
+    expect(await badge.textContent()).toMatch(/^借阅到期时间：\d{4}-\d{2}-\d{2} /)
+    expect(await badge.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(229, 0, 17)')
+    await shot(reader, 'borrowed-overdue')
+
+    await topScreen(reader).locator('.tv-book').first().click()
+    await expect.poll(() => topName(reader)).toBe('book_operate')
+    await topScreen(reader).getByRole('button', { name: '归还' }).click()
+    await dialogButton(reader, '确定归还')
+    await expect.poll(() => visibleText(reader, '.van-toast')).toContain('逾期4天，扣除额度4.00元')
+    await expect.poll(() => topScreen(reader).locator('.tv-op__holder').count()).toBe(0)
+    const charged = await j.service.query<{ amount_cents: number }>(
+      `SELECT l.amount_cents AS amount_cents FROM credit_log l JOIN users u ON u.id = l.user_id
+       WHERE u.name = ? AND l.copy_id = ?`,
+      '读者晚还',
+      Number(copy.id),
+    )
+    expect(charged.map((c) => Number(c.amount_cents))).toEqual([-400])
   })
 })
