@@ -2,6 +2,7 @@
 // what it leaves behind (the log, the credit, the reserver's message, the personal counts).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { personalRecordCounts } from '../src/circulation/records.ts'
+import { endLapsedHolds } from '../src/circulation/reservations.ts'
 import { scalar, sql, testService, type TestService } from './helpers.ts'
 import { addCopy, cast, makeMember, person, type Cast, type Person } from './library-fixtures.ts'
 
@@ -177,6 +178,55 @@ describe('the life cycle of a copy', () => {
     expect(res.body.state).toBe(0)
     expect(res.body.msg).toMatch(/图书借出中，不能漂流/)
     expect((await copyRow()).state).toBe(1)
+  })
+})
+
+describe('readers and reservations over time', () => {
+  it('a non-member borrows where the library lends to non-members, and becomes a member', async () => {
+    const guest = c.stranger
+    await setLibrary({ can_selfborrow: 1 })
+    expect((await borrow(guest, guest.id)).body.msg).toBe(
+      '该读者不是书库成员，书库不允许非成员借阅',
+    )
+    await setLibrary({ book_nonmember: 1, nonmember_automember: 1, nonmember_period: 7 })
+    expect((await borrow(guest, guest.id)).body.state).toBe(1)
+    expect((await copyRow()).must_return_at).toBe(svc.clock.t + 7 * DAY)
+    const role = await scalar(
+      svc.db,
+      sql`SELECT role FROM memberships WHERE user_id = ${guest.id} AND library_id = ${c.lib.id}`,
+    )
+    expect(role).toBe(2)
+  })
+
+  it('a hold that runs out passes to the next reader in the queue', async () => {
+    await borrow(c.curator, reader.id)
+    for (const who of [c.member, c.manager]) {
+      await who.phone.post('/bookhandle/appointment', { onlycode: code, user_id: String(who.id) })
+    }
+    await reader.phone.post('/bookhandle/return', { onlycode: code })
+    const states = () =>
+      svc.db
+        .selectFrom('reservations')
+        .select(['user_id', 'state'])
+        .where('copy_id', '=', copy)
+        .orderBy('id')
+        .execute()
+    expect(await states()).toEqual([
+      { user_id: c.member.id, state: 2 },
+      { user_id: c.manager.id, state: 1 },
+    ])
+    // the member's reservation period is the default category's 30 days
+    expect(await endLapsedHolds(svc.db, svc.clock.t + 30 * DAY - 1)).toBe(0)
+    expect(await endLapsedHolds(svc.db, svc.clock.t + 30 * DAY)).toBe(1)
+    expect(await states()).toEqual([
+      { user_id: c.member.id, state: 6 },
+      { user_id: c.manager.id, state: 2 },
+    ])
+    const told = await scalar(
+      svc.db,
+      sql`SELECT count(*) FROM system_messages WHERE user_id = ${c.manager.id}`,
+    )
+    expect(Number(told)).toBe(1)
   })
 })
 

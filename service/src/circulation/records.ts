@@ -18,18 +18,18 @@ type CopyQuery = SelectQueryBuilder<Database, 'copies', object>
 /** The copies of each list, as one query over copies. */
 const LISTS = {
   held: (db: Queryable, u: number) =>
-    db.selectFrom('copies').where('holder_id', '=', u).where('state', '=', 1),
+    db.selectFrom('copies').where('copies.holder_id', '=', u).where('copies.state', '=', 1),
   lentOut: (db: Queryable, u: number) =>
     db
       .selectFrom('copies')
-      .where('owner_id', '=', u)
-      .where('state', '=', 1)
-      .where('holder_id', 'is not', null)
-      .where('holder_id', '!=', u),
+      .where('copies.owner_id', '=', u)
+      .where('copies.state', '=', 1)
+      .where('copies.holder_id', 'is not', null)
+      .where('copies.holder_id', '!=', u),
   reserved: (db: Queryable, u: number) =>
     db
       .selectFrom('copies')
-      .where('id', 'in', (eb) =>
+      .where('copies.id', 'in', (eb) =>
         eb
           .selectFrom('reservations')
           .select('copy_id')
@@ -37,16 +37,25 @@ const LISTS = {
           .where('state', 'in', OPEN),
       ),
   drifting: (db: Queryable, u: number) =>
-    db.selectFrom('copies').where('owner_id', '=', u).where('state', '=', COPY_STATES.drifting),
+    db
+      .selectFrom('copies')
+      .where('copies.owner_id', '=', u)
+      .where('copies.state', '=', COPY_STATES.drifting),
   deleted: (db: Queryable, u: number) =>
-    db.selectFrom('copies').where('owner_id', '=', u).where('state', '=', COPY_STATES.deleted),
+    db
+      .selectFrom('copies')
+      .where('copies.owner_id', '=', u)
+      .where('copies.state', '=', COPY_STATES.deleted),
   beingGiven: (db: Queryable, u: number) =>
-    db.selectFrom('copies').where('owner_id', '=', u).where('state', '=', COPY_STATES.beingGiven),
+    db
+      .selectFrom('copies')
+      .where('copies.owner_id', '=', u)
+      .where('copies.state', '=', COPY_STATES.beingGiven),
   formerlyOwned: (db: Queryable, u: number) =>
     db
       .selectFrom('copies')
-      .where('owner_id', '!=', u)
-      .where('id', 'in', (eb) =>
+      .where('copies.owner_id', '!=', u)
+      .where('copies.id', 'in', (eb) =>
         eb.selectFrom('former_owners').select('copy_id').where('user_id', '=', u),
       ),
 } satisfies Record<string, (db: Queryable, u: number) => CopyQuery>

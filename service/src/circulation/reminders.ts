@@ -1,11 +1,13 @@
-// Due-date reminders: a system message to the reader two days before a loan is due and once it
-// is overdue, each once per due time. What was sent is kept on the copy, so a restart, or
+// The service's lending job. Due-date reminders: a system message to the reader two days before
+// a loan is due and once it is overdue, each once per due time; and holds for reservers that
+// ran out pass to the next reader. What was sent is kept on the copy, so a restart, or
 // several instances running the job at once, send nothing twice.
 import { serviceTimeText } from '@tovaqi/protocol'
 import { sql } from 'kysely'
 import type { Db } from '../storage/database.ts'
 import { inTransaction } from '../storage/transactions.ts'
 import { notify, REMINDER_KIND } from './journal.ts'
+import { endLapsedHolds } from './reservations.ts'
 import { DAY_MS } from './rules.ts'
 
 /** copies.reminders_sent: nothing yet, the two-day notice, the overdue notice */
@@ -77,6 +79,7 @@ export function startDueReminders(db: Db, now: () => number, everyMs = 60_000): 
     running = true
     try {
       while ((await sendDueReminders(db, now())) >= BATCH);
+      await endLapsedHolds(db, now())
     } catch {
       // a failed round is tried again at the next tick
     } finally {

@@ -3,9 +3,9 @@
 // manager when the library asks for approval.
 import { serviceTimeText } from '@tovaqi/protocol'
 import { isManager, roleOf } from '../libraries/roles.ts'
-import type { Queryable } from '../storage/database.ts'
+import type { Db, Queryable } from '../storage/database.ts'
 import { RESERVATION_STATES as R } from '../storage/schema.ts'
-import { forUpdate } from '../storage/transactions.ts'
+import { forUpdate, inTransaction } from '../storage/transactions.ts'
 import { readerIn, libraryRules } from './facts.ts'
 import { notify, settleReservationTodos } from './journal.ts'
 import { DAY_MS, termsOf } from './rules.ts'
@@ -145,4 +145,23 @@ export async function decideReservation(
     await passOn(tx, row.copy_id, d.now)
   }
   return { ok: true, msg: d.agree ? '已同意该预约' : '已拒绝该预约' }
+}
+
+/** Ends the holds that ran out and keeps each copy for the next reader in its queue. */
+export async function endLapsedHolds(db: Db, now: number): Promise<number> {
+  const lapsed = await db
+    .selectFrom('reservations')
+    .select('copy_id')
+    .distinct()
+    .where('state', '=', R.held)
+    .where('held_until', '<=', now)
+    .limit(200)
+    .execute()
+  for (const { copy_id } of lapsed) {
+    await inTransaction(db, async (tx) => {
+      await forUpdate(tx, tx.selectFrom('copies').select('id').where('id', '=', copy_id)).execute()
+      await passOn(tx, copy_id, now)
+    })
+  }
+  return lapsed.length
 }

@@ -255,7 +255,7 @@ export function addinRefusal(copy: CopyFacts, userId: number, roleInTarget: Role
   return null
 }
 
-export function editRefusal(copy: CopyFacts, actor: Actor): Refusal {
+export function editRefusal(copy: Pick<CopyFacts, 'state'>, actor: Actor): Refusal {
   if (copy.state !== COPY_STATES.inCirculation) return '图书不在流通中'
   return managing(actor) ? null : '只有管理员可以编辑图书'
 }

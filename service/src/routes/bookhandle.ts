@@ -19,6 +19,7 @@ import {
   type Caller,
   type Done,
 } from '../circulation/operations.ts'
+import { editCopies } from '../circulation/edit.ts'
 import { startDueReminders } from '../circulation/reminders.ts'
 
 /** /bookhandle/new: a manager enters a title as one copy per code, or one copy without. */
@@ -74,7 +75,9 @@ export default async function bookhandleRoutes(app: FastifyInstance, { ctx }: Ro
   serve(app, '/bookhandle/drift', async ({ oc_id }, req) =>
     answer(req, await drift(db, caller(req), oc_id.split(',').map(Number))),
   )
-  serve(app, '/bookhandle/edit', async (_fields, req) => fail(req, '暂未开放'))
+  serve(app, '/bookhandle/edit', async (fields, req) =>
+    answer(req, await editCopies(db, store, caller(req), fields)),
+  )
 
   const stopReminders = startDueReminders(db, ctx.now)
   app.addHook('onClose', async () => stopReminders())
