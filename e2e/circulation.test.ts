@@ -219,8 +219,16 @@ describe('circulation', () => {
     await topScreen(gang).getByRole('button', { name: '预约' }).click()
     await expect.poll(() => topScreen(gang).locator('.tv-op__ap').innerText()).toContain('1人')
     await shot(gang, 'copy-reserved')
+    await topScreen(gang).locator('.tv-op__ap').click()
+    await expect.poll(() => topName(gang)).toBe('book_unappointment')
+    await expect
+      .poll(() => topScreen(gang).locator('.tv-aplist__row').innerText())
+      .toContain('读者大刚')
+    expect(await topScreen(gang).locator('.tv-aplist__row').innerText()).toContain('取消预约')
+    await shot(gang, 'reservations')
     await backToHome(gang)
     expect(await counts(gang)).toMatchObject({ ap_num: '1', in_num: '0' })
+    await shot(gang, 'book-counts')
 
     // 小红 returns it; the copy is held for 大刚, who borrows it.
     await backToHome(hong)
@@ -290,6 +298,42 @@ describe('circulation', () => {
     )
     const byCode = Object.fromEntries(states.map((s) => [s.code, Number(s.state)]))
     expect(byCode).toEqual({ [codes[0]]: 1, [codes[1]]: 4, [codes[2]]: 4 })
+
+    // A drifting copy opens on the other-states screen, which offers to put it into a library.
+    await backToHome(page)
+    await showPicture(page, null)
+    await topScreen(page).getByRole('button', { name: '扫码' }).click()
+    await expect.poll(() => page.locator('.tv-scanner').count()).toBe(1)
+    await expect
+      .poll(() =>
+        page.locator('.tv-scanner__video').evaluate((v: HTMLVideoElement) => v.videoWidth),
+      )
+      .toBe(1280)
+    const host = new URL(j.service.url).host
+    await showPicture(page, await qrPicture(`http://${host}/${codes[2]}`))
+    await expect.poll(() => topName(page), { timeout: 15000 }).toBe('book_otherop')
+    await showPicture(page, null)
+    await expect
+      .poll(() => topScreen(page).locator('.tv-other__state').innerText())
+      .toContain('漂流中')
+    expect(await onTop(page, '.van-button', '入库')).toBe(true)
+    await shot(page, 'other-states')
+    await topScreen(page).getByRole('button', { name: '返回' }).first().click()
+    await page.waitForTimeout(700)
+
+    // The one copy left in circulation edits alone; the form starts from the copy.
+    await scanLabel(page, codes[0])
+    await topScreen(page).getByRole('button', { name: '菜单' }).click()
+    await topScreen(page).getByText('编辑', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('book_edit')
+    const form = () => topScreen(page)
+    await expect.poll(() => form().locator('[name="book_name"]').inputValue()).toBe('漂流之书')
+    expect(await form().locator('[name="onlycode"]').inputValue()).toBe(codes[0] + ';')
+    await form().locator('[name="memo"]').fill('二楼书架')
+    await shot(page, 'edit-form')
+    await form().getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => topName(page)).toBe('book_operate')
+    await expect.poll(() => topScreen(page).innerText()).toContain('二楼书架')
   })
 
   it('an overdue return charges the reader by the library rule, after a red badge', async () => {
