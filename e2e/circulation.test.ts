@@ -33,6 +33,9 @@ async function onTop(page: Page, selector: string, text: string): Promise<boolea
   )
 }
 
+/** Lets the opening slide and the drawer finish before a screenshot. */
+const settled = (page: Page) => page.waitForTimeout(600)
+
 async function device(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phone(j.browser, j.service.url)
   await context.grantPermissions(['geolocation'])
@@ -184,6 +187,7 @@ describe('circulation', () => {
 
     // 阿明 borrows it for himself.
     await scanLabel(ming, code)
+    await settled(ming)
     await shot(ming, 'copy-free')
     expect(await onTop(ming, '.van-button', '借阅')).toBe(true)
     await topScreen(ming).getByRole('button', { name: '借阅' }).click()
@@ -199,6 +203,7 @@ describe('circulation', () => {
     await sheetChoice(curator, '选择书库成员')
     await expect.poll(() => topName(curator)).toBe('group_select')
     await topScreen(curator).locator('.tv-mpick__row').filter({ hasText: '读者小红' }).click()
+    await settled(curator)
     await shot(curator, 'member-picker')
     await topScreen(curator).locator('.tv-mpick__ok').click()
     await expect.poll(() => topName(curator)).toBe('book_operate')
@@ -218,6 +223,7 @@ describe('circulation', () => {
     await scanLabel(gang, code)
     await topScreen(gang).getByRole('button', { name: '预约' }).click()
     await expect.poll(() => topScreen(gang).locator('.tv-op__ap').innerText()).toContain('1人')
+    await settled(gang)
     await shot(gang, 'copy-reserved')
     await topScreen(gang).locator('.tv-op__ap').click()
     await expect.poll(() => topName(gang)).toBe('book_unappointment')
@@ -225,9 +231,11 @@ describe('circulation', () => {
       .poll(() => topScreen(gang).locator('.tv-aplist__row').innerText())
       .toContain('读者大刚')
     expect(await topScreen(gang).locator('.tv-aplist__row').innerText()).toContain('取消预约')
+    await settled(gang)
     await shot(gang, 'reservations')
     await backToHome(gang)
     expect(await counts(gang)).toMatchObject({ ap_num: '1', in_num: '0' })
+    await settled(gang)
     await shot(gang, 'book-counts')
 
     // 小红 returns it; the copy is held for 大刚, who borrows it.
@@ -261,6 +269,7 @@ describe('circulation', () => {
     const letters = await log().locator('.tv-log__badge').allInnerTexts()
     expect(letters).toEqual(expect.arrayContaining(['借', '转', '还']))
     expect(await log().locator('.tv-log__day').first().innerText()).toBe('今天')
+    await settled(curator)
     await shot(curator, 'book-view-log')
 
     // The map of the copy's path.
@@ -272,6 +281,7 @@ describe('circulation', () => {
     expect(await topScreen(curator).locator('.leaflet-tooltip').first().innerText()).toContain(
       '31.2304',
     )
+    await settled(curator)
     await shot(curator, 'book-location')
   })
 
@@ -287,6 +297,7 @@ describe('circulation', () => {
     const rows = () => topScreen(page).locator('.tv-pick__row:not(.tv-pick__head)')
     await expect.poll(() => rows().count()).toBe(3)
     await rows().filter({ hasText: codes[2] }).click()
+    await settled(page)
     await shot(page, 'copy-picker')
     await topScreen(page).locator('.tv-pick__ok').click()
     await expect.poll(() => topName(page)).toBe('book_operate')
@@ -317,6 +328,7 @@ describe('circulation', () => {
       .poll(() => topScreen(page).locator('.tv-other__state').innerText())
       .toContain('漂流中')
     expect(await onTop(page, '.van-button', '入库')).toBe(true)
+    await settled(page)
     await shot(page, 'other-states')
     await topScreen(page).getByRole('button', { name: '返回' }).first().click()
     await page.waitForTimeout(700)
@@ -330,6 +342,7 @@ describe('circulation', () => {
     await expect.poll(() => form().locator('[name="book_name"]').inputValue()).toBe('漂流之书')
     expect(await form().locator('[name="onlycode"]').inputValue()).toBe(codes[0] + ';')
     await form().locator('[name="memo"]').fill('二楼书架')
+    await settled(page)
     await shot(page, 'edit-form')
     await form().getByRole('button', { name: '确定' }).click()
     await expect.poll(() => topName(page)).toBe('book_operate')
@@ -376,6 +389,7 @@ describe('circulation', () => {
     await expect.poll(() => badge.count()).toBe(1)
     expect(await badge.textContent()).toMatch(/^借阅到期时间：\d{4}-\d{2}-\d{2} /)
     expect(await badge.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(229, 0, 17)')
+    await settled(reader)
     await shot(reader, 'borrowed-overdue')
 
     await topScreen(reader).locator('.tv-book').first().click()
