@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import type { VueWrapper } from '@vue/test-utils'
+import select from './select.vue'
+import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { toast } from '@/core/ui'
+
+vi.mock('@/core/ui', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
+
+let screen: FakeScreen
+let wrapper: VueWrapper
+
+const MEMBERS = {
+  state: 1,
+  member_data: [
+    { user_id: 11, user_name: '~[甲~]' },
+    { user_id: 12, user_name: '乙' },
+  ],
+}
+
+async function open(callback = 'borrow'): Promise<void> {
+  screen = fakeScreen(7)
+  vi.mocked(screen.getUrlParams).mockReturnValue({
+    lib_id: '4',
+    callback,
+    gourl: '/book/operate',
+  } as never)
+  wrapper = mountScreen(select, screen)
+  vi.mocked(screen.defineOperations).mock.calls[0][0].getUserList(false, '')
+  screen.answer(MEMBERS)
+  await nextTick()
+}
+
+const tick = () => wrapper.get('.tv-mpick__ok').trigger('click')
+const row = (name: string) =>
+  wrapper.findAll('.tv-mpick__row').find((r) => r.text().trim() === name)!
+
+beforeEach(() => vi.clearAllMocks())
+afterEach(() => wrapper.unmount())
+
+describe('member picker', () => {
+  it('hands the chosen user id to the copy screen by the operation it named', async () => {
+    await open('present')
+    expect(wrapper.text()).toContain('甲')
+    expect(wrapper.text()).not.toContain('~[')
+    await tick()
+    expect(toast).toHaveBeenCalledWith('未选中任何元素', 1500)
+    expect(screen.runFramejs).not.toHaveBeenCalled()
+    await row('乙').trigger('click')
+    await tick()
+    expect(screen.runFramejs).toHaveBeenCalledExactlyOnceWith({ present: ['12'] }, 'book_operate')
+    expect(screen.close_window).toHaveBeenCalledOnce()
+  })
+
+  it('calls nothing but the copy screen’s own hand-backs', async () => {
+    await open('close_window')
+    await row('乙').trigger('click')
+    await tick()
+    expect(screen.runFramejs).not.toHaveBeenCalled()
+    expect(screen.close_window).toHaveBeenCalledOnce()
+  })
+
+  it('searching twice for the same text sends one request', async () => {
+    await open()
+    const input = wrapper.get('input')
+    await input.setValue(' 乙 ')
+    await wrapper.get('.tv-mpick__go').trigger('click')
+    await wrapper.get('.tv-mpick__go').trigger('click')
+    const searches = screen.requests.filter((r) => r.url === '/readership/search')
+    expect(searches.map((r) => r.data)).toEqual([
+      [
+        ['lib_id', '4'],
+        ['keywords', '乙'],
+      ],
+    ])
+    searches[0].success({ state: 1, member_data: [] })
+    await nextTick()
+    expect(wrapper.text()).toContain('暂无数据')
+  })
+})
