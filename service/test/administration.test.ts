@@ -181,7 +181,9 @@ describe('credit', () => {
     const r = await move(path, credit)
     expect(r.body).toMatchObject({ state: 0, msg })
     expect(await balance()).toBe(0)
-    expect(await scalar(svc.db, sql`SELECT count(*) FROM credit_log`)).toBe(0)
+    expect(
+      await scalar(svc.db, sql`SELECT count(*) FROM credit_log WHERE library_id = ${c.lib.id}`),
+    ).toBe(0)
   })
 
   it('makes a move once per token, however often it is sent', async () => {
@@ -480,7 +482,7 @@ describe('members', () => {
         default_credit: '0',
         renewnum: '3',
       })
-      const added = await add(c.manager.phone, '王大爷', undefined, String(made.body.userclass_id))
+      const added = await add(c.manager.phone, '李奶奶', undefined, String(made.body.userclass_id))
       expect(added.body).toMatchObject({ state: 1, msg: '添加成功' })
       const userId = added.body.user_id as number
       const record = await c.manager.phone.get(
@@ -490,7 +492,7 @@ describe('members', () => {
       const activate = async (captcha?: string) =>
         c.manager.phone.post('/readership/activeuser', {
           nickname: '',
-          email: 'wang@example.com',
+          email: 'li@example.com',
           password: 'secret-12',
           repassword: 'secret-12',
           captcha: captcha ?? (await c.manager.phone.captcha()),
@@ -502,7 +504,7 @@ describe('members', () => {
       expect((await activate()).body).toMatchObject({ state: 1 })
       expect((await activate()).body).toMatchObject({ state: 0, msg: '该成员已激活' })
       const phone = new Client(svc.app)
-      const login = await phone.post('/login/index', { nickname: '王大爷', password: 'secret-12' })
+      const login = await phone.post('/login/index', { nickname: '李奶奶', password: 'secret-12' })
       expect(login.body.state).toBe(1)
     })
 
