@@ -7,7 +7,6 @@ import type { Db } from '../storage/database.ts'
 import { forUpdate, inTransaction, isUniqueViolation } from '../storage/transactions.ts'
 import { seedBooks, storesPictures } from './books.ts'
 import { seedLibraries } from './libraries.ts'
-import { seedAdministration } from './administration.ts'
 import { hashPassword, randomPassword } from '../accounts/passwords.ts'
 import type { Settings } from '../settings.ts'
 import {
@@ -222,7 +221,6 @@ export async function seedDemo(
         await seedLibraries(ctx)
         await linkBookRows(ctx)
         await seedBooks(ctx, pictures)
-        await seedAdministration(ctx)
         return { ...accounts }
       })
       // after the commit: a password whose account was rolled back is never kept
