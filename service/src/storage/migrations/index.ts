@@ -11,6 +11,7 @@ import * as labelBatches from './007_label_batches.ts'
 import * as pendingPasswords from './008_pending_passwords.ts'
 import * as copyAndCreditLogs from './009_copy_and_credit_logs.ts'
 import * as circulation from './010_circulation.ts'
+import * as administration from './011_administration.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -23,4 +24,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '008_pending_passwords': pendingPasswords,
   '009_copy_and_credit_logs': copyAndCreditLogs,
   '010_circulation': circulation,
+  '011_administration': administration,
 }
