@@ -34,6 +34,8 @@ import webRoutes from './routes/web.ts'
 import imageRoutes from './routes/image.ts'
 import testOnlyRoutes from './routes/testonly.ts'
 import userRoutes from './routes/user.ts'
+import usercateRoutes from './routes/usercate.ts'
+import webMemberRoutes from './routes/webmember.ts'
 import { SESSION_COOKIE, Sessions } from './http/sessions.ts'
 import type { Settings } from './settings.ts'
 import { httpWeatherProvider, type WeatherProvider } from './outside/weather.ts'
@@ -274,6 +276,9 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
   app.register(bookRoutes, { prefix: '/book', ctx })
   app.register(bookhandleRoutes, { prefix: '/bookhandle', ctx })
   app.register(webRoutes, { prefix: '/web', ctx })
+  app.register(usercateRoutes, { prefix: '/usercate', ctx })
+  // apart from /web/*, whose refusals are pages: the member screen reads an envelope
+  app.register(webMemberRoutes, { prefix: '/web/member', ctx })
   // serves /image/upload/... and the stored pictures under /images/
   app.register(imageRoutes, { ctx })
   if (settings.testMode) app.register(testOnlyRoutes, { prefix: '/__test', ctx })

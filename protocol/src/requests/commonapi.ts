@@ -1,7 +1,8 @@
 import { Type } from 'typebox'
+import { QR_CONTENT_MAX } from '../rules/administration.ts'
 import { ENTRY_TEXT_MAX } from '../rules/catalogue.ts'
 import { declare } from './declare.ts'
-import { optional, page, text } from './fields.ts'
+import { oneOf, optional, page, text } from './fields.ts'
 
 /** A catalogue record as the entry form takes it over. */
 const SnapRecord = Type.Object({
@@ -62,5 +63,18 @@ export const commonapi = {
       p: page(),
     },
     answer: { snap_data: Type.Array(SnapRecord) },
+  }),
+}
+
+export const commonapiQr = {
+  // an image of the cards; refusals are answered as the envelope
+  '/commonapi/qrcode': declare({
+    methods: ['GET'],
+    summary: 'A QR picture (PNG) of a short text',
+    fields: {
+      type: optional(oneOf([1], { label: '二维码类型' })),
+      c: text({ label: '二维码内容', min: 1, max: QR_CONTENT_MAX, missing: '缺少二维码内容' }),
+    },
+    kind: 'image',
   }),
 }

@@ -6,14 +6,15 @@ import type { Envelope } from './envelope.ts'
 import { book } from './book.ts'
 import { bookclass } from './bookclass.ts'
 import { bookhandle } from './bookhandle.ts'
-import { commonapi } from './commonapi.ts'
+import { commonapi, commonapiQr } from './commonapi.ts'
 import { image } from './image.ts'
-import { library } from './library.ts'
+import { library, librarySettings } from './library.ts'
 import { login } from './login.ts'
 import { message } from './message.ts'
-import { readership } from './readership.ts'
-import { user } from './user.ts'
-import { web } from './web.ts'
+import { readership, readershipAdministration } from './readership.ts'
+import { user, userAdministration } from './user.ts'
+import { web, webMember } from './web.ts'
+import { usercate } from './usercate.ts'
 
 export const requests = {
   ...login,
@@ -27,6 +28,13 @@ export const requests = {
   ...bookhandle,
   ...image,
   ...web,
+  // administration: profile, privacy, members, categories, settings, QR pictures
+  ...userAdministration,
+  ...readershipAdministration,
+  ...usercate,
+  ...librarySettings,
+  ...commonapiQr,
+  ...webMember,
 }
 
 export type Requests = typeof requests

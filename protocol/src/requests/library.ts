@@ -1,12 +1,13 @@
-import { Type } from 'typebox'
+import { Type, type TSchema } from 'typebox'
 import {
   JOIN_QUESTION_MAX,
   JOIN_TYPES,
   LIBRARY_MEMO_MAX,
   LIBRARY_NAME_MAX,
 } from '../rules/libraries.ts'
+import { AMOUNT_PATTERN, BOOK_LIMIT, PERIOD_DAYS, RENEWALS } from '../rules/administration.ts'
 import { declare } from './declare.ts'
-import { flag, id, oneOf, optional, page, text } from './fields.ts'
+import { flag, id, oneOf, optional, page, text, whole } from './fields.ts'
 
 /** The library a request is about, by its database id (not the public ID). */
 export const libraryField = id({ label: '书库', missing: '请选择书库' })
@@ -146,5 +147,68 @@ export const library = {
     summary: "Sets a library's join verification (the curator's)",
     login: true,
     fields: { lib_id: libraryField, ...joinVerification },
+  }),
+}
+
+// ---- library settings: one write per rule, the curator's ----
+
+const setting = <F extends Record<string, TSchema>>(summary: string, fields: F) =>
+  declare({ methods: ['POST'], summary, login: true, fields: { ...fields, lib_id: libraryField } })
+
+const onOff = (label: string) => flag({ label, missing: `请设置${label}` })
+
+export const librarySettings = {
+  '/library/setting/t/1': setting('Renames the library', {
+    library_name: text({
+      label: '书库名',
+      max: LIBRARY_NAME_MAX,
+      plain: true,
+      missing: '书库名不能为空',
+    }),
+  }),
+  '/library/setting/t/2': setting('Lets people who are not members borrow, or not', {
+    book_nonmember: onOff('非成员借阅'),
+  }),
+  '/library/setting/t/3': setting('Lets members pass a borrowed book on, or not', {
+    can_lent: onOff('转借'),
+  }),
+  '/library/setting/t/4': setting("Non-members' borrowing period, in days", {
+    nonmember_period: whole({ label: '借阅期限', ...PERIOD_DAYS, missing: '请填写借阅期限' }),
+  }),
+  '/library/setting/t/5': setting('Limits borrowing by number of books (0) or by credit (1)', {
+    if_credit: oneOf([0, 1], { label: '限制模式', missing: '请选择限制模式' }),
+  }),
+  '/library/setting/t/6': setting('Charges overdue books by books (1) or by credit (2)', {
+    beyond_type: oneOf([1, 2], { label: '扣款模式', missing: '请选择扣款模式' }),
+  }),
+  '/library/setting/t/7': setting('The overdue coefficient, at most two decimals', {
+    beyond_val: text({ label: '扣款系数', pattern: AMOUNT_PATTERN, missing: '请填写扣款系数' }),
+  }),
+  '/library/setting/t/8': setting("The library's notice", {
+    memo: text({ label: '群公告', max: LIBRARY_MEMO_MAX, missing: '请填写群公告' }),
+  }),
+  '/library/setting/t/11': setting('How many books a non-member may hold', {
+    nonmember_limited: whole({ label: '限制本数', ...BOOK_LIMIT, missing: '请填写限制本数' }),
+  }),
+  '/library/setting/t/12': setting('How often a non-member may renew', {
+    nonmember_renewnum: whole({ label: '续借次数', ...RENEWALS, missing: '请填写续借次数' }),
+  }),
+  '/library/setting/t/13': setting('A non-member who borrows joins the library, or not', {
+    nonmember_automember: onOff('自动加入'),
+  }),
+  '/library/setting/t/14': setting('Members may borrow by themselves, or not', {
+    can_selfborrow: onOff('自主借阅'),
+  }),
+  '/library/setting/t/15': setting('Members may reserve books that are lent out, or not', {
+    can_ap: onOff('预约'),
+  }),
+  '/library/setting/t/16': setting(
+    "A member's own reservation needs a manager's approval, or not",
+    {
+      ap_confirm: onOff('预约审核'),
+    },
+  ),
+  '/library/setting/t/17': setting("Non-members' reservation period, in days", {
+    nonmember_ap_period: whole({ label: '预约期限', ...PERIOD_DAYS, missing: '请填写预约期限' }),
   }),
 }

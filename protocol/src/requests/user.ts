@@ -1,7 +1,13 @@
-import { Type } from 'typebox'
-import { PASSWORD_MAX } from '../rules/accounts.ts'
+import { Type, type TLiteral, type TOptional } from 'typebox'
+import { EMAIL_MAX, PASSWORD_MAX } from '../rules/accounts.ts'
+import {
+  ADDRESS_MAX,
+  MOTTO_MAX,
+  PRIVACY_FIELDS,
+  type PrivacyField,
+} from '../rules/administration.ts'
 import { declare } from './declare.ts'
-import { flag, optional, text } from './fields.ts'
+import { flag, id, optional, text } from './fields.ts'
 
 const stated = Type.String()
 
@@ -63,6 +69,129 @@ export const user = {
       current: text({ label: '旧密码', missing: '请填写完成' }),
       new: text({ label: '新密码', max: PASSWORD_MAX, missing: '请填写完成' }),
       again: text({ label: '确认密码', max: PASSWORD_MAX, missing: '请填写完成' }),
+    },
+  }),
+}
+
+// ---- profile, places, public card, privacy and relationships ----
+
+/** One of the four privacy switches: on (public) sends the detail's field name. */
+export const privacySwitches = Object.fromEntries(
+  Object.entries(PRIVACY_FIELDS).map(([n, name]) => [
+    `privacy[${n}]`,
+    optional(Type.Literal(name, { title: '隐私设置' })),
+  ]),
+) as Record<`privacy[${keyof typeof PRIVACY_FIELDS}]`, TOptional<TLiteral<PrivacyField>>>
+
+const Place = Type.Object({ gp_id: Type.Integer(), geo_name: stated })
+
+export const userAdministration = {
+  // an empty text clears the detail
+  '/user/setinfo/t/2': declare({
+    methods: ['POST'],
+    summary: "Sets the caller's e-mail address (unique, without letter case)",
+    login: true,
+    fields: { user_email: text({ label: '邮箱', max: EMAIL_MAX, missing: '邮箱不能为空' }) },
+  }),
+  '/user/setinfo/t/3': declare({
+    methods: ['POST'],
+    summary: "Sets the caller's personal signature",
+    login: true,
+    fields: { memo: text({ label: '个人签名', max: MOTTO_MAX, missing: '请填写个人签名' }) },
+  }),
+  '/user/setinfo/t/4': declare({
+    methods: ['POST'],
+    summary: "Sets the city of the caller's weather panel",
+    login: true,
+    fields: { gp_id: id({ label: '城市', missing: '您还未选择城市' }) },
+  }),
+  '/user/setinfo/t/5': declare({
+    methods: ['POST'],
+    summary: "Sets the caller's identity card number",
+    login: true,
+    fields: { user_idcard: text({ label: '身份证', max: 18, missing: '请填写身份证' }) },
+  }),
+  '/user/setinfo/t/6': declare({
+    methods: ['POST'],
+    summary: "Sets the caller's postal address",
+    login: true,
+    fields: {
+      user_address: text({ label: '地址', max: ADDRESS_MAX, plain: true, missing: '请填写地址' }),
+    },
+  }),
+  '/user/setinfo/t/7': declare({
+    methods: ['POST'],
+    summary: "Sets the caller's mobile number",
+    login: true,
+    fields: { user_mobile: text({ label: '手机', max: 11, missing: '请填写手机' }) },
+  }),
+  '/user/setinfo/t/8': declare({
+    methods: ['POST'],
+    summary: "Sets the caller's landline number, with its area code",
+    login: true,
+    fields: { user_tel: text({ label: '固话', max: 20, missing: '请填写固话' }) },
+  }),
+  '/user/setinfo/t/9': declare({
+    methods: ['POST'],
+    summary: "Sets the caller's head picture to one uploaded before",
+    login: true,
+    fields: {
+      head_portrait: text({ label: '头像', max: 500, missing: '请选择头像' }),
+      head_portrait_key: text({ label: '头像', max: 200, missing: '请选择头像' }),
+    },
+    answer: { head_portrait: stated },
+  }),
+  '/user/getGeo': declare({
+    methods: ['GET'],
+    summary: "The provinces, or with geo_id a province's cities",
+    login: true,
+    fields: { geo_id: optional(id({ label: '省份' })) },
+    answer: { geo_data: Type.Array(Place) },
+  }),
+  '/user/CommonInfo': declare({
+    methods: ['GET'],
+    summary:
+      "A user's card by his own code (bare or as own-code address), without what he keeps private",
+    login: true,
+    fields: { code: text({ label: '用户二维码', max: 200, missing: '缺少用户二维码' }) },
+    answer: {
+      user_data: Type.Object({
+        user_id: Type.Integer(),
+        user_name: stated,
+        head_portrait: stated,
+        memo: stated,
+        /** '' when unset or kept private */
+        user_address: stated,
+        user_mobile: stated,
+        user_tel: stated,
+        user_email: stated,
+        /** 1 for a member kept by a library without a login of his own */
+        offline_user: Type.Integer(),
+      }),
+    },
+  }),
+  // the reading names the library whose default applies while the user has set none
+  '/user/userPrivacy': declare({
+    methods: ['GET'],
+    summary: 'The details the caller shows to other members (his own choice, else the default)',
+    login: true,
+    fields: { lib_id: optional(id({ label: '书库' })) },
+    answer: { user_privacy: Type.Array(stated) },
+  }),
+  '/user/SetUserPrivacy': declare({
+    methods: ['POST'],
+    summary: 'Saves which details the caller shows to other members, in every library',
+    login: true,
+    fields: privacySwitches,
+  }),
+  '/user/UserRelationship': declare({
+    methods: ['GET'],
+    summary: 'The libraries the caller manages, and which of them the other user belongs to',
+    login: true,
+    fields: { user_id: id({ label: '用户', missing: '缺少用户' }) },
+    answer: {
+      manage_lib: Type.Array(Type.Object({ library_id: Type.Integer(), library: stated })),
+      same_lib: Type.Array(Type.Object({ library_id: Type.Integer() })),
     },
   }),
 }

@@ -1,6 +1,7 @@
 import { EMAIL_MAX } from '../rules/accounts.ts'
 import { declare } from './declare.ts'
-import { optional, text, whole } from './fields.ts'
+import { id, optional, text, whole } from './fields.ts'
+import { libraryField } from './library.ts'
 
 /** Labels issued by one sheet request; the page states it too. */
 const LABELS_MAX = 200
@@ -27,5 +28,20 @@ export const web = {
       password: text({ label: '密码', missing: '密码不能为空' }),
     },
     kind: 'html',
+  }),
+}
+
+// The member screen's binding of a printed card; a JSON request like the phone's others.
+export const webMember = {
+  '/web/member/bindalias': declare({
+    methods: ['POST'],
+    summary: "Binds a fresh label code as a member's library card (managers)",
+    login: true,
+    fields: {
+      mUserId: id({ label: '成员', missing: '缺少成员' }),
+      onlycode: text({ label: 'Tovaqi码', max: 200, missing: '请扫描Tovaqi码' }),
+      // member cards are per library: the code is bound in the library acted in
+      lib_id: libraryField,
+    },
   }),
 }

@@ -68,4 +68,9 @@ export default async function commonapiRoutes(app: FastifyInstance, { ctx }: Rou
     },
     { config: perMinute(BOOKSNAP_PER_MINUTE) },
   )
+
+  // not yet built: refused until their handlers land
+  for (const path of ['/commonapi/qrcode'] as const) {
+    serve(app, path, async (_f, req) => fail(req, '暂未开放'))
+  }
 }

@@ -75,4 +75,25 @@ export default async function libraryRoutes(app: FastifyInstance, { ctx }: Route
     const done = await setJoinVerification(db, userOf(req), lib_id, { type, question, answer })
     return done.ok ? ok(req, '设置成功') : fail(req, done.msg)
   })
+
+  // not yet built: refused until their handlers land
+  for (const path of [
+    '/library/setting/t/1',
+    '/library/setting/t/2',
+    '/library/setting/t/3',
+    '/library/setting/t/4',
+    '/library/setting/t/5',
+    '/library/setting/t/6',
+    '/library/setting/t/7',
+    '/library/setting/t/8',
+    '/library/setting/t/11',
+    '/library/setting/t/12',
+    '/library/setting/t/13',
+    '/library/setting/t/14',
+    '/library/setting/t/15',
+    '/library/setting/t/16',
+    '/library/setting/t/17',
+  ] as const) {
+    serve(app, path, async (_f, req) => fail(req, '暂未开放'))
+  }
 }

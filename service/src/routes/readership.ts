@@ -26,4 +26,27 @@ export default async function readershipRoutes(app: FastifyInstance, { ctx }: Ro
     const done = await quitLibrary(db, userOf(req), lib_id)
     return done.ok ? ok(req, '已退出书库') : fail(req, done.msg)
   })
+
+  // not yet built: refused until their handlers land
+  for (const path of [
+    '/readership/userlist',
+    '/readership/userInfo',
+    '/readership/UserInfo',
+    '/readership/charge',
+    '/readership/refund',
+    '/readership/SetManager',
+    '/readership/delManager',
+    '/readership/DelUser',
+    '/readership/editmemo',
+    '/readership/adduser',
+    '/readership/activeuser',
+    '/readership/setUserCate',
+    '/readership/AddNormalUser',
+    '/readership/userBorrowLog',
+    '/readership/payRecords',
+    '/readership/libPrivacy',
+    '/readership/SetLibPrivacy',
+  ] as const) {
+    serve(app, path, async (_f, req) => fail(req, '暂未开放'))
+  }
 }

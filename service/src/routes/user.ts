@@ -30,4 +30,23 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
     const problem = await changePassword(db, { userId: userId!, idHash }, change, ctx.now())
     return problem ? fail(req, problem) : ok(req, '密码修改成功')
   })
+
+  // not yet built: refused until their handlers land
+  for (const path of [
+    '/user/setinfo/t/2',
+    '/user/setinfo/t/3',
+    '/user/setinfo/t/4',
+    '/user/setinfo/t/5',
+    '/user/setinfo/t/6',
+    '/user/setinfo/t/7',
+    '/user/setinfo/t/8',
+    '/user/setinfo/t/9',
+    '/user/getGeo',
+    '/user/CommonInfo',
+    '/user/userPrivacy',
+    '/user/SetUserPrivacy',
+    '/user/UserRelationship',
+  ] as const) {
+    serve(app, path, async (_f, req) => fail(req, '暂未开放'))
+  }
 }
