@@ -80,10 +80,10 @@ export function visibility({ r, v, self, offline }: Viewing): Shown {
   return s
 }
 
-/** Amounts: a decimal with at most two places, read from the text as typed. */
-export function amount(typed: string): number {
-  const t = typed.trim()
-  return /^\d+(\.\d{1,2})?$/.test(t) ? Number(t) : NaN
+/** A fresh random text per credit dialog: the service moves the credit once per token. */
+export function newToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 /** Credit as shown: two decimals, kept exact by counting in cents. */

@@ -36,10 +36,7 @@ function withHeaders<T>(
   })
 }
 
-export function borrowEntries(
-  page: Record<string, unknown>[],
-  seq = { n: 0 },
-): Entry[] {
+export function borrowEntries(page: Record<string, unknown>[], seq = { n: 0 }): Entry[] {
   return withHeaders(
     page,
     (e) => text(e.log_date),
@@ -57,10 +54,7 @@ export function borrowEntries(
           return {
             badge: '转',
             colour: 'orange',
-            lines: [
-              { text: `流向：${unmark(e.out_user_name)} → ${unmark(e.in_user_name)}` },
-              book,
-            ],
+            lines: [{ text: `流向：${unmark(e.out_user_name)} → ${unmark(e.in_user_name)}` }, book],
           }
         default:
           return { badge: '操', colour: 'green', lines: [book] }
@@ -92,10 +86,7 @@ export function costEntries(page: Record<string, unknown>[], seq = { n: 0 }): En
       return {
         badge,
         colour,
-        lines: [
-          { text: '额度：', strong: shown },
-          { text: '操作人：' + (op || '系统操作') },
-        ],
+        lines: [{ text: '额度：', strong: shown }, { text: '操作人：' + (op || '系统操作') }],
       }
     },
     seq,

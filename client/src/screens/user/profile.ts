@@ -13,7 +13,12 @@ export interface ProfileRow {
 
 export const FIRST: ProfileRow[] = [
   { field: 'user_email', label: '邮箱', t: 2, options: { type: 'email' } },
-  { field: 'memo', label: '个人签名', t: 3, options: { multiline: true, hint: '最多140个中文字符' } },
+  {
+    field: 'memo',
+    label: '个人签名',
+    t: 3,
+    options: { multiline: true, hint: '最多140个中文字符' },
+  },
 ]
 export const SECOND: ProfileRow[] = [
   { field: 'user_idcard', label: '身份证', t: 5 },
@@ -32,5 +37,11 @@ export const shown = (row: ProfileRow, value: string): string =>
   value !== '' ? value : row.field === 'memo' ? MOTTO_EMPTY : '--'
 
 export function editRow(row: ProfileRow, value: string): EditRow {
-  return { label: row.label, path: `/user/setinfo/t/${row.t}`, name: row.field, value, ...row.options }
+  return {
+    label: row.label,
+    path: `/user/setinfo/t/${row.t}`,
+    name: row.field,
+    value,
+    ...row.options,
+  }
 }
