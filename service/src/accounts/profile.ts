@@ -1,7 +1,22 @@
 // What a user tells about themselves beyond the login: the profile fields, the chosen city and
 // the device's last position, and the weather at either.
+import {
+  ADDRESS_MAX,
+  IDCARD_REFUSAL,
+  MOBILE_PATTERN,
+  MOBILE_REFUSAL,
+  MOTTO_MAX,
+  TEL_PATTERN,
+  TEL_REFUSAL,
+  isIdCard,
+} from '@tovaqi/protocol'
 import type { WeatherProvider, WeatherQuery } from '../outside/weather.ts'
-import type { Queryable } from '../storage/database.ts'
+import type { Db, Queryable } from '../storage/database.ts'
+import { inTransaction, isUniqueViolation } from '../storage/transactions.ts'
+import { emailProblem, userByEmail } from './accounts.ts'
+import { pictureNameOf, pictureUrl } from '../catalogue/pictures.ts'
+import { cityById } from './geo.ts'
+import { detailsVisibleTo, withoutPrivate } from './privacy.ts'
 
 interface ProfileRow {
   id: number
@@ -124,5 +139,138 @@ export async function userWeather(db: Queryable, provider: WeatherProvider | nul
     weather: report.weather,
     temp1: `${report.low}℃`,
     temp2: `${report.high}℃`,
+  }
+}
+
+// ---- the profile editor's fields, one at a time ----
+
+/** Characters as the user sees them. */
+const charCount = (s: string) => [...s].length
+// control characters and the bidirectional controls that make a text show as another
+const UNSAFE_TEXT = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u
+
+export type ProfileField = 'email' | 'memo' | 'idcard' | 'address' | 'mobile' | 'tel'
+
+/** A refusal text for the value of the field, or null. Empty values clear the field. */
+export function profileProblem(field: ProfileField, value: string): string | null {
+  if (!value) return null
+  switch (field) {
+    case 'email':
+      return emailProblem(value)
+    case 'memo':
+      // line breaks are the signature's own; other controls are not
+      if (
+        /[\p{Cc}]/u.test(value.replace(/\r?\n/g, '')) ||
+        /[\u202A-\u202E\u2066-\u2069]/.test(value)
+      )
+        return '个人签名不能包含控制字符'
+      return charCount(value) > MOTTO_MAX ? `个人签名最多${MOTTO_MAX}个字` : null
+    case 'idcard':
+      return isIdCard(value) ? null : IDCARD_REFUSAL
+    case 'address':
+      if (UNSAFE_TEXT.test(value)) return '地址不能包含控制字符'
+      return charCount(value) > ADDRESS_MAX ? `地址最多${ADDRESS_MAX}个字` : null
+    case 'mobile':
+      return MOBILE_PATTERN.test(value) ? null : MOBILE_REFUSAL
+    case 'tel':
+      return TEL_PATTERN.test(value) ? null : TEL_REFUSAL
+  }
+}
+
+const COLUMN = {
+  email: 'email',
+  memo: 'memo',
+  idcard: 'idcard',
+  address: 'address',
+  mobile: 'mobile',
+  tel: 'tel',
+} as const
+
+/**
+ * Stores one profile field, trimmed (the signature keeps its inner lines), or returns a
+ * refusal. An address taken by another account, in any letter case, is refused.
+ */
+export async function setProfileField(
+  db: Db,
+  userId: number,
+  field: ProfileField,
+  text: string,
+): Promise<string | null> {
+  const value = field === 'idcard' ? text.trim().toUpperCase() : text.trim()
+  const problem = profileProblem(field, value)
+  if (problem) return problem
+  return inTransaction(db, async (tx) => {
+    if (field === 'email' && value) {
+      const holder = await userByEmail(tx, value)
+      if (holder && holder.id !== userId) return '该邮箱已被注册'
+    }
+    try {
+      await tx
+        .updateTable('users')
+        .set({ [COLUMN[field]]: value || null })
+        .where('id', '=', userId)
+        .execute()
+    } catch (e) {
+      if (field === 'email' && isUniqueViolation(e)) return '该邮箱已被注册'
+      throw e
+    }
+    return null
+  })
+}
+
+/** The weather panel's city; a province or an unknown place is refused. */
+export async function setWeatherCity(db: Queryable, userId: number, gpId: number) {
+  const city = await cityById(db, gpId)
+  if (!city) return '请选择城市'
+  await db.updateTable('users').set({ gp_id: city.gp_id }).where('id', '=', userId).execute()
+  return null
+}
+
+/** Only a picture this service stored is taken as a head picture, under its own address. */
+export async function setHeadPicture(db: Queryable, userId: number, url: string, key: string) {
+  const name = pictureNameOf(url)
+  if (!name || name !== key) return '头像图片不正确'
+  await db
+    .updateTable('users')
+    .set({ head_portrait: pictureUrl(name), head_portrait_key: name })
+    .where('id', '=', userId)
+    .execute()
+  return null
+}
+
+/** A user's card for another user: his public details, the rest left empty. */
+export async function publicCard(db: Queryable, viewerId: number, userId: number) {
+  const u = await db
+    .selectFrom('users')
+    .select([
+      'id',
+      'name',
+      'head_portrait',
+      'memo',
+      'email',
+      'mobile',
+      'tel',
+      'address',
+      'offline_user',
+    ])
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  if (!u) return undefined
+  const visible = await detailsVisibleTo(db, viewerId, userId)
+  return {
+    user_id: u.id,
+    user_name: u.name,
+    head_portrait: u.head_portrait ?? '',
+    memo: u.memo ?? '',
+    ...withoutPrivate(
+      {
+        user_email: u.email ?? '',
+        user_mobile: u.mobile ?? '',
+        user_tel: u.tel ?? '',
+        user_address: u.address ?? '',
+      },
+      visible,
+    ),
+    offline_user: u.offline_user > 0 ? 1 : 0,
   }
 }

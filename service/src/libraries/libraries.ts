@@ -12,6 +12,7 @@ import {
   inTransaction,
   withinTransaction,
 } from '../storage/transactions.ts'
+import { CREDIT_KINDS, moveCredit } from './credit.ts'
 import { ROLE_CURATOR, ROLE_MEMBER, isManager, roleOf, type Role } from './roles.ts'
 
 export {
@@ -255,9 +256,19 @@ export async function createLibrary(db: Queryable, lib: NewLibrary): Promise<num
   })
 }
 
+/** The category a new member gets: the one chosen when it is the library's, else the default. */
+async function admissionCategory(db: Queryable, libraryId: number, chosen?: number) {
+  const q = db
+    .selectFrom('reader_categories')
+    .select(['id', 'name', 'credit_cents'])
+    .where('library_id', '=', libraryId)
+  const own = chosen ? await q.where('id', '=', chosen).executeTakeFirst() : undefined
+  return own ?? q.orderBy('is_default', 'desc').orderBy('id').limit(1).executeTakeFirst()
+}
+
 /**
- * Makes the user a member (by default an ordinary one) with the library's default reader
- * category and a reader of its group conversation; messages sent before count as read.
+ * Makes the user a member (by default an ordinary one) with the chosen reader category or the
+ * library's default, its default credit, and a reader of its group conversation; messages sent before count as read.
  * False, and nothing changed, when the user is a member already (a join that lost a race).
  */
 export async function admitMember(
@@ -265,10 +276,10 @@ export async function admitMember(
   libraryId: number,
   userId: number,
   now: number,
-  opts: { role?: 2 | 3 | 4; record?: boolean } = {},
+  opts: { role?: 2 | 3 | 4; record?: boolean; categoryId?: number } = {},
 ): Promise<boolean> {
   return withinTransaction(db, async (tx) => {
-    const category = await defaultCategory(tx, libraryId)
+    const category = await admissionCategory(tx, libraryId, opts.categoryId)
     const added = await tx
       .insertInto('memberships')
       .values({
@@ -282,6 +293,23 @@ export async function admitMember(
       .returning('user_id')
       .executeTakeFirst()
     if (!added) return false
+    await tx
+      .insertInto('member_ids')
+      .values({ library_id: libraryId, user_id: userId })
+      .onConflict((oc) => oc.columns(['library_id', 'user_id']).doNothing())
+      .execute()
+    // a new member starts with his category's default credit, logged as the system's
+    if (category && category.credit_cents > 0) {
+      await moveCredit(tx, {
+        libraryId,
+        userId,
+        kind: CREDIT_KINDS.charge,
+        amountCents: category.credit_cents,
+        opUserId: null,
+        memo: '默认额度',
+        now,
+      })
+    }
     await tx
       .insertInto('group_reads')
       .values({

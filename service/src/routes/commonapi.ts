@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { issueCaptcha, renderCaptcha } from '../accounts/captcha.ts'
+import { qrPicture } from '../accounts/qrcards.ts'
 import { lookUpRecords, Refusal } from '../catalogue/catalogue.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { anonymous, fail, ok } from '../http/envelope.ts'
@@ -11,6 +12,8 @@ import { openLibraryProvider } from '../outside/openlibrary.ts'
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
 /** Each look-up of a new code may ask the outside catalogue source. */
 const BOOKSNAP_PER_MINUTE = 60
+/** QR pictures are drawn on request: each card asks once. */
+const QR_PER_MINUTE = 120
 
 /** /commonapi/*: the captcha picture, the screen statistics ping, the home panel and the catalogue records of a code. */
 export default async function commonapiRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
@@ -69,8 +72,19 @@ export default async function commonapiRoutes(app: FastifyInstance, { ctx }: Rou
     { config: perMinute(BOOKSNAP_PER_MINUTE) },
   )
 
-  // not yet built: refused until their handlers land
-  for (const path of ['/commonapi/qrcode'] as const) {
-    serve(app, path, async (_f, req) => fail(req, '暂未开放'))
-  }
+  // the picture of a QR card; its content is limited in length by the declaration
+  serve(
+    app,
+    '/commonapi/qrcode',
+    async ({ c }, req, reply) => {
+      const png = await qrPicture(c)
+      if (!png) return fail(req, '二维码内容过长')
+      return reply
+        .header('Cache-Control', 'private, max-age=86400')
+        .header('X-Content-Type-Options', 'nosniff')
+        .type('image/png')
+        .send(png)
+    },
+    { config: perMinute(QR_PER_MINUTE) },
+  )
 }

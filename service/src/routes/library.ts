@@ -1,3 +1,4 @@
+import type { RequestFields } from '@tovaqi/protocol/requests'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
@@ -14,6 +15,7 @@ import {
   setDefaultLibrary,
   setJoinVerification,
 } from '../libraries/libraries.ts'
+import { changeSetting, type SettingNumber } from '../libraries/settings.ts'
 
 /** /library/*: the user's libraries, creating and finding libraries, defaults and settings. */
 export default async function libraryRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
@@ -76,24 +78,29 @@ export default async function libraryRoutes(app: FastifyInstance, { ctx }: Route
     return done.ok ? ok(req, '设置成功') : fail(req, done.msg)
   })
 
-  // not yet built: refused until their handlers land
-  for (const path of [
-    '/library/setting/t/1',
-    '/library/setting/t/2',
-    '/library/setting/t/3',
-    '/library/setting/t/4',
-    '/library/setting/t/5',
-    '/library/setting/t/6',
-    '/library/setting/t/7',
-    '/library/setting/t/8',
-    '/library/setting/t/11',
-    '/library/setting/t/12',
-    '/library/setting/t/13',
-    '/library/setting/t/14',
-    '/library/setting/t/15',
-    '/library/setting/t/16',
-    '/library/setting/t/17',
-  ] as const) {
-    serve(app, path, async (_f, req) => fail(req, '暂未开放'))
-  }
+  // ---- the other settings, one rule each, the curator's ----
+  const setting = <P extends `/library/setting/t/${SettingNumber}`>(
+    path: P,
+    value: (f: RequestFields<P>) => string | number,
+  ) =>
+    serve(app, path, async (f, req) => {
+      const n = Number(path.slice('/library/setting/t/'.length)) as SettingNumber
+      const done = await changeSetting(db, userOf(req), f.lib_id, n, value(f))
+      return done.ok ? ok(req, '设置成功') : fail(req, done.msg)
+    })
+  setting('/library/setting/t/1', (f) => f.library_name)
+  setting('/library/setting/t/2', (f) => f.book_nonmember)
+  setting('/library/setting/t/3', (f) => f.can_lent)
+  setting('/library/setting/t/4', (f) => f.nonmember_period)
+  setting('/library/setting/t/5', (f) => f.if_credit)
+  setting('/library/setting/t/6', (f) => f.beyond_type)
+  setting('/library/setting/t/7', (f) => f.beyond_val)
+  setting('/library/setting/t/8', (f) => f.memo)
+  setting('/library/setting/t/11', (f) => f.nonmember_limited)
+  setting('/library/setting/t/12', (f) => f.nonmember_renewnum)
+  setting('/library/setting/t/13', (f) => f.nonmember_automember)
+  setting('/library/setting/t/14', (f) => f.can_selfborrow)
+  setting('/library/setting/t/15', (f) => f.can_ap)
+  setting('/library/setting/t/16', (f) => f.ap_confirm)
+  setting('/library/setting/t/17', (f) => f.nonmember_ap_period)
 }

@@ -1,6 +1,20 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { changePassword } from '../accounts/accounts.ts'
-import { NO_WEATHER_PROVIDER, savePosition, userInfo, userWeather } from '../accounts/profile.ts'
+import { places } from '../accounts/geo.ts'
+import { publicFields, saveUserPrivacy, shownDetails } from '../accounts/privacy.ts'
+import {
+  NO_WEATHER_PROVIDER,
+  publicCard,
+  savePosition,
+  setHeadPicture,
+  setProfileField,
+  setWeatherCity,
+  userInfo,
+  userWeather,
+} from '../accounts/profile.ts'
+import { userByCode, userCodeOf } from '../accounts/qrcards.ts'
+import { pictureUrl } from '../catalogue/pictures.ts'
+import { relationship } from '../libraries/members.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
@@ -10,6 +24,8 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
   const { db } = ctx
 
   serve(app, '/user/info', async ({ common }, req) => {
+    // the profile's QR card needs the user's own code, issued on first sight
+    if (common !== 1) await userCodeOf(db, req.session!.userId!)
     const info = await userInfo(db, req.session!.userId!, common !== 1)
     return info ? ok(req, '', { user_data: info }) : fail(req, '用户不存在')
   })
@@ -31,22 +47,60 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
     return problem ? fail(req, problem) : ok(req, '密码修改成功')
   })
 
-  // not yet built: refused until their handlers land
-  for (const path of [
-    '/user/setinfo/t/2',
-    '/user/setinfo/t/3',
-    '/user/setinfo/t/4',
-    '/user/setinfo/t/5',
-    '/user/setinfo/t/6',
-    '/user/setinfo/t/7',
-    '/user/setinfo/t/8',
-    '/user/setinfo/t/9',
-    '/user/getGeo',
-    '/user/CommonInfo',
-    '/user/userPrivacy',
-    '/user/SetUserPrivacy',
-    '/user/UserRelationship',
-  ] as const) {
-    serve(app, path, async (_f, req) => fail(req, '暂未开放'))
-  }
+  // ---- profile fields, places, public cards, privacy, relationships ----
+  const userOf = (req: FastifyRequest) => req.session!.userId!
+  const answer = (req: FastifyRequest, problem: string | null, done = '设置成功') =>
+    problem ? fail(req, problem) : ok(req, done)
+
+  serve(app, '/user/setinfo/t/2', async ({ user_email }, req) =>
+    answer(req, await setProfileField(db, userOf(req), 'email', user_email)),
+  )
+  serve(app, '/user/setinfo/t/3', async ({ memo }, req) =>
+    answer(req, await setProfileField(db, userOf(req), 'memo', memo)),
+  )
+  serve(app, '/user/setinfo/t/4', async ({ gp_id }, req) =>
+    answer(req, await setWeatherCity(db, userOf(req), gp_id)),
+  )
+  serve(app, '/user/setinfo/t/5', async ({ user_idcard }, req) =>
+    answer(req, await setProfileField(db, userOf(req), 'idcard', user_idcard)),
+  )
+  serve(app, '/user/setinfo/t/6', async ({ user_address }, req) =>
+    answer(req, await setProfileField(db, userOf(req), 'address', user_address)),
+  )
+  serve(app, '/user/setinfo/t/7', async ({ user_mobile }, req) =>
+    answer(req, await setProfileField(db, userOf(req), 'mobile', user_mobile)),
+  )
+  serve(app, '/user/setinfo/t/8', async ({ user_tel }, req) =>
+    answer(req, await setProfileField(db, userOf(req), 'tel', user_tel)),
+  )
+  serve(app, '/user/setinfo/t/9', async ({ head_portrait, head_portrait_key }, req) => {
+    const problem = await setHeadPicture(db, userOf(req), head_portrait, head_portrait_key)
+    if (problem) return fail(req, problem)
+    return ok(req, '设置成功', { head_portrait: pictureUrl(head_portrait_key) })
+  })
+
+  serve(app, '/user/getGeo', async ({ geo_id }, req) => {
+    const rows = await places(db, geo_id)
+    if (geo_id !== undefined && !rows.length) return fail(req, '没有找到该省份的城市')
+    return ok(req, '', { geo_data: rows })
+  })
+
+  serve(app, '/user/CommonInfo', async ({ code }, req) => {
+    const userId = await userByCode(db, code, ctx.settings.codeDomain)
+    const card = userId === undefined ? undefined : await publicCard(db, userOf(req), userId)
+    return card ? ok(req, '', { user_data: card }) : fail(req, '用户不存在')
+  })
+
+  serve(app, '/user/userPrivacy', async ({ lib_id }, req) =>
+    ok(req, '', { user_privacy: await shownDetails(db, userOf(req), lib_id) }),
+  )
+
+  serve(app, '/user/SetUserPrivacy', async (form, req) => {
+    await saveUserPrivacy(db, userOf(req), publicFields(form))
+    return ok(req, '设置成功')
+  })
+
+  serve(app, '/user/UserRelationship', async ({ user_id }, req) =>
+    ok(req, '', await relationship(db, userOf(req), user_id)),
+  )
 }

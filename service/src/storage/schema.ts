@@ -335,6 +335,20 @@ export interface ReservationsTable {
   decided_at: number | null
 }
 
+/** A membership's own number, which the member screens name it by. */
+export interface MemberIdsTable {
+  id: Id
+  library_id: number
+  user_id: number
+}
+
+/** A charge or refund already made for this token of its operator. */
+export interface CreditRequestsTable {
+  op_user_id: number
+  token: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -362,4 +376,20 @@ export interface Database {
   copy_log: CopyLogTable
   credit_log: CreditLogTable
   reservations: ReservationsTable
+  member_ids: MemberIdsTable
+  credit_requests: CreditRequestsTable
+}
+
+// Columns that member administration adds to the tables above (declaration merging).
+export interface MembershipsTable {
+  /** a label code bound as the member's library card, unique within the library */
+  member_code: ColumnType<string | null, string | null | undefined, string | null>
+}
+export interface UsersTable {
+  /** comma-separated field names the user shows others; NULL: the default of his libraries */
+  privacy: ColumnType<string | null, string | null | undefined, string | null>
+}
+export interface LibrariesTable {
+  /** the details members show by default, comma-separated */
+  privacy: Defaulted<string>
 }
