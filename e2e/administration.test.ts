@@ -301,6 +301,17 @@ describe('administration', () => {
     await page.waitForTimeout(400)
     await shot(page, 'admin-member')
 
+    // the charge stands in his consumption log with who made it
+    await row(page, '消费记录').click()
+    await expect.poll(() => topName(page)).toBe('group_userconsume')
+    const entry = top(page).locator('.tv-tl__entry').first()
+    await expect.poll(() => entry.innerText()).toContain('5.00')
+    expect(await entry.innerText()).toContain('充')
+    expect(await entry.innerText()).toContain('操作人：' + curator.name)
+    await shot(page, 'admin-consumption')
+    await top(page).getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => topName(page)).toBe('group_userinfo')
+
     // the activated member logs in with his new name
     const own = await phone(j.browser, j.service.url)
     const reader = await own.newPage()
@@ -374,6 +385,19 @@ describe('administration', () => {
     await top(page).getByRole('button', { name: '菜单' }).click()
     await top(page).locator('.tv-drawer__card').click()
     await expect.poll(() => topName(page)).toBe('menu_personal')
+    // the weather position: a province, then one of its cities
+    await top(page).getByText('天气位置', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('geoposition_province')
+    await top(page).getByText('浙江省', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('geoposition_city')
+    await top(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => toast(page, '您还未选择城市').count()).toBe(1)
+    await top(page).getByText('杭州市', { exact: true }).click()
+    await top(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => windows(page)).toEqual(['menu_dynamic', 'menu_personal'])
+    await expect.poll(() => row(page, '天气位置').innerText()).toContain('杭州')
+    await page.waitForTimeout(300)
+    await shot(page, 'admin-personal')
     await top(page).getByText('完整用户信息', { exact: true }).click()
     await expect.poll(() => topName(page)).toBe('user_setting')
     await row(page, '手机').click()
