@@ -1,0 +1,425 @@
+// Who may call which administration request, enforced on the service: each request by each
+// kind of caller, and on every refusal nothing stored changed.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { commonapiQr } from '../../protocol/src/requests/commonapi.ts'
+import { librarySettings } from '../../protocol/src/requests/library.ts'
+import { readershipAdministration } from '../../protocol/src/requests/readership.ts'
+import { userAdministration } from '../../protocol/src/requests/user.ts'
+import { usercate } from '../../protocol/src/requests/usercate.ts'
+import { webMember } from '../../protocol/src/requests/web.ts'
+import { userCodeOf } from '../src/accounts/qrcards.ts'
+import { newCopyCodes } from '../src/catalogue/codes.ts'
+import { CREDIT_KINDS, moveCredit } from '../src/libraries/credit.ts'
+import { memberIdOf } from '../src/libraries/members.ts'
+import { Client, rows, sql, testService, type TestService } from './helpers.ts'
+import { cast, makeMember, person, type Cast } from './library-fixtures.ts'
+
+let svc: TestService
+let c: Cast
+let target: { userId: number; memberId: number }
+let extraCategory: number
+
+beforeEach(async () => {
+  svc = await testService()
+  c = await cast(svc)
+  target = await freshMember()
+  await moveCredit(svc.db, {
+    libraryId: c.lib.id,
+    userId: target.userId,
+    kind: CREDIT_KINDS.charge,
+    amountCents: 1000,
+    opUserId: null,
+    now: svc.clock.t,
+  })
+  extraCategory = await freshCategory('学生')
+})
+afterEach(() => svc.app.close())
+
+let serial = 0
+async function freshMember(role: 2 | 3 = 2, offline = false) {
+  const p = await person(svc, `读者${++serial}`)
+  if (offline)
+    await svc.db.updateTable('users').set({ offline_user: 1 }).where('id', '=', p.id).execute()
+  await makeMember(svc, c.lib.id, p.id, role)
+  return { userId: p.id, memberId: (await memberIdOf(svc.db, c.lib.id, p.id))! }
+}
+async function freshCategory(name = `分类${++serial}`) {
+  const { id } = await svc.db
+    .insertInto('reader_categories')
+    .values({
+      library_id: c.lib.id,
+      name,
+      max_books: 3,
+      max_days: 7,
+      reserve_days: 3,
+      renew_times: 0,
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+type Who = 'anonymous' | 'nonMember' | 'member' | 'manager' | 'curator' | 'otherCurator'
+const WHO: Who[] = ['anonymous', 'nonMember', 'member', 'manager', 'curator', 'otherCurator']
+const clientOf = (who: Who) =>
+  who === 'anonymous'
+    ? new Client(svc.app)
+    : {
+        nonMember: c.stranger,
+        member: c.member,
+        manager: c.manager,
+        curator: c.curator,
+        otherCurator: c.otherCurator,
+      }[who].phone
+
+type Fields = Record<string, string>
+interface Case {
+  get?: (who: Who) => Promise<string> | string
+  post?: string
+  fields?: (who: Who, phone: Client) => Promise<Fields> | Fields
+  /** the answer's state for each caller, in the order of WHO */
+  states: [number, number, number, number, number, number]
+}
+
+const L = () => String(c.lib.id)
+const SELF: Case['states'] = [0, 1, 1, 1, 1, 1]
+const MEMBERS: Case['states'] = [0, 0, 1, 1, 1, 0]
+const MANAGERS: Case['states'] = [0, 0, 0, 1, 1, 0]
+const CURATOR: Case['states'] = [0, 0, 0, 0, 1, 0]
+const lib = (more: Fields = {}) => ({ lib_id: L(), ...more })
+const member = (more: Fields = {}) => ({ member_id: String(target.memberId), ...more })
+
+const SETTINGS: Record<string, Fields> = {
+  1: { library_name: '新书屋' },
+  2: { book_nonmember: '1' },
+  3: { can_lent: '0' },
+  4: { nonmember_period: '20' },
+  5: { if_credit: '1' },
+  6: { beyond_type: '2' },
+  7: { beyond_val: '0.5' },
+  8: { memo: '周日闭馆' },
+  11: { nonmember_limited: '2' },
+  12: { nonmember_renewnum: '1' },
+  13: { nonmember_automember: '1' },
+  14: { can_selfborrow: '1' },
+  15: { can_ap: '0' },
+  16: { ap_confirm: '1' },
+  17: { nonmember_ap_period: '5' },
+}
+
+const CASES: Record<string, Case> = {
+  '/user/setinfo/t/2': {
+    post: '',
+    fields: (w) => ({ user_email: `${w}@example.com` }),
+    states: SELF,
+  },
+  '/user/setinfo/t/3': { post: '', fields: () => ({ memo: '读书好' }), states: SELF },
+  '/user/setinfo/t/4': { post: '', fields: () => ({ gp_id: '110100' }), states: SELF },
+  '/user/setinfo/t/5': {
+    post: '',
+    fields: () => ({ user_idcard: '11010519491231002X' }),
+    states: SELF,
+  },
+  '/user/setinfo/t/6': { post: '', fields: () => ({ user_address: '北京市东城区' }), states: SELF },
+  '/user/setinfo/t/7': { post: '', fields: () => ({ user_mobile: '13800138000' }), states: SELF },
+  '/user/setinfo/t/8': { post: '', fields: () => ({ user_tel: '010-12345678' }), states: SELF },
+  '/user/setinfo/t/9': {
+    post: '',
+    fields: () => ({
+      head_portrait: `/images/${'a'.repeat(32)}.png`,
+      head_portrait_key: `${'a'.repeat(32)}.png`,
+    }),
+    states: SELF,
+  },
+  '/user/getGeo': { get: () => '/user/getGeo?geo_id=440000', states: SELF },
+  '/user/CommonInfo': {
+    get: async () => `/user/CommonInfo?code=${await userCodeOf(svc.db, target.userId)}`,
+    states: SELF,
+  },
+  '/user/userPrivacy': { get: () => `/user/userPrivacy?lib_id=${L()}`, states: SELF },
+  '/user/SetUserPrivacy': {
+    post: '',
+    fields: () => ({ 'privacy[4]': 'user_email' }),
+    states: SELF,
+  },
+  '/user/UserRelationship': {
+    get: () => `/user/UserRelationship?user_id=${target.userId}`,
+    states: SELF,
+  },
+  '/commonapi/qrcode': {
+    get: () => '/commonapi/qrcode?type=1&c=hello',
+    states: [1, 1, 1, 1, 1, 1],
+  },
+
+  '/readership/userlist': {
+    get: () => `/readership/userlist?lib_id=${L()}&page=1`,
+    states: MEMBERS,
+  },
+  '/readership/userInfo': {
+    get: () => `/readership/userInfo?lib_id=${L()}&user_id=${target.userId}`,
+    states: MEMBERS,
+  },
+  '/readership/UserInfo': {
+    get: () => `/readership/UserInfo?lib_id=${L()}&member_id=${target.memberId}`,
+    states: MANAGERS,
+  },
+  '/readership/charge': {
+    post: '',
+    fields: (w) => member(lib({ credit: '5', token: `t-${w}-1` })),
+    states: MANAGERS,
+  },
+  '/readership/refund': {
+    post: '',
+    fields: (w) => member(lib({ credit: '1', token: `t-${w}-2` })),
+    states: MANAGERS,
+  },
+  '/readership/SetManager': {
+    post: '',
+    fields: async () => lib({ uid: String((await freshMember()).userId) }),
+    states: CURATOR,
+  },
+  '/readership/delManager': {
+    post: '',
+    fields: async () => lib({ uid: String((await freshMember(3)).userId) }),
+    states: CURATOR,
+  },
+  '/readership/DelUser': {
+    post: '',
+    fields: async () => ({ member_id: String((await freshMember()).memberId) }),
+    states: MANAGERS,
+  },
+  '/readership/editmemo': {
+    post: '',
+    fields: () => member({ member_memo: '小王' }),
+    states: MANAGERS,
+  },
+  '/readership/adduser': {
+    post: '',
+    fields: async (w, phone) => lib({ nickname: `线下${w}`, captcha: await phone.captcha() }),
+    states: MANAGERS,
+  },
+  '/readership/activeuser': {
+    post: '',
+    fields: async (w, phone) =>
+      lib({
+        member_id: String((await freshMember(2, true)).memberId),
+        email: `${w}@active.example`,
+        password: 'secret-12',
+        repassword: 'secret-12',
+        captcha: await phone.captcha(),
+      }),
+    states: MANAGERS,
+  },
+  '/readership/setUserCate': {
+    post: '',
+    fields: () => member(lib({ userclass_id: String(extraCategory) })),
+    states: MANAGERS,
+  },
+  '/readership/AddNormalUser': {
+    post: '',
+    fields: async (w) => lib({ user_id: String((await person(svc, `新人${w}`)).id) }),
+    states: MANAGERS,
+  },
+  '/readership/userBorrowLog': {
+    get: () => `/readership/userBorrowLog?member_id=${target.memberId}&page=1`,
+    states: MANAGERS,
+  },
+  '/readership/payRecords': {
+    get: () => `/readership/payRecords?member_id=${target.memberId}&page=1`,
+    states: MANAGERS,
+  },
+  '/readership/libPrivacy': { get: () => `/readership/libPrivacy?lib_id=${L()}`, states: MEMBERS },
+  '/readership/SetLibPrivacy': {
+    post: '',
+    fields: () => lib({ 'privacy[2]': 'user_mobile' }),
+    states: MANAGERS,
+  },
+
+  '/usercate/list': { get: () => `/usercate/list?lib_id=${L()}`, states: MANAGERS },
+  '/usercate/getdefault': { get: () => `/usercate/getdefault?lib_id=${L()}`, states: MANAGERS },
+  '/usercate/getinfo': {
+    get: () => `/usercate/getinfo?lib_id=${L()}&userclass_id=${extraCategory}`,
+    states: MANAGERS,
+  },
+  '/usercate/new': {
+    post: '',
+    fields: (w) =>
+      lib({
+        userclass_name: `新分类${w}`,
+        borrow_limited: '5',
+        borrow_period: '10',
+        ap_period: '30',
+        default_credit: '0.00',
+        renewnum: '1',
+      }),
+    states: MANAGERS,
+  },
+  '/usercate/edit': {
+    post: '',
+    fields: (w) =>
+      lib({
+        userclass_id: String(extraCategory),
+        userclass_name: `改名${w}`,
+        borrow_limited: '6',
+        borrow_period: '12',
+        ap_period: '20',
+        default_credit: '3.5',
+        renewnum: '2',
+      }),
+    states: MANAGERS,
+  },
+  '/usercate/delete': {
+    post: '',
+    fields: async () => lib({ userclass_id: String(await freshCategory()) }),
+    states: MANAGERS,
+  },
+  '/usercate/setDefault': {
+    post: '',
+    fields: () => lib({ userclass_id: String(extraCategory) }),
+    states: CURATOR,
+  },
+
+  '/web/member/bindalias': {
+    post: '',
+    fields: async () =>
+      lib({
+        mUserId: String(target.userId),
+        onlycode: (await newCopyCodes(svc.db, 1, c.curator.id, svc.clock.t))[0]!,
+      }),
+    states: MANAGERS,
+  },
+  ...Object.fromEntries(
+    Object.entries(SETTINGS).map(([n, f]) => [
+      `/library/setting/t/${n}`,
+      { post: '', fields: () => lib(f), states: CURATOR } satisfies Case,
+    ]),
+  ),
+}
+
+/** Everything the requests could change, as stored. */
+const stored = async () =>
+  Promise.all(
+    [
+      sql`SELECT * FROM libraries ORDER BY id`,
+      sql`SELECT * FROM memberships ORDER BY library_id, user_id`,
+      sql`SELECT * FROM reader_categories ORDER BY id`,
+      sql`SELECT * FROM credit_log ORDER BY id`,
+      sql`SELECT * FROM credit_requests ORDER BY token`,
+      sql`SELECT id, name, email, password_hash, memo, idcard, address, mobile, tel, gp_id,
+                 head_portrait, offline_user, privacy FROM users ORDER BY id`,
+    ].map((q) => rows(svc.db, q)),
+  )
+
+describe('who may call each administration request', () => {
+  it.each(Object.entries(CASES))('%s', async (path, k) => {
+    const seen: number[] = []
+    for (const who of WHO) {
+      const phone = clientOf(who)
+      const fields = k.fields ? await k.fields(who, phone) : undefined
+      const before = await stored()
+      const r = k.get ? await phone.get(await k.get(who)) : await phone.post(path, fields)
+      const state = r.headers['content-type'] === 'image/png' ? 1 : r.body.state
+      seen.push(state)
+      if (state <= 0) {
+        expect(r.body.msg, `${who}: a refusal says why`).toMatch(/[\u4e00-\u9fff]/)
+        if (who === 'anonymous') expect(r.body.tourl).toBe('/login')
+        expect(await stored(), `${who}: nothing changed`).toEqual(before)
+      }
+    }
+    expect(seen).toEqual(k.states)
+  })
+
+  it('covers every request of member administration', () => {
+    const declared = [
+      userAdministration,
+      readershipAdministration,
+      usercate,
+      librarySettings,
+      commonapiQr,
+      webMember,
+    ].flatMap((group) => Object.keys(group))
+    expect(Object.keys(CASES).sort()).toEqual(declared.sort())
+  })
+})
+
+describe('every id is checked against the library acted in', () => {
+  it.each([
+    [
+      'charge',
+      '/readership/charge',
+      () => ({
+        lib_id: String(c.other.id),
+        member_id: String(target.memberId),
+        credit: '5',
+        token: 'cross-1',
+      }),
+    ],
+    [
+      'category',
+      '/readership/setUserCate',
+      () => ({
+        lib_id: String(c.other.id),
+        member_id: String(target.memberId),
+        userclass_id: String(extraCategory),
+      }),
+    ],
+    [
+      'rename',
+      '/readership/editmemo',
+      () => ({ member_id: String(target.memberId), member_memo: '别人' }),
+    ],
+    ['delete', '/readership/DelUser', () => ({ member_id: String(target.memberId) })],
+    [
+      'card',
+      '/web/member/bindalias',
+      () => ({ lib_id: String(c.other.id), mUserId: String(target.userId), onlycode: 'x' }),
+    ],
+  ] as const)("the other library's curator: %s", async (_what, path, fields) => {
+    const before = await stored()
+    const r = await c.otherCurator.phone.post(path, fields())
+    expect(r.body.state).toBe(0)
+    expect(await stored()).toEqual(before)
+  })
+
+  it("a category of another library is not a member's category here", async () => {
+    const foreign = await svc.db
+      .selectFrom('reader_categories')
+      .select('id')
+      .where('library_id', '=', c.other.id)
+      .executeTakeFirstOrThrow()
+    const r = await c.curator.phone.post('/readership/setUserCate', {
+      lib_id: L(),
+      member_id: String(target.memberId),
+      userclass_id: String(foreign.id),
+    })
+    expect(r.body).toMatchObject({ state: 0, msg: '用户分类不存在' })
+  })
+})
+
+describe('a member acts on himself', () => {
+  it('renames himself and reads his own logs, but not another member', async () => {
+    const self = String((await memberIdOf(svc.db, c.lib.id, c.member.id))!)
+    const ok = (r: { body: { state: number } }) => r.body.state
+    expect(
+      ok(await c.member.phone.post('/readership/editmemo', { member_id: self, member_memo: '我' })),
+    ).toBe(1)
+    expect(ok(await c.member.phone.get(`/readership/payRecords?member_id=${self}`))).toBe(1)
+    expect(ok(await c.member.phone.get(`/readership/userBorrowLog?member_id=${self}`))).toBe(1)
+    const other = String(target.memberId)
+    expect(ok(await c.member.phone.get(`/readership/payRecords?member_id=${other}`))).toBe(0)
+  })
+
+  it('sees another member without his credit or category', async () => {
+    const r = await c.member.phone.get(
+      `/readership/userInfo?lib_id=${L()}&user_id=${target.userId}`,
+    )
+    const record = r.body.member_data as Record<string, unknown>
+    expect(record).not.toHaveProperty('credit')
+    expect(record).not.toHaveProperty('userclass_name')
+    const own = await c.member.phone.get(
+      `/readership/userInfo?lib_id=${L()}&user_id=${c.member.id}`,
+    )
+    expect(own.body.member_data).toMatchObject({ credit: '0.00', self_role: 2 })
+  })
+})
