@@ -54,6 +54,8 @@ async function newUser(name: string): Promise<User> {
   const context = await phone(j.browser, j.service.url)
   await fakeCamera(context)
   const page = await context.newPage()
+  // a step that cannot happen fails where it stands, not at the test's time-out
+  page.setDefaultTimeout(15000)
   await page.goto('/')
   await page.evaluate(() => fetch('/commonapi/captcha?1'))
   const reg = await api(page, '/login/reg', {
@@ -133,6 +135,22 @@ const seen = (page: Page, selector: string) =>
       const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
       return at !== null && (at === el || el.contains(at))
     })
+
+/** The user card at the top of the drawer opens the personal screen; a lost tap is tapped again. */
+async function openPersonal(page: Page): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      if ((await topName(page)) !== 'menu_personal') {
+        const card = top(page).locator('.tv-drawer__card')
+        const closed = await card.evaluate((el) => el.closest('[inert]') !== null)
+        if (closed) await top(page).getByRole('button', { name: '菜单' }).click()
+        await card.click({ timeout: 3000 })
+      }
+      await expect.poll(() => topName(page), { timeout: 3000 }).toBe('menu_personal')
+    },
+    { timeout: 20000, interval: 200 },
+  )
+}
 
 async function openMember(page: Page, name: string): Promise<void> {
   await top(page).locator('.tv-mcard').filter({ hasText: name }).click()
@@ -382,9 +400,7 @@ describe('administration', () => {
     const { page } = a
 
     // the mobile number, set in the profile editor
-    await top(page).getByRole('button', { name: '菜单' }).click()
-    await top(page).locator('.tv-drawer__card').click()
-    await expect.poll(() => topName(page)).toBe('menu_personal')
+    await openPersonal(page)
     // the weather position: a province, then one of its cities
     await top(page).getByText('天气位置', { exact: true }).click()
     await expect.poll(() => topName(page)).toBe('geoposition_province')
@@ -447,9 +463,7 @@ describe('administration', () => {
   it("a user's QR card is read back by the app's scanner as that user", async () => {
     const user = await newUser('卡主' + unique())
     const { page } = user
-    await top(page).getByRole('button', { name: '菜单' }).click()
-    await top(page).locator('.tv-drawer__card').click()
-    await expect.poll(() => topName(page)).toBe('menu_personal')
+    await openPersonal(page)
     await top(page).getByText('我的二维码', { exact: true }).click()
     await expect.poll(() => topName(page)).toBe('erweima_user')
     const qr = top(page).locator('.tv-qrcard__qr')
