@@ -1,6 +1,7 @@
 // The rules of member administration: field checks, credit arithmetic, reader categories,
 // privacy, library cards, offline members, places and QR pictures.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { personalCounts } from '../src/accounts/personal.ts'
 import { userCodeOf } from '../src/accounts/qrcards.ts'
 import { newCopyCodes } from '../src/catalogue/codes.ts'
 import { memberIdOf } from '../src/libraries/members.ts'
@@ -181,7 +182,9 @@ describe('credit', () => {
     const r = await move(path, credit)
     expect(r.body).toMatchObject({ state: 0, msg })
     expect(await balance()).toBe(0)
-    expect(await scalar(svc.db, sql`SELECT count(*) FROM credit_log`)).toBe(0)
+    expect(
+      await scalar(svc.db, sql`SELECT count(*) FROM credit_log WHERE library_id = ${c.lib.id}`),
+    ).toBe(0)
   })
 
   it('makes a move once per token, however often it is sent', async () => {
@@ -197,6 +200,18 @@ describe('credit', () => {
       state: 1,
       credit: '0.00',
     })
+  })
+
+  it('settles moves sent at the same moment: one per token, never below zero', async () => {
+    const twice = await Promise.all([
+      move('charge', '5', 'at-once-1'),
+      move('charge', '5', 'at-once-1'),
+    ])
+    expect(twice.map((r) => r.body.credit)).toEqual(['5.00', '5.00'])
+    expect(await balance()).toBe(500)
+    const refunds = await Promise.all([move('refund', '3'), move('refund', '3')])
+    expect(refunds.map((r) => r.body.state).sort()).toEqual([0, 1])
+    expect(await balance()).toBe(200)
   })
 
   it('logs each move with its operator, as the consumption log shows it', async () => {
@@ -480,7 +495,7 @@ describe('members', () => {
         default_credit: '0',
         renewnum: '3',
       })
-      const added = await add(c.manager.phone, '王大爷', undefined, String(made.body.userclass_id))
+      const added = await add(c.manager.phone, '李奶奶', undefined, String(made.body.userclass_id))
       expect(added.body).toMatchObject({ state: 1, msg: '添加成功' })
       const userId = added.body.user_id as number
       const record = await c.manager.phone.get(
@@ -490,7 +505,7 @@ describe('members', () => {
       const activate = async (captcha?: string) =>
         c.manager.phone.post('/readership/activeuser', {
           nickname: '',
-          email: 'wang@example.com',
+          email: 'li@example.com',
           password: 'secret-12',
           repassword: 'secret-12',
           captcha: captcha ?? (await c.manager.phone.captcha()),
@@ -502,7 +517,7 @@ describe('members', () => {
       expect((await activate()).body).toMatchObject({ state: 1 })
       expect((await activate()).body).toMatchObject({ state: 0, msg: '该成员已激活' })
       const phone = new Client(svc.app)
-      const login = await phone.post('/login/index', { nickname: '王大爷', password: 'secret-12' })
+      const login = await phone.post('/login/index', { nickname: '李奶奶', password: 'secret-12' })
       expect(login.body.state).toBe(1)
     })
 
@@ -594,5 +609,22 @@ describe('QR pictures', () => {
     expect(code).toMatch(/^\w{10}$/)
     const second = await c.member.phone.get('/user/info')
     expect((second.body.user_data as { usercode: string }).usercode).toBe(code)
+  })
+})
+
+describe('the personal counts', () => {
+  it('counts what the user holds, lends, reserves and has let go', async () => {
+    await addCopy(svc, c.lib.id, c.curator.id, { holderId: c.member.id })
+    await addCopy(svc, c.lib.id, c.curator.id, { state: 4 })
+    await addCopy(svc, c.lib.id, c.curator.id, { state: 2 })
+    expect(await personalCounts(svc.db, c.curator.id)).toEqual({
+      borrowed: 0,
+      lent: 1,
+      reserved: 0,
+      drifting: 1,
+      giving: 0,
+      deleted: 1,
+    })
+    expect(await personalCounts(svc.db, c.member.id)).toMatchObject({ borrowed: 1, lent: 0 })
   })
 })
