@@ -72,7 +72,7 @@ describe('feedback', () => {
   ])('staff setting if_public %s stores %i', async (sent, stored) => {
     await setPublic(staff, '1')
     expect((await setPublic(staff, sent)).body.state).toBe(1)
-    expect((await info(staff)).question_data.if_public).toBe(stored)
+    expect((await info(staff)).question_data).toMatchObject({ if_public: stored })
   })
 
   it('shows a public question to everyone; only staff toggle and see all users', async () => {
