@@ -110,7 +110,7 @@ describe('library statistics', () => {
       { book_class: '历史', num: 2 },
     ])
     // a month takes in the older loans
-    expect((await report(curator, 'hotbook', 2)).book_data[0]).toEqual({
+    expect(((await report(curator, 'hotbook', 2)).book_data as unknown[])[0]).toEqual({
       book_name: '乙书',
       num: 6,
     })
@@ -166,7 +166,7 @@ describe('library statistics', () => {
       { logtxt: '成员', num: '+9.50' },
       { logtxt: '管理员', num: '-0.50' },
     ])
-    expect((await report(curator, 'creditChange', 3)).credit_data[0]).toEqual({
+    expect(((await report(curator, 'creditChange', 3)).credit_data as unknown[])[0]).toEqual({
       logtxt: '管理员',
       num: '+49.50',
     })
