@@ -36,6 +36,8 @@ import testOnlyRoutes from './routes/testonly.ts'
 import userRoutes from './routes/user.ts'
 import usercateRoutes from './routes/usercate.ts'
 import webMemberRoutes from './routes/webmember.ts'
+import feedbackRoutes from './routes/feedback.ts'
+import librarystaRoutes from './routes/librarysta.ts'
 import { SESSION_COOKIE, Sessions } from './http/sessions.ts'
 import type { Settings } from './settings.ts'
 import { httpWeatherProvider, type WeatherProvider } from './outside/weather.ts'
@@ -279,6 +281,8 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
   app.register(usercateRoutes, { prefix: '/usercate', ctx })
   // apart from /web/*, whose refusals are pages: the member screen reads an envelope
   app.register(webMemberRoutes, { prefix: '/web/member', ctx })
+  app.register(librarystaRoutes, { prefix: '/librarysta', ctx })
+  app.register(feedbackRoutes, { prefix: '/feedback', ctx })
   // serves /image/upload/... and the stored pictures under /images/
   app.register(imageRoutes, { ctx })
   if (settings.testMode) app.register(testOnlyRoutes, { prefix: '/__test', ctx })

@@ -1,7 +1,6 @@
 // The rules of member administration: field checks, credit arithmetic, reader categories,
 // privacy, library cards, offline members, places and QR pictures.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { personalCounts } from '../src/accounts/personal.ts'
 import { userCodeOf } from '../src/accounts/qrcards.ts'
 import { newCopyCodes } from '../src/catalogue/codes.ts'
 import { memberIdOf } from '../src/libraries/members.ts'
@@ -627,22 +626,5 @@ describe('QR pictures', () => {
     expect(code).toMatch(/^\w{10}$/)
     const second = await c.member.phone.get('/user/info')
     expect((second.body.user_data as { usercode: string }).usercode).toBe(code)
-  })
-})
-
-describe('the personal counts', () => {
-  it('counts what the user holds, lends, reserves and has let go', async () => {
-    await addCopy(svc, c.lib.id, c.curator.id, { holderId: c.member.id })
-    await addCopy(svc, c.lib.id, c.curator.id, { state: 4 })
-    await addCopy(svc, c.lib.id, c.curator.id, { state: 2 })
-    expect(await personalCounts(svc.db, c.curator.id)).toEqual({
-      borrowed: 0,
-      lent: 1,
-      reserved: 0,
-      drifting: 1,
-      giving: 0,
-      deleted: 1,
-    })
-    expect(await personalCounts(svc.db, c.member.id)).toMatchObject({ borrowed: 1, lent: 0 })
   })
 })

@@ -7,8 +7,10 @@ import { book, bookCirculation } from './book.ts'
 import { bookclass } from './bookclass.ts'
 import { bookhandle, bookhandleCirculation } from './bookhandle.ts'
 import { commonapi, commonapiQr } from './commonapi.ts'
+import { feedback } from './feedback.ts'
 import { image } from './image.ts'
 import { library, librarySettings } from './library.ts'
+import { librarysta } from './librarysta.ts'
 import { login } from './login.ts'
 import { message } from './message.ts'
 import { readership, readershipAdministration } from './readership.ts'
@@ -39,6 +41,8 @@ export const requests = {
   ...librarySettings,
   ...commonapiQr,
   ...webMember,
+  ...librarysta,
+  ...feedback,
 }
 
 export type Requests = typeof requests

@@ -2,6 +2,7 @@ import { Type } from 'typebox'
 import { EMAIL_MAX, PASSWORD_MAX } from '../rules/accounts.ts'
 import { AMOUNT_PATTERN, MEMBER_NAME_MAX } from '../rules/administration.ts'
 import { JOIN_MESSAGE_MAX } from '../rules/libraries.ts'
+import { MEMBER_KEYWORD_MAX } from '../rules/messages.ts'
 import { declare } from './declare.ts'
 import { id, optional, page, text } from './fields.ts'
 import { libraryField } from './library.ts'
@@ -46,6 +47,28 @@ export const readership = {
     login: true,
     fields: { lib_id: libraryField },
   }),
+  '/readership/search': declare({
+    methods: ['GET'],
+    summary: "Members of a library by a part of their name, for the library's members",
+    login: true,
+    fields: {
+      lib_id: libraryField,
+      keywords: text({ label: '搜索内容', missing: '请输入搜索内容', max: MEMBER_KEYWORD_MAX }),
+    },
+    answer: {
+      member_data: Type.Array(
+        Type.Object({
+          member_id: Type.Integer(),
+          user_id: Type.Integer(),
+          user_name: Type.String(),
+          head_portrait: Type.String(),
+          role: Type.Integer(),
+          /** 0: not activated */
+          state: Type.Integer(),
+        }),
+      ),
+    },
+  }),
 }
 
 // ---- members and their accounts, credit and logs ----
@@ -89,16 +112,6 @@ export const readershipAdministration = {
     },
   }),
   // state −1: the user is no member of the library; `code` is his own code, for his card
-  '/readership/search': declare({
-    methods: ['GET'],
-    summary: "A library's members whose name holds the words",
-    login: true,
-    fields: {
-      lib_id: libraryField,
-      keywords: text({ label: '用户名', max: 50, missing: '请输入用户名' }),
-    },
-    answer: { member_data: Type.Array(MemberRow) },
-  }),
   '/readership/userInfo': declare({
     methods: ['GET'],
     summary: "A member of a library as the viewer's role may see him",

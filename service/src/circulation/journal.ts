@@ -2,6 +2,7 @@
 // fresh position) and the system messages they send.
 import { POSITION_FRESH_MS } from '@tovaqi/protocol'
 import type { Queryable } from '../storage/database.ts'
+import { TODO_AGREED, TODO_REFUSED, TODO_WAITING } from '../messages/system.ts'
 
 export interface LogInput {
   copyId: number
@@ -43,9 +44,6 @@ export const RESERVATION_KIND = 'reservation'
 export const REMINDER_KIND = 'due_reminder'
 
 /** system_messages.state of a to-do message: waiting, agreed, refused */
-const WAITING = 1
-const AGREED = 2
-const REFUSED = 3
 
 export async function notify(
   db: Queryable,
@@ -97,13 +95,13 @@ export async function settleReservationTodos(
   await db
     .updateTable('system_messages')
     .set((eb) => ({
-      state: agreed ? AGREED : REFUSED,
+      state: agreed ? TODO_AGREED : TODO_REFUSED,
       read_time: eb.fn.coalesce('read_time', eb.val(now)),
     }))
     .where('kind', '=', RESERVATION_KIND)
     .where('ref_id', '=', reservationId)
     .where('operational', '=', 1)
-    .where('state', '=', WAITING)
+    .where('state', '=', TODO_WAITING)
     .execute()
 }
 

@@ -2,13 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
+import { libraryById } from '../libraries/libraries.ts'
 import { joinLibrary, libraryForJoining, quitLibrary } from '../libraries/membership.ts'
-import { memberSearch } from '../circulation/members.ts'
 import { formatCents } from '@tovaqi/protocol'
 import { takeCaptcha } from '../accounts/captcha.ts'
 import { libraryPrivacy, publicFields, setLibraryPrivacy } from '../accounts/privacy.ts'
 import { perMinute } from '../http/limits.ts'
-import { libraryById } from '../libraries/libraries.ts'
 import { borrowLog, chargeMember, logAccess, payRecords } from '../libraries/memberlogs.ts'
 import {
   NOT_MANAGER,
@@ -25,6 +24,7 @@ import {
   setMemberCategory,
 } from '../libraries/members.ts'
 import { isManager, isMember, roleOf } from '../libraries/roles.ts'
+import { searchMembers } from '../search/members.ts'
 
 /** /readership/*: a user's own membership: the join screen's view of a library, joining, quitting. */
 export default async function readershipRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
@@ -58,8 +58,11 @@ export default async function readershipRoutes(app: FastifyInstance, { ctx }: Ro
   })
 
   serve(app, '/readership/search', async ({ lib_id, keywords }, req) => {
-    const listed = await memberSearch(db, userOf(req), lib_id, keywords)
-    return listed.ok ? ok(req, '', listed.value) : fail(req, listed.msg)
+    if (!(await libraryById(db, lib_id))) return fail(req, '书库不存在')
+    if (!isMember(await roleOf(db, userOf(req), lib_id))) return fail(req, '你不是该书库的成员')
+    const text = keywords.trim()
+    if (!text) return fail(req, '请输入搜索内容')
+    return ok(req, '', { member_data: await searchMembers(db, lib_id, text) })
   })
 
   // state −1: not a member; his own code lets the screen show his user card instead

@@ -10,6 +10,7 @@ import { seedLibraries } from './libraries.ts'
 import { seedCirculation } from './circulation.ts'
 import { hashPassword, randomPassword } from '../accounts/passwords.ts'
 import type { Settings } from '../settings.ts'
+import { seedConversations } from './conversations.ts'
 import {
   DEMO_EMAIL,
   DEMO_PEER,
@@ -223,6 +224,7 @@ export async function seedDemo(
         await linkBookRows(ctx)
         await seedBooks(ctx, pictures)
         await seedCirculation(ctx)
+        await seedConversations(ctx)
         return { ...accounts }
       })
       // after the commit: a password whose account was rolled back is never kept

@@ -12,6 +12,7 @@ import * as pendingPasswords from './008_pending_passwords.ts'
 import * as copyAndCreditLogs from './009_copy_and_credit_logs.ts'
 import * as circulation from './010_circulation.ts'
 import * as administration from './011_administration.ts'
+import * as messagesSearch from './012_messages_search.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -25,4 +26,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '009_copy_and_credit_logs': copyAndCreditLogs,
   '010_circulation': circulation,
   '011_administration': administration,
+  '012_messages_search': messagesSearch,
 }
