@@ -34,6 +34,8 @@ import webRoutes from './routes/web.ts'
 import imageRoutes from './routes/image.ts'
 import testOnlyRoutes from './routes/testonly.ts'
 import userRoutes from './routes/user.ts'
+import feedbackRoutes from './routes/feedback.ts'
+import librarystaRoutes from './routes/librarysta.ts'
 import { SESSION_COOKIE, Sessions } from './http/sessions.ts'
 import type { Settings } from './settings.ts'
 import { httpWeatherProvider, type WeatherProvider } from './outside/weather.ts'
@@ -274,6 +276,8 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
   app.register(bookRoutes, { prefix: '/book', ctx })
   app.register(bookhandleRoutes, { prefix: '/bookhandle', ctx })
   app.register(webRoutes, { prefix: '/web', ctx })
+  app.register(librarystaRoutes, { prefix: '/librarysta', ctx })
+  app.register(feedbackRoutes, { prefix: '/feedback', ctx })
   // serves /image/upload/... and the stored pictures under /images/
   app.register(imageRoutes, { ctx })
   if (settings.testMode) app.register(testOnlyRoutes, { prefix: '/__test', ctx })

@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import { declare } from './declare.ts'
-import { id, idOrNone, optional, page, text } from './fields.ts'
+import { id, idOrNone, oneOf, optional, page, text } from './fields.ts'
+import { SEARCH_FIELDS, SEARCH_KEYWORD_MAX } from '../rules/messages.ts'
 
 // A QR code holds at most 7089 characters.
 const SCANNED_TEXT_MAX = 8000
@@ -13,7 +14,7 @@ const listFields = {
 }
 
 /** One title of the library with its copies in circulation. */
-const BookGroup = Type.Object({
+export const BookGroup = Type.Object({
   snap_data: Type.Object({
     snapshot_id: Type.Integer(),
     book_name: Type.String(),
@@ -72,5 +73,23 @@ export const book = {
       /** of a copy code: 0 not yet bound, else the copy's state; a copy that is gone reads as deleted (2) */
       code_state: Type.Integer(),
     },
+  }),
+  // Search: copies of the caller's libraries by a field, in one library or all of them; with
+  // `content` alone, the quick search by title, author, ISBN or own code.
+  '/book/search': declare({
+    methods: ['GET'],
+    summary:
+      "Copies in circulation by title, ISBN, author, publisher or own code, in one of the caller's libraries or all of them",
+    login: true,
+    fields: {
+      keywords: optional(text({ label: '搜索内容', max: SEARCH_KEYWORD_MAX })),
+      type: optional(oneOf(SEARCH_FIELDS, { label: '搜索类型' })),
+      /** absent, '' or 0: all of the caller's libraries */
+      lib_id: optional(idOrNone({ label: '书库' })),
+      page: page(),
+      /** the quick search: any field */
+      content: optional(text({ label: '搜索内容', max: SEARCH_KEYWORD_MAX })),
+    },
+    answer: { book_data: Type.Array(BookGroup) },
   }),
 }

@@ -7,8 +7,10 @@ import { book } from './book.ts'
 import { bookclass } from './bookclass.ts'
 import { bookhandle } from './bookhandle.ts'
 import { commonapi } from './commonapi.ts'
+import { feedback } from './feedback.ts'
 import { image } from './image.ts'
 import { library } from './library.ts'
+import { librarysta } from './librarysta.ts'
 import { login } from './login.ts'
 import { message } from './message.ts'
 import { readership } from './readership.ts'
@@ -27,6 +29,8 @@ export const requests = {
   ...bookhandle,
   ...image,
   ...web,
+  ...librarysta,
+  ...feedback,
 }
 
 export type Requests = typeof requests

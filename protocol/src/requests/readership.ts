@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { JOIN_MESSAGE_MAX } from '../rules/libraries.ts'
+import { MEMBER_KEYWORD_MAX } from '../rules/messages.ts'
 import { declare } from './declare.ts'
 import { optional, text } from './fields.ts'
 import { libraryField } from './library.ts'
@@ -42,5 +43,27 @@ export const readership = {
     summary: 'Leaves a library as an ordinary member',
     login: true,
     fields: { lib_id: libraryField },
+  }),
+  '/readership/search': declare({
+    methods: ['GET'],
+    summary: "Members of a library by a part of their name, for the library's members",
+    login: true,
+    fields: {
+      lib_id: libraryField,
+      keywords: text({ label: '搜索内容', missing: '请输入搜索内容', max: MEMBER_KEYWORD_MAX }),
+    },
+    answer: {
+      member_data: Type.Array(
+        Type.Object({
+          member_id: Type.Integer(),
+          user_id: Type.Integer(),
+          user_name: Type.String(),
+          head_portrait: Type.String(),
+          role: Type.Integer(),
+          /** 0: not activated */
+          state: Type.Integer(),
+        }),
+      ),
+    },
   }),
 }

@@ -41,4 +41,6 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
     const { type, state, subject } = await scannedText(db, ctx.settings.codeDomain, code)
     return ok(req, subject, { code_type: type, code_state: state })
   })
+
+  serve(app, '/book/search', async (_f, req) => fail(req, '暂不可用'))
 }

@@ -26,4 +26,6 @@ export default async function readershipRoutes(app: FastifyInstance, { ctx }: Ro
     const done = await quitLibrary(db, userOf(req), lib_id)
     return done.ok ? ok(req, '已退出书库') : fail(req, done.msg)
   })
+
+  serve(app, '/readership/search', async (_f, req) => fail(req, '暂不可用'))
 }
