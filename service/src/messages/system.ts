@@ -7,9 +7,12 @@ import type { Queryable } from '../storage/database.ts'
 export const JOIN_REQUEST_KIND = 'join_request'
 
 /** system_messages.state of a to-do message: waiting, agreed, refused */
-const WAITING = 1
-const AGREED = 2
-const REFUSED = 3
+export const TODO_WAITING = 1
+export const TODO_AGREED = 2
+export const TODO_REFUSED = 3
+const WAITING = TODO_WAITING
+const AGREED = TODO_AGREED
+const REFUSED = TODO_REFUSED
 
 interface SystemMessage {
   to: number

@@ -5,7 +5,9 @@ import { childClasses, classOf } from '../libraries/bookclasses.ts'
 import { bookListPage } from '../libraries/booklists.ts'
 import { libraryById } from '../libraries/libraries.ts'
 import { isMember, roleOf } from '../libraries/roles.ts'
+import { SEARCH_TITLE } from '@tovaqi/protocol'
 import type { RouteOptions } from '../http/context.ts'
+import { searchCopies } from '../search/books.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
 
@@ -42,5 +44,22 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
     return ok(req, subject, { code_type: type, code_state: state })
   })
 
-  serve(app, '/book/search', async (_f, req) => fail(req, '暂不可用'))
+  serve(app, '/book/search', async ({ keywords, type, lib_id, page = 1, content }, req) => {
+    const userId = req.session!.userId!
+    // the quick search sends `content` alone and searches every field
+    const quick = keywords === undefined && content !== undefined
+    const text = (quick ? content : keywords) ?? ''
+    const libraryId = Number(lib_id ?? 0)
+    if (libraryId !== 0) {
+      if (!(await libraryById(db, libraryId))) return fail(req, '书库不存在')
+      if (!isMember(await roleOf(db, userId, libraryId))) return fail(req, '你不是该书库的成员')
+    }
+    const book_data = await searchCopies(db, {
+      by: quick ? 'any' : (type ?? SEARCH_TITLE),
+      text,
+      libraries: libraryId !== 0 ? { one: libraryId } : { memberOf: userId },
+      page,
+    })
+    return ok(req, '', { book_data })
+  })
 }

@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
+import { libraryById } from '../libraries/libraries.ts'
 import { joinLibrary, libraryForJoining, quitLibrary } from '../libraries/membership.ts'
+import { isMember, roleOf } from '../libraries/roles.ts'
+import { searchMembers } from '../search/members.ts'
 
 /** /readership/*: a user's own membership: the join screen's view of a library, joining, quitting. */
 export default async function readershipRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
@@ -27,5 +30,11 @@ export default async function readershipRoutes(app: FastifyInstance, { ctx }: Ro
     return done.ok ? ok(req, '已退出书库') : fail(req, done.msg)
   })
 
-  serve(app, '/readership/search', async (_f, req) => fail(req, '暂不可用'))
+  serve(app, '/readership/search', async ({ lib_id, keywords }, req) => {
+    if (!(await libraryById(db, lib_id))) return fail(req, '书库不存在')
+    if (!isMember(await roleOf(db, userOf(req), lib_id))) return fail(req, '你不是该书库的成员')
+    const text = keywords.trim()
+    if (!text) return fail(req, '请输入搜索内容')
+    return ok(req, '', { member_data: await searchMembers(db, lib_id, text) })
+  })
 }

@@ -27,6 +27,8 @@ export interface UsersTable {
   pending_password_hash: ColumnType<string | null, string | null | undefined, string | null>
   pending_salt: ColumnType<string | null, string | null | undefined, string | null>
   pending_expires_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** 1: one of the service's own staff, who answer feedback */
+  is_staff: ColumnType<number, number | undefined, number>
 }
 
 export interface SessionsTable {
@@ -83,6 +85,8 @@ export interface PersonMessagesTable {
   receiver_id: number
   msg: string
   send_time: number
+  /** the client's token of the send */
+  token: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface PersonReadsTable {
@@ -98,6 +102,8 @@ export interface GroupMessagesTable {
   sender_type: ColumnType<number, number | undefined, number>
   msg: string
   send_time: number
+  /** the client's token of the send */
+  token: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface GroupReadsTable {
@@ -362,4 +368,30 @@ export interface Database {
   copy_log: CopyLogTable
   credit_log: CreditLogTable
   reservations: ReservationsTable
+  feedback_questions: FeedbackQuestionsTable
+  feedback_answers: FeedbackAnswersTable
+}
+
+export interface FeedbackQuestionsTable {
+  id: Id
+  user_id: number
+  qatype_id: number
+  q_freq: Defaulted<number>
+  title: string
+  question: string
+  version: Defaulted<string>
+  platform: Defaulted<string>
+  /** 1 public, 0 not */
+  if_public: Defaulted<number>
+  reply_num: Defaulted<number>
+  created_at: number
+  last_time: number
+}
+
+export interface FeedbackAnswersTable {
+  id: Id
+  question_id: number
+  user_id: number
+  answer: string
+  created_at: number
 }

@@ -1,0 +1,181 @@
+// Finding copies in circulation by a field: a part of the title, the author or the publisher
+// (Chinese included), the ISBN in either printing, or the library's own code, in one of the
+// user's libraries or all of them. Parts of three characters and more go through the trigram
+// index of each engine; shorter ones are a plain scan of the records.
+import {
+  PRICE_MARKS,
+  SEARCH_AUTHOR,
+  SEARCH_ISBN,
+  SEARCH_OWN_CODE,
+  SEARCH_PRESS,
+  SEARCH_TITLE,
+} from '@tovaqi/protocol'
+import { sql, type RawBuilder } from 'kysely'
+import { isbnKey } from '../catalogue/catalogue.ts'
+import type { BookGroup } from '../libraries/booklists.ts'
+import { engineOf, type Queryable } from '../storage/database.ts'
+
+export const SEARCH_PAGE_GROUPS = 10
+
+export type SearchField = 1 | 2 | 3 | 4 | 5
+/** `any`: the quick search, by every field at once */
+export type SearchBy = SearchField | 'any'
+
+const TEXT_COLUMNS = { [SEARCH_TITLE]: 'name', [SEARCH_AUTHOR]: 'author', [SEARCH_PRESS]: 'press' }
+type TextColumn = 'name' | 'author' | 'press'
+
+/** The trigram index needs three characters; fewer are matched by scanning. */
+const INDEXED_MIN = 3
+
+const chars = (s: string) => [...s].length
+
+/** LIKE's own characters taken literally (with ESCAPE '\'). */
+const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** An FTS5 phrase: the text in double quotes, its own quotes doubled. */
+const ftsPhrase = (s: string) => `"${s.replace(/"/g, '""')}"`
+
+/** Ids of the records whose column holds the text anywhere, letter case ignored. */
+function partOf(db: Queryable, columns: readonly TextColumn[], text: string): RawBuilder<unknown> {
+  if (engineOf(db) === 'postgres') {
+    // ILIKE with the columns' gin_trgm_ops indexes
+    const p = likePattern(text)
+    const where = sql.join(
+      columns.map((c) => sql`${sql.ref(c)} ILIKE ${p} ESCAPE '\\'`),
+      sql` OR `,
+    )
+    return sql`SELECT id FROM snapshots WHERE ${where}`
+  }
+  if (chars(text) >= INDEXED_MIN) {
+    const query = columns.map((c) => `${c} : ${ftsPhrase(text)}`).join(' OR ')
+    return sql`SELECT rowid AS id FROM snapshots_fts WHERE snapshots_fts MATCH ${query}`
+  }
+  const p = likePattern(text)
+  const where = sql.join(
+    columns.map((c) => sql`${sql.ref(c)} LIKE ${p} ESCAPE '\\'`),
+    sql` OR `,
+  )
+  return sql`SELECT id FROM snapshots WHERE ${where}`
+}
+
+const byIsbn = (text: string) => sql`SELECT id FROM snapshots WHERE isbn_key = ${isbnKey(text)}`
+
+/**
+ * What the copies must satisfy: their record among `hits`, or (own code) their code equal to
+ * the text. The quick search takes either.
+ */
+function matching(db: Queryable, by: SearchBy, text: string) {
+  const ownCode = sql`c.book_code = ${text}`
+  const hitsOf = (records: RawBuilder<unknown>) => sql`c.snapshot_id IN (${records})`
+  switch (by) {
+    case SEARCH_ISBN:
+      return hitsOf(byIsbn(text))
+    case SEARCH_OWN_CODE:
+      return ownCode
+    case 'any':
+      return sql`(${hitsOf(
+        sql`${partOf(db, ['name', 'author', 'press'], text)} UNION ${byIsbn(text)}`,
+      )} OR ${ownCode})`
+    default:
+      return hitsOf(partOf(db, [TEXT_COLUMNS[by] as TextColumn], text))
+  }
+}
+
+export interface SearchQuery {
+  by: SearchBy
+  text: string
+  /** the libraries searched: one, or every library the user belongs to */
+  libraries: { one: number } | { memberOf: number }
+  page: number
+}
+
+interface Row {
+  oc_id: number
+  snapshot_id: number
+  onlycode: string
+  oc_type: number
+  library_id: number
+  holder_name: string
+  share_name: string
+  search_code: string
+  book_code: string
+  copy_pic: string
+  name: string
+  author: string
+  price: string
+  price_type: number
+  pub_date: string
+  edition: string
+  press: string
+  pic: string
+}
+
+/**
+ * One page of records, newest first, each with its matching copies in circulation in the
+ * libraries searched. The page's record ids are picked first, then their copies are read.
+ */
+export async function searchCopies(db: Queryable, q: SearchQuery): Promise<BookGroup[]> {
+  const text = q.text.trim()
+  if (!text) return []
+  const libs =
+    'one' in q.libraries
+      ? sql`SELECT CAST(${q.libraries.one} AS integer) AS id`
+      : sql`SELECT library_id AS id FROM memberships WHERE user_id = ${q.libraries.memberOf}`
+  const match = matching(db, q.by, text)
+  const { rows } = await sql<Row>`
+    WITH libs(id) AS (${libs}),
+    page_records(id) AS (
+      SELECT DISTINCT c.snapshot_id FROM copies c
+      WHERE c.state = 1 AND c.library_id IN (SELECT id FROM libs) AND ${match}
+      ORDER BY c.snapshot_id DESC
+      LIMIT ${SEARCH_PAGE_GROUPS} OFFSET ${(q.page - 1) * SEARCH_PAGE_GROUPS}
+    )
+    SELECT c.id AS oc_id, c.snapshot_id, c.onlycode, c.oc_type, c.library_id,
+           coalesce(h.name, '') AS holder_name, coalesce(o.name, '') AS share_name,
+           c.search_code, c.book_code, c.pic AS copy_pic,
+           s.name, s.author, s.price, s.price_type, s.pub_date, s.edition, s.press, s.pic
+    FROM page_records p
+    JOIN copies c ON c.snapshot_id = p.id
+    JOIN snapshots s ON s.id = p.id
+    LEFT JOIN users h ON h.id = c.holder_id
+    LEFT JOIN users o ON o.id = c.owner_id
+    WHERE c.state = 1 AND c.library_id IN (SELECT id FROM libs) AND ${match}
+    ORDER BY c.snapshot_id DESC, c.library_id, c.id`.execute(db)
+  return groupByRecord(rows)
+}
+
+function groupByRecord(rows: Row[]): BookGroup[] {
+  const groups: BookGroup[] = []
+  for (const r of rows) {
+    let group = groups.at(-1)
+    if (group?.snap_data.snapshot_id !== r.snapshot_id) {
+      group = {
+        snap_data: {
+          snapshot_id: r.snapshot_id,
+          book_name: r.name,
+          book_author: r.author,
+          book_price_type: PRICE_MARKS[r.price_type] ?? PRICE_MARKS[0],
+          book_price: r.price,
+          book_date: r.pub_date,
+          book_edition: r.edition,
+          book_press: r.press,
+          book_pic: r.pic,
+        },
+        book_data: [],
+      }
+      groups.push(group)
+    }
+    group.book_data.push({
+      oc_id: r.oc_id,
+      onlycode: r.onlycode,
+      oc_type: r.oc_type,
+      library_id: r.library_id,
+      holder_name: r.holder_name,
+      share_name: r.share_name,
+      search_code: r.search_code,
+      book_code: r.book_code,
+      book_pic: r.copy_pic || r.pic,
+    })
+  }
+  return groups
+}
