@@ -220,12 +220,12 @@ export async function markGroupRead(db: Db, userId: number, libraryId: number, i
 
 export async function friendList(db: Db, userId: number) {
   const { rows } = await sql<{ user_id: number; user_name: string; num: number | string }>`
-    WITH peers(peer_id, last_id) AS (
-      SELECT CASE WHEN sender_id = ${userId} THEN receiver_id ELSE sender_id END, max(id)
+    WITH mine(peer_id, id) AS (
+      SELECT CASE WHEN sender_id = ${userId} THEN receiver_id ELSE sender_id END, id
       FROM person_messages
       WHERE sender_id = ${userId} OR receiver_id = ${userId}
-      GROUP BY CASE WHEN sender_id = ${userId} THEN receiver_id ELSE sender_id END
-    )
+    ),
+    peers(peer_id, last_id) AS (SELECT peer_id, max(id) FROM mine GROUP BY peer_id)
     SELECT p.peer_id AS user_id, u.name AS user_name,
       (SELECT count(*) FROM person_messages m
        WHERE m.receiver_id = ${userId} AND m.sender_id = p.peer_id

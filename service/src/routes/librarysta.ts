@@ -1,13 +1,51 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOptions } from '../http/context.ts'
-import { fail } from '../http/envelope.ts'
+import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
+import {
+  creditChanges,
+  hotBooks,
+  hotClasses,
+  mayRead,
+  mostReserved,
+  stockChanges,
+  windowOf,
+  type Period,
+  type Window,
+} from '../statistics/reports.ts'
 
+/** /librarysta/*: a library's statistics over the last 7, 30, 90 or 365 days, for its managers. */
 export default async function librarystaRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
-  void ctx
-  serve(app, '/librarysta/hotbook', async (_f, req) => fail(req, '暂不可用'))
-  serve(app, '/librarysta/hotclass', async (_f, req) => fail(req, '暂不可用'))
-  serve(app, '/librarysta/hotap', async (_f, req) => fail(req, '暂不可用'))
-  serve(app, '/librarysta/creditChange', async (_f, req) => fail(req, '暂不可用'))
-  serve(app, '/librarysta/bookchange', async (_f, req) => fail(req, '暂不可用'))
+  const { db } = ctx
+
+  async function report<T>(
+    req: FastifyRequest,
+    f: { lib_id: number; date_type?: Period },
+    make: (w: Window) => Promise<T>,
+  ): Promise<{ ok: false; msg: string } | { ok: true; rows: T }> {
+    const may = await mayRead(db, req.session!.userId!, f.lib_id)
+    if (!may.ok) return may
+    return { ok: true, rows: await make(windowOf(f.lib_id, f.date_type ?? 1, ctx.now())) }
+  }
+
+  serve(app, '/librarysta/hotbook', async (f, req) => {
+    const r = await report(req, f, (w) => hotBooks(db, w))
+    return r.ok ? ok(req, '', { book_data: r.rows }) : fail(req, r.msg)
+  })
+  serve(app, '/librarysta/hotclass', async (f, req) => {
+    const r = await report(req, f, (w) => hotClasses(db, w))
+    return r.ok ? ok(req, '', { class_data: r.rows }) : fail(req, r.msg)
+  })
+  serve(app, '/librarysta/hotap', async (f, req) => {
+    const r = await report(req, f, (w) => mostReserved(db, w))
+    return r.ok ? ok(req, '', { book_data: r.rows }) : fail(req, r.msg)
+  })
+  serve(app, '/librarysta/creditChange', async (f, req) => {
+    const r = await report(req, f, (w) => creditChanges(db, w))
+    return r.ok ? ok(req, '', { credit_data: r.rows }) : fail(req, r.msg)
+  })
+  serve(app, '/librarysta/bookchange', async (f, req) => {
+    const r = await report(req, f, (w) => stockChanges(db, w))
+    return r.ok ? ok(req, '', { book_data: r.rows }) : fail(req, r.msg)
+  })
 }
