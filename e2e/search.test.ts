@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fakeCamera, qrPicture, showPicture } from './camera.ts'
@@ -109,6 +111,97 @@ describe('scan results', () => {
     expect(text).toContain('FN:林小书')
     expect(text).toContain('TEL;TYPE=CELL:+86 138-0000-1234')
     expect(text).toContain('EMAIL:lin@example.org')
+    await page.context().close()
+  })
+})
+
+/** Writes to the service's database: loans are made by the circulation screens, not these. */
+async function write(statement: string, ...values: unknown[]): Promise<void> {
+  if (process.env.TOVAQI_E2E_DATABASE_URL) {
+    await j.service.query(statement, ...values)
+    return
+  }
+  const db = new Database(join(j.service.dataDir, 'tovaqi.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    db.prepare(statement).run(...values)
+  } finally {
+    db.close()
+  }
+}
+
+describe('statistics', () => {
+  it('the hot books show award icons on rows 1 to 3 and numbers from row 4', async () => {
+    const [home] = await j.service.query<{ id: number }>(
+      'SELECT id FROM libraries WHERE name = ?',
+      '我的书房',
+    )
+    const copies = await j.service.query<{ id: number; snapshot_id: number }>(
+      'SELECT min(id) AS id, snapshot_id FROM copies WHERE library_id = ? GROUP BY snapshot_id ORDER BY snapshot_id LIMIT 5',
+      home.id,
+    )
+    expect(copies).toHaveLength(5)
+    const now = Date.now()
+    for (const [i, c] of copies.entries()) {
+      for (let n = 0; n < 5 - i; n++) {
+        await write(
+          'INSERT INTO copy_log (copy_id, library_id, kind, created_at) VALUES (?, ?, 1, ?)',
+          c.id,
+          home.id,
+          now - (n + 1) * 3600000,
+        )
+      }
+    }
+
+    const page = await demo()
+    await topScreen(page).getByRole('button', { name: '菜单' }).click()
+    await topScreen(page).locator('.tv-drawer').getByText('书库（读者群）', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('menu_lib')
+    await topScreen(page).getByText('我的书房', { exact: true }).first().click()
+    await expect.poll(() => topName(page)).toBe('library_booklist')
+    await topScreen(page).getByRole('button', { name: '菜单' }).click()
+    await topScreen(page).getByRole('menuitem', { name: '书库统计' }).click()
+    await expect.poll(() => topName(page)).toBe('statistics_index')
+    await page.waitForTimeout(400)
+    await shot(page, 'statistics-menu')
+    await topScreen(page).getByText('热门图书', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('statistics_hotbook')
+    const rows = topScreen(page).locator('.tv-stat__row')
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(5)
+    const marks = await rows.evaluateAll((els) =>
+      els.map((row) => {
+        const mark = row.firstElementChild as HTMLElement
+        const box = mark.getBoundingClientRect()
+        // what a person sees at the rank mark: the award icon or the number
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+        return top?.closest('.tv-stat__award')
+          ? 'award ' + getComputedStyle(top).color
+          : (top?.textContent ?? '')
+      }),
+    )
+    expect(marks).toEqual([
+      'award rgb(244, 207, 31)',
+      'award rgb(192, 191, 191)',
+      'award rgb(178, 112, 50)',
+      '4',
+      '5',
+    ])
+    expect(await rows.locator('.tv-stat__num').allInnerTexts()).toEqual(['5', '4', '3', '2', '1'])
+    await page.waitForTimeout(400)
+    await shot(page, 'statistics-hotbook')
+
+    // a period with nothing in it empties the list
+    await write(
+      'UPDATE copy_log SET created_at = ? WHERE library_id = ?',
+      now - 200 * 86400000,
+      home.id,
+    )
+    await topScreen(page).getByRole('tab', { name: '近一季' }).click()
+    await expect
+      .poll(() => topScreen(page).locator('.tv-stat__empty').innerText())
+      .toBe('暂无热门图书')
+    await topScreen(page).getByRole('tab', { name: '近一年' }).click()
+    await expect.poll(() => rows.count()).toBe(5)
     await page.context().close()
   })
 })
