@@ -5,6 +5,8 @@ import { captchaText, journey, phone, shot, topScreen } from './harness.ts'
 const j = journey()
 
 const topName = (page: Page) => topScreen(page).getAttribute('data-window')
+const toast = (page: Page, text: string) =>
+  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
 
 /** The element a person sees at the middle of the locator's box. */
 async function seenAt(page: Page, selector: string, text: string): Promise<boolean> {
@@ -110,6 +112,47 @@ describe('messages', () => {
       throw e
     }
   }, 90000)
+})
+
+describe('feedback', () => {
+  it('a question asked from the about screen is listed as own and takes a reply', async () => {
+    const page = await newUser('读者阿青')
+    await openDrawerEntry(page, '关于我们', 'menu_aboutus')
+    await topScreen(page).getByText('反馈', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('feedback_list')
+    await topScreen(page).getByRole('tab', { name: '个人反馈' }).click()
+    await topScreen(page).getByText('我要反馈', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('feedback_send')
+    const form = () => topScreen(page)
+    await form().getByText('建议', { exact: true }).click()
+    expect(await form().getByText('错误发生频率').count()).toBe(0)
+    await form().getByPlaceholder('标题').fill('希望能按出版社筛选')
+    await form().getByPlaceholder('内容').fill('书多了以后，按出版社找书会方便很多。')
+    await page.waitForTimeout(300)
+    await shot(page, 'feedback-send')
+    await form().getByRole('button', { name: '发布' }).click()
+    await expect.poll(() => topName(page), { timeout: 10000 }).toBe('feedback_list')
+    const row = topScreen(page).locator('.tv-fb__row').filter({ hasText: '希望能按出版社筛选' })
+    await expect.poll(() => row.innerText()).toContain('回复0个')
+    await page.waitForTimeout(300)
+    await shot(page, 'feedback-list')
+    await row.click()
+    await expect.poll(() => topName(page)).toBe('feedback_answer')
+    const q = () => topScreen(page)
+    await expect.poll(() => q().innerText()).toContain('标题：希望能按出版社筛选')
+    expect(await q().innerText()).toContain('/建议')
+    // a blank reply is not sent
+    await q().getByPlaceholder('请输入消息').fill('   ')
+    await q().getByRole('button', { name: '回复' }).click()
+    await expect.poll(() => toast(page, '回复不能为空').count()).toBe(1)
+    await q().getByPlaceholder('请输入消息').fill('补充：也想按作者筛选')
+    await q().getByRole('button', { name: '回复' }).click()
+    await expect
+      .poll(() => q().locator('.tv-fba__answer').first().innerText())
+      .toBe('读者阿青：补充：也想按作者筛选')
+    await page.waitForTimeout(300)
+    await shot(page, 'feedback-answer')
+  })
 })
 
 async function chatJourney() {
