@@ -138,7 +138,7 @@ describe('the demo seed', () => {
     const phone = new Client(svc.app)
     await phone.login()
     const n = (await phone.get('/message/getnum')).body
-    expect(n).toMatchObject({ operate_msg: 1, inbox_msg: 2, person_msg: 2, group_msg: 0 })
+    expect(n).toMatchObject({ operate_msg: 1, inbox_msg: 2, person_msg: 2, group_msg: 1 })
     const first = (await phone.post('/commonapi/ad')).body.html as string
     expect(first.match(/class="tv-panel-act"/g)).toHaveLength(10)
     expect(first).toContain('<b>我</b>借阅了《月光下的邮差》')

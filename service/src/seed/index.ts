@@ -9,6 +9,7 @@ import { seedBooks, storesPictures } from './books.ts'
 import { seedLibraries } from './libraries.ts'
 import { hashPassword, randomPassword } from '../accounts/passwords.ts'
 import type { Settings } from '../settings.ts'
+import { seedConversations } from './conversations.ts'
 import {
   DEMO_EMAIL,
   DEMO_PEER,
@@ -221,6 +222,7 @@ export async function seedDemo(
         await seedLibraries(ctx)
         await linkBookRows(ctx)
         await seedBooks(ctx, pictures)
+        await seedConversations(ctx)
         return { ...accounts }
       })
       // after the commit: a password whose account was rolled back is never kept
