@@ -1,0 +1,34 @@
+// The look of a system message card by list kind and decision.
+import { text } from '@/core/answer'
+
+/** 1 to-do, 2 unread, 3 read. */
+export type Kind = 1 | 2 | 3
+
+export const ORANGE = '#f39700'
+export const GREY = '#999'
+export const RED = '#CF5B66'
+export const GREEN = '#6DB878'
+
+export interface Card {
+  key: number
+  msg_id: number
+  msg: string
+  time: string
+  label: string
+  colour: string
+  handled: boolean
+}
+
+export function cardLook(
+  kind: Kind,
+  m: Record<string, unknown>,
+): Pick<Card, 'label' | 'colour' | 'handled'> {
+  if (kind === 1) return { label: '待操作', colour: ORANGE, handled: false }
+  if (kind === 2) return { label: '未读', colour: ORANGE, handled: false }
+  const decided = text(m.operational) === '1'
+  const state = text(m.state)
+  // read cards never react to taps; their colour tells the decision
+  if (decided && state === '3') return { label: '已拒绝', colour: RED, handled: false }
+  if (decided && state === '2') return { label: '已同意', colour: GREEN, handled: false }
+  return { label: '已读', colour: GREY, handled: false }
+}

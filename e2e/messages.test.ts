@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { captchaText, journey, phone, shot, topScreen } from './harness.ts'
+
+const j = journey()
+
+const topName = (page: Page) => topScreen(page).getAttribute('data-window')
+const toast = (page: Page, text: string) =>
+  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
+
+/** The element a person sees at the middle of the locator's box. */
+async function seenAt(page: Page, selector: string, text: string): Promise<boolean> {
+  const el = topScreen(page).locator(selector).filter({ hasText: text }).last()
+  const box = await el.boundingBox()
+  if (!box) return false
+  return page.evaluate(
+    ([x, y, t]) => (document.elementFromPoint(x, y)?.textContent ?? '').includes(t),
+    [box.x + box.width / 2, box.y + box.height / 2, text] as [number, number, string],
+  )
+}
+
+async function newUser(name: string): Promise<Page> {
+  const context = await phone(j.browser, j.service.url)
+  const page = await context.newPage()
+  await page.goto('/')
+  const top = () => topScreen(page)
+  await top().getByText('注册', { exact: true }).click()
+  await expect.poll(() => topName(page)).toBe('login_reg')
+  await top().getByPlaceholder('可用于找回密码').fill(`${name}@example.org`)
+  await top().getByPlaceholder('输入用户名').fill(name)
+  await top().getByPlaceholder('密码', { exact: true }).fill('secret123')
+  await top().getByPlaceholder('重复输入上面的密码').fill('secret123')
+  await top()
+    .getByPlaceholder('验证码', { exact: true })
+    .fill(await captchaText(page))
+  await top().getByRole('button', { name: '同意条款并注册' }).click()
+  await expect.poll(() => topName(page), { timeout: 10000 }).toBe('menu_dynamic')
+  return page
+}
+
+/** A request of the page's session, as the client sends it. */
+function post(page: Page, path: string, fields: Record<string, string>) {
+  return page.evaluate(
+    async ([p, f]) => {
+      const r = await fetch(p + '?isajax=1&app_version=02.31.0005', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(f).toString(),
+      })
+      return (await r.json()) as Record<string, unknown>
+    },
+    [path, fields] as [string, Record<string, string>],
+  )
+}
+
+async function openDrawerEntry(page: Page, entry: string, window: string) {
+  await topScreen(page).getByRole('button', { name: '菜单' }).click()
+  await topScreen(page).locator('.tv-drawer').getByText(entry, { exact: true }).click()
+  await expect.poll(() => topName(page)).toBe(window)
+}
+
+const LIBRARY = '楼下读书角'
+let curator: Page
+let reader: Page
+
+describe('messages', () => {
+  it('a join request agreed in "待操作" admits the requester, who then sees the library', async () => {
+    curator = await newUser('馆长老周')
+    const made = await post(curator, '/library/new', { library_name: LIBRARY, type: '3' })
+    expect(made.state).toBe(1)
+    reader = await newUser('读者小林')
+    const asked = await post(reader, '/readership/join', {
+      lib_id: String(made.library_id),
+      ver_msg: '我住三楼',
+    })
+    expect(asked.state, String(asked.msg)).toBeGreaterThan(0)
+
+    await openDrawerEntry(curator, '消息', 'menu_msg')
+    const centre = () => topScreen(curator)
+    const todo = centre().locator('.van-cell').filter({ hasText: '待操作' })
+    await expect.poll(() => todo.locator('.tv-badge').innerText()).toBe('1')
+    await shot(curator, 'message-centre')
+    await todo.click()
+    await expect.poll(() => topName(curator)).toBe('msg_operate')
+    const card = topScreen(curator).locator('.tv-sysmsg__card').first()
+    await expect.poll(() => card.innerText()).toContain('读者小林')
+    expect(await seenAt(curator, '.tv-sysmsg__label', '待操作')).toBe(true)
+    await shot(curator, 'todo-card')
+    await card.click()
+    const dialog = curator.locator('.van-dialog').locator('visible=true')
+    await expect.poll(() => dialog.innerText()).toContain('读者小林')
+    expect(await dialog.innerText()).not.toContain('~[')
+    await dialog.getByRole('button', { name: '同意' }).click()
+    await expect.poll(() => card.locator('.tv-sysmsg__label').innerText()).toBe('已同意')
+    await curator.waitForTimeout(400)
+    await shot(curator, 'todo-agreed')
+    // handled: a second tap asks nothing
+    await card.click()
+    await curator.waitForTimeout(300)
+    expect(await dialog.count()).toBe(0)
+
+    await openDrawerEntry(reader, '书库（读者群）', 'menu_lib')
+    await expect.poll(() => topScreen(reader).innerText(), { timeout: 10000 }).toContain(LIBRARY)
+  })
+
+  it('two members chat in the group: each sees the other and the unread badge', async () => {
+    try {
+      await chatJourney()
+    } catch (e) {
+      await shot(curator, 'fail-curator')
+      await shot(reader, 'fail-reader')
+      throw e
+    }
+  }, 90000)
+})
+
+describe('feedback', () => {
+  it('a question asked from the about screen is listed as own and takes a reply', async () => {
+    const page = await newUser('读者阿青')
+    await openDrawerEntry(page, '关于我们', 'menu_aboutus')
+    await topScreen(page).getByText('反馈', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('feedback_list')
+    await topScreen(page).getByRole('tab', { name: '个人反馈' }).click()
+    await topScreen(page).getByText('我要反馈', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('feedback_send')
+    const form = () => topScreen(page)
+    await form().getByText('建议', { exact: true }).click()
+    expect(await form().getByText('错误发生频率').count()).toBe(0)
+    await form().getByPlaceholder('标题').fill('希望能按出版社筛选')
+    await form().getByPlaceholder('内容').fill('书多了以后，按出版社找书会方便很多。')
+    await page.waitForTimeout(300)
+    await shot(page, 'feedback-send')
+    await form().getByRole('button', { name: '发布' }).click()
+    await expect.poll(() => topName(page), { timeout: 10000 }).toBe('feedback_list')
+    const row = topScreen(page).locator('.tv-fb__row').filter({ hasText: '希望能按出版社筛选' })
+    await expect.poll(() => row.innerText()).toContain('回复0个')
+    await page.waitForTimeout(300)
+    await shot(page, 'feedback-list')
+    await row.click()
+    await expect.poll(() => topName(page)).toBe('feedback_answer')
+    const q = () => topScreen(page)
+    await expect.poll(() => q().innerText()).toContain('标题：希望能按出版社筛选')
+    expect(await q().innerText()).toContain('/建议')
+    // a blank reply is not sent
+    await q().getByPlaceholder('请输入消息').fill('   ')
+    await q().getByRole('button', { name: '回复' }).click()
+    await expect.poll(() => toast(page, '回复不能为空').count()).toBe(1)
+    await q().getByPlaceholder('请输入消息').fill('补充：也想按作者筛选')
+    await q().getByRole('button', { name: '回复' }).click()
+    await expect
+      .poll(() => q().locator('.tv-fba__answer').first().innerText())
+      .toBe('读者阿青：补充：也想按作者筛选')
+    await page.waitForTimeout(300)
+    await shot(page, 'feedback-answer')
+  })
+})
+
+async function chatJourney() {
+  {
+    // the curator writes first
+    await topScreen(curator).getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => topName(curator)).toBe('menu_msg')
+    await topScreen(curator).locator('.van-cell').filter({ hasText: '群消息' }).click()
+    await expect.poll(() => topName(curator)).toBe('msg_group')
+    await topScreen(curator).getByText(LIBRARY, { exact: true }).click()
+    await expect.poll(() => topName(curator)).toBe('group_message')
+    const chat = () => topScreen(curator)
+    await chat().getByPlaceholder('请输入消息').fill('欢迎！周六 & 周日 100% 开放')
+    await chat().getByRole('button', { name: '发送' }).click()
+    const mine = chat().locator('.tv-chat__line--own').last()
+    await expect.poll(() => mine.innerText()).toContain('欢迎！周六 & 周日 100% 开放')
+    await expect.poll(() => chat().locator('.tv-chat__pending, .tv-chat__failed').count()).toBe(0)
+
+    // the reader sees the count, then the message on the left
+    await openDrawerEntry(reader, '消息', 'menu_msg')
+    const groupRow = topScreen(reader).locator('.van-cell').filter({ hasText: '群消息' })
+    await expect.poll(() => groupRow.locator('.tv-badge').innerText()).toBe('1')
+    await shot(reader, 'unread-badge')
+    await groupRow.click()
+    await expect.poll(() => topName(reader)).toBe('msg_group')
+    const row = topScreen(reader).locator('.van-cell').filter({ hasText: LIBRARY })
+    await expect.poll(() => row.locator('.tv-badge').innerText()).toBe('1')
+    await row.click()
+    await expect.poll(() => topName(reader)).toBe('group_message')
+    const other = topScreen(reader).locator('.tv-chat__line--other').last()
+    await expect.poll(() => other.innerText()).toContain('欢迎！周六 & 周日 100% 开放')
+    expect(await other.innerText()).toContain('馆长老周')
+    await topScreen(reader).getByPlaceholder('请输入消息').fill('谢谢，我周六来')
+    await topScreen(reader).getByRole('button', { name: '发送' }).click()
+    await expect
+      .poll(() => topScreen(reader).locator('.tv-chat__line--own').last().innerText())
+      .toContain('谢谢，我周六来')
+    await expect
+      .poll(() => topScreen(reader).locator('.tv-chat__pending, .tv-chat__failed').count())
+      .toBe(0)
+    await reader.waitForTimeout(300)
+    await shot(reader, 'group-chat-reader')
+    // read now: back in the list, the count is gone
+    await topScreen(reader).getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => topName(reader)).toBe('msg_group')
+    await expect
+      .poll(() =>
+        topScreen(reader)
+          .locator('.van-cell')
+          .filter({ hasText: LIBRARY })
+          .locator('.tv-badge')
+          .count(),
+      )
+      .toBe(0)
+
+    // the curator fetches the reply; his own message stands once
+    await chat().getByRole('button', { name: '重新加载' }).click()
+    await expect
+      .poll(() => chat().locator('.tv-chat__line--other').last().innerText())
+      .toContain('谢谢，我周六来')
+    expect(await seenAt(curator, '.tv-chat__line--other', '谢谢，我周六来')).toBe(true)
+    expect(await chat().locator('.tv-chat__line--own').filter({ hasText: '欢迎！' }).count()).toBe(
+      1,
+    )
+    await curator.waitForTimeout(300)
+    await shot(curator, 'group-chat-curator')
+  }
+}
