@@ -363,3 +363,21 @@ export interface Database {
   credit_log: CreditLogTable
   reservations: ReservationsTable
 }
+
+/** An uploaded picture, until a day has shown whether a record took it up. */
+export interface UploadsTable {
+  name: string
+  user_id: number
+  created_at: number
+}
+
+/** A code the outside source knew nothing of, not asked about again until `until`. */
+export interface SourceMissesTable {
+  isbn_key: string
+  until: number
+}
+
+export interface Database {
+  uploads: UploadsTable
+  source_misses: SourceMissesTable
+}

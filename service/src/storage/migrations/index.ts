@@ -10,6 +10,7 @@ import * as rateLimits from './006_rate_limits.ts'
 import * as labelBatches from './007_label_batches.ts'
 import * as pendingPasswords from './008_pending_passwords.ts'
 import * as copyAndCreditLogs from './009_copy_and_credit_logs.ts'
+import * as hardening from './013_hardening.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -21,4 +22,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '007_label_batches': labelBatches,
   '008_pending_passwords': pendingPasswords,
   '009_copy_and_credit_logs': copyAndCreditLogs,
+  '013_hardening': hardening,
 }
