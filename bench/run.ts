@@ -21,7 +21,8 @@ import {
   type LoadResult,
   type RunningService,
 } from './service.ts'
-import { scanBench } from './scan.ts'
+import { decoderPage, scanBench } from './scan.ts'
+import { readRateBench } from './readrate.ts'
 import { distDir, sizeReport, toDistPaths } from './sizes.ts'
 
 const benchDistDir = join(repoRoot, 'bench', 'dist')
@@ -175,6 +176,10 @@ async function main(): Promise<void> {
       await section(
         'barcode decoding',
         async () => void (details.scan = await scanBench(browser, row)),
+      )
+      await section(
+        'scanner read rate',
+        async () => void (details.readRate = await readRateBench(browser, decoderPage, row)),
       )
     } finally {
       await browser.close()
