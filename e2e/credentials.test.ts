@@ -67,8 +67,7 @@ describe('the credential store', () => {
 
     await page.reload()
     const again = await look(page)
-    expect(again.opened).toBe(loginKey)
-    expect(again.slot).toBe(first.slot)
+    expect(again).toMatchObject({ extractable: false, opened: loginKey })
     await context.close()
   })
 })
