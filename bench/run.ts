@@ -21,8 +21,9 @@ import {
   type LoadResult,
   type RunningService,
 } from './service.ts'
-import { scanBench } from './scan.ts'
+import { decoderPage, scanBench } from './scan.ts'
 import { searchBench } from './search.ts'
+import { readRateBench } from './readrate.ts'
 import { distDir, sizeReport, toDistPaths } from './sizes.ts'
 
 const benchDistDir = join(repoRoot, 'bench', 'dist')
@@ -176,6 +177,10 @@ async function main(): Promise<void> {
       await section(
         'barcode decoding',
         async () => void (details.scan = await scanBench(browser, row)),
+      )
+      await section(
+        'scanner read rate',
+        async () => void (details.readRate = await readRateBench(browser, decoderPage, row)),
       )
     } finally {
       await browser.close()

@@ -1,6 +1,7 @@
 // Barcode decoding in Chromium: one 1280x720 frame holding a QR code and one holding an EAN-13
 // barcode, decoded as the scanner does each camera frame (client/src/core/scan/decoder.ts, bundled
-// for the page: the viewfinder's square, scaled, through ZXing-C++ WebAssembly), decoded whole by
+// for the page: the viewfinder's square at its own size through ZXing-C++ WebAssembly; the whole
+// frame in turn while nothing is found), decoded whole by
 // the `barcode-detector` polyfill as the scanner used to, and by the pure JavaScript ZXing port
 // (`@zxing/library`) in the same page; a frame without a code; and, in the built app, the time
 // from a code appearing in the camera stream to the scan handler receiving it.
@@ -45,10 +46,12 @@ function file(pkg: string, rel: string): Buffer {
   return readFileSync(join(dir, rel))
 }
 
+const DECODER = join(repoRoot, 'client/src/core/scan/decoder.ts')
+
 /** The client's decoder module as one script for the page: `window.TovaqiDecoder`. */
-async function scannerDecoder(): Promise<string> {
+async function scannerDecoder(entry = DECODER): Promise<string> {
   const out = await build({
-    entryPoints: [join(repoRoot, 'client/src/core/scan/decoder.ts')],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
     globalName: 'TovaqiDecoder',
@@ -70,11 +73,12 @@ async function scannerDecoder(): Promise<string> {
   return out.outputFiles[0].text
 }
 
-async function decoderPage(browser: Browser): Promise<Page> {
+/** A page with the scanner's decoder (or another build of it), the polyfill and the JS port. */
+export async function decoderPage(browser: Browser, entry = DECODER): Promise<Page> {
   const context = await browser.newContext()
   const files: Record<string, [Buffer | string, string]> = {
     '/': ['<!doctype html><meta charset="utf-8"><title>decode</title>', 'text/html'],
-    '/decoder.js': [await scannerDecoder(), 'text/javascript'],
+    '/decoder.js': [await scannerDecoder(entry), 'text/javascript'],
     '/ponyfill.js': [file('barcode-detector', 'dist/iife/ponyfill.js'), 'text/javascript'],
     '/zxing_reader.wasm': [file('zxing-wasm', 'dist/reader/zxing_reader.wasm'), 'application/wasm'],
     '/zxing-js.js': [file('@zxing/library', 'umd/index.min.js'), 'text/javascript'],
@@ -113,7 +117,8 @@ const DECODE_ALL = `async ({ picture, runs, warmup }) => {
   }
 
   const read = window.TovaqiDecoder.frameReader(await window.TovaqiDecoder.getDetector())
-  const scanner = async () => ((await read(canvas, 1280, 720))[0] || {}).rawValue
+  // a frame's answer: what the live path accepts (a bar code from its second reading on)
+  const scanner = async () => ((await read(canvas, 1280, 720)) || {}).rawValue
 
   const api = window.BarcodeDetectionAPI
   api.prepareZXingModule({ overrides: { locateFile: (p, prefix) => p.endsWith('.wasm') ? '/zxing_reader.wasm' : prefix + p } })
@@ -125,9 +130,10 @@ const DECODE_ALL = `async ({ picture, runs, warmup }) => {
   hints.set(Z.DecodeHintType.TRY_HARDER, true)
   const reader = new Z.MultiFormatReader()
   reader.setHints(hints)
+  // decode(bitmap) would reset the hints set above (every format, no TRY_HARDER)
   const js = () => {
     const source = new Z.HTMLCanvasElementLuminanceSource(canvas)
-    return reader.decode(new Z.BinaryBitmap(new Z.HybridBinarizer(source))).getText()
+    return reader.decodeWithState(new Z.BinaryBitmap(new Z.HybridBinarizer(source))).getText()
   }
   const wasmText = async () => ((await wasm.detect(canvas))[0] || {}).rawValue
   const time = async (fn) => {
@@ -251,7 +257,7 @@ export async function scanBench(browser: Browser, row: AddRow): Promise<Record<s
         f,
         'ms',
         15,
-        `median of ${DECODES}, as the scanner does a frame: viewfinder square at 640 px`,
+        `median of ${DECODES}, the live path on a frame: the viewfinder's square at its own size`,
       )
       row(
         `decode 1280x720 ${name}, WebAssembly full frame, median`,
@@ -260,7 +266,13 @@ export async function scanBench(browser: Browser, row: AddRow): Promise<Record<s
         undefined,
         'whole frame through the polyfill, as before',
       )
-      row(`decode 1280x720 ${name}, @zxing/library, median`, j, 'ms', undefined, 'pure JS peer')
+      row(
+        `decode 1280x720 ${name}, @zxing/library, median`,
+        j,
+        'ms',
+        undefined,
+        'pure JS peer, TRY_HARDER, our formats',
+      )
       row(
         `decode 1280x720 ${name}, JS / WebAssembly`,
         j / w,
@@ -277,7 +289,7 @@ export async function scanBench(browser: Browser, row: AddRow): Promise<Record<s
       median(none.scanner.samples),
       'ms',
       undefined,
-      `every frame until a code shows; ${median(none.wasm.samples).toFixed(1)} ms full frame`,
+      `while aiming: the square and the whole frame in turn; ${median(none.wasm.samples).toFixed(1)} ms through the polyfill`,
     )
   } finally {
     await page.context().close()

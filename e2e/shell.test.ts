@@ -28,11 +28,15 @@ describe('home screen and drawer', () => {
     expect(await home.locator('.tv-summary__text').innerText()).toContain('未读消息')
     const panel = home.locator('.tv-dynamic__panel')
     await expect.poll(() => panel.locator('.tv-panel-more').count()).toBe(1)
-    const before = await panel.innerText()
+    // the demo feed: 14 entries, ten a page, newest first
+    const rows = panel.locator('.tv-panel-act')
+    expect(await rows.count()).toBe(10)
     await shot(page, 'home')
     await panel.locator('.tv-panel-more').click()
     await expect.poll(() => panel.locator('.tv-panel-more').count()).toBe(0)
-    expect((await panel.innerText()).length).toBeGreaterThan(before.length - 10)
+    expect(await rows.count()).toBe(14)
+    expect(await rows.first().innerText()).toContain('借阅了《月光下的邮差》')
+    expect(await rows.last().innerText()).toContain('加入了书库「我的书房」')
     await context.close()
   })
 

@@ -51,6 +51,10 @@ export interface Settings {
   workers: number
   /** Fastify's trustProxy: false, a hop count, or addresses/ranges of trusted proxies */
   trustProxy: boolean | number | string[]
+  /** pictures one user may upload per day */
+  uploadsPerDay: number
+  /** copy codes one user may issue as labels per day */
+  labelsPerDay: number
 }
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -187,5 +191,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrl(env),
     workers: workers(env, availableParallelism()),
     trustProxy: trustProxy(env),
+    uploadsPerDay: wholeNumber(env, 'TOVAQI_UPLOADS_PER_DAY', 100, 1, 1000000),
+    labelsPerDay: wholeNumber(env, 'TOVAQI_LABELS_PER_DAY', 2000, 1, 10000000),
   }
 }

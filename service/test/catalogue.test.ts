@@ -6,7 +6,9 @@ import { insertSnapshot, isbnKey, type SnapshotInput } from '../src/catalogue/ca
 import { normalDate, openLibraryProvider } from '../src/outside/openlibrary.ts'
 import type { Db } from '../src/storage/database.ts'
 import { Client, scalar, sql, testService, type TestService } from './helpers.ts'
-import { twoInstances } from './catalogue-fixtures.ts'
+import { addLibrary, addMember, twoInstances, userId } from './catalogue-fixtures.ts'
+import { SOURCE_MISS_MS } from '../src/catalogue/catalogue.ts'
+import { addUser } from './helpers.ts'
 
 const record = (over: Partial<SnapshotInput> = {}): SnapshotInput => ({
   isbn: '9787111128069',
@@ -85,6 +87,44 @@ describe('/commonapi/booksnap', () => {
     expect(p3.body).toMatchObject({ state: 1, snap_data: [] })
     const posted = await client.post('/commonapi/booksnap', { isbn: '7111128060', page: '2' })
     expect(posted.body.snap_data).toEqual(p2.body.snap_data)
+  })
+
+  it("shows a library's own description only to that library's members", async () => {
+    const { app, db } = await service()
+    const keeper = await addUser(db, '馆长甲')
+    const { libraryId, classId } = await addLibrary(db, keeper)
+    const isbn = '9787111128069'
+    const theirs = await insertSnapshot(
+      db,
+      record({ description: '三楼东侧，借前问馆长' }),
+      keeper,
+      1,
+    )
+    await insertSnapshot(db, record({ description: '出版社的简介' }), null, 2)
+    await db
+      .insertInto('copies')
+      .values({
+        snapshot_id: theirs,
+        library_id: libraryId,
+        class_id: classId,
+        onlycode: 'A0000001',
+        oc_type: 1,
+        owner_id: keeper,
+        created_by: keeper,
+        created_at: 1,
+      })
+      .execute()
+    const client = await loggedIn(app)
+    const descriptions = async () =>
+      (
+        (await client.get(`/commonapi/booksnap?isbn=${isbn}`)).body.snap_data as {
+          book_description: string
+        }[]
+      ).map((r) => r.book_description)
+
+    expect(await descriptions()).toEqual(['', '出版社的简介'])
+    await addMember(db, libraryId, await userId(db, 'demo'), 2)
+    expect(await descriptions()).toEqual(['三楼东侧，借前问馆长', '出版社的简介'])
   })
 
   it.each([
@@ -197,6 +237,27 @@ describe('Open Library source', () => {
     expect(
       await scalar(a.db, sql`SELECT count(*) FROM snapshots WHERE isbn_key = '9780804429573'`),
     ).toBe(1)
+  })
+
+  it('remembers for a while a code the source does not know, and asks again after a failure', async () => {
+    let status = 200
+    const fake = await fakeOpenLibrary(() => ({ status, body: {} }))
+    const { app, clock } = await service({ TOVAQI_OPENLIBRARY_URL: fake.url })
+    const client = await loggedIn(app)
+    const look = async (isbn: string) =>
+      (await client.get(`/commonapi/booksnap?isbn=${isbn}`)).body.msg
+    const unknown = '9780000000002'
+    for (let i = 0; i < 3; i++)
+      expect(await look(unknown)).toBe('未找到该条形码的图书信息，请手动录入')
+    expect(fake.seen).toHaveLength(1)
+    clock.t += SOURCE_MISS_MS
+    await look(unknown)
+    expect(fake.seen).toHaveLength(2)
+
+    status = 503
+    await look('9780804429573')
+    await look('9780804429573')
+    expect(fake.seen).toHaveLength(4)
   })
 
   it('refuses as usual when the source fails', async () => {

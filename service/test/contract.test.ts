@@ -148,6 +148,7 @@ describe('a field that fails its declaration', () => {
     // the validator counts Infinity as whole: only the range's upper end refuses it
     ['/library/search?keyword=x&page=Infinity', '页码超出范围'],
     ['/commonapi/ad?p=Infinity', '页码超出范围'],
+    [`/library/search?keyword=${'书'.repeat(31)}`, '书库名或书库ID不能超过30个字'],
   ])('GET %s: %s', async (url, msg) => {
     const res = await alice.phone.get(url)
     expect(res.body).toMatchObject({ state: 0, msg })
@@ -167,5 +168,23 @@ describe('a field that fails its declaration', () => {
     })
     expect(res.body.state).toBe(1)
     expect(res.text).not.toContain('137')
+  })
+})
+
+describe('search words', () => {
+  // a search word the service matches with LIKE costs more the longer it is
+  const searchFields = Object.entries(requests as Record<string, Declaration>).flatMap(
+    ([path, d]) =>
+      Object.entries((d.fields?.properties ?? {}) as Record<string, { maxLength?: number }>)
+        .filter(
+          ([name]) => /key ?words?|^q$|^query$|^search$/i.test(name) || path.includes('search'),
+        )
+        .filter(([name]) => name !== 'page' && name !== 'p' && !/type$/.test(name))
+        .map(([name, field]) => [`${path} ${name}`, field] as const),
+  )
+
+  it('are declared', () => expect(searchFields.length).toBeGreaterThan(0))
+  it.each(searchFields)('%s has a length limit', (_name, field) => {
+    expect(field.maxLength).toBeGreaterThan(0)
   })
 })

@@ -27,8 +27,8 @@ async function service(env: Record<string, string> = {}) {
   return s
 }
 
-async function signedIn(domain = DOMAIN) {
-  const s = await service({ TOVAQI_CODE_DOMAIN: domain })
+async function signedIn(domain = DOMAIN, env: Record<string, string> = {}) {
+  const s = await service({ TOVAQI_CODE_DOMAIN: domain, ...env })
   const client = new Client(s.app)
   await client.login()
   const issued = async () =>
@@ -87,6 +87,22 @@ describe('/web/labels', () => {
       expect(await issued()).toHaveLength(n)
     },
   )
+
+  it('issues at most the set number of codes per user and day', async () => {
+    const { client, issued, clock } = await signedIn(DOMAIN, { TOVAQI_LABELS_PER_DAY: '100' })
+    await newSheet(client, '60')
+    const over = await client.post('/web/labels', { count: '41' })
+    expect(over.status).toBe(429)
+    expect(over.text).toContain('每天最多生成100个标签，今天还能生成40个')
+    // the form keeps what was typed
+    expect(over.text).toContain('value="41"')
+    expect(await issued()).toHaveLength(60)
+    await newSheet(client, '40')
+    expect((await client.post('/web/labels', { count: '1' })).status).toBe(429)
+    clock.t += 86_400_000
+    await newSheet(client, '100')
+    expect(await issued()).toHaveLength(200)
+  })
 
   it('encodes the own-code URL in each QR label', async () => {
     const QRCode = (await import('qrcode')).default

@@ -1,28 +1,49 @@
-import { resolve } from 'node:path'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp, readableLogLine, serviceLogger } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
 import { testDatabase, testSettings } from './helpers.ts'
 
 describe('settings', () => {
-  it('have safe defaults', () => {
-    const s = loadSettings({})
-    expect(s).toMatchObject({
-      port: 8080,
-      host: 'localhost',
-      allowedOrigins: [],
-      codeDomain: 'localhost:8080',
-      smtpUrl: '',
-      testMode: false,
-      demoPassword: undefined,
-      rateLimits: { login: 30, register: 20, captcha: 60 },
-      weatherUrl: '',
-      weatherTimeoutMs: 3000,
-      logLevel: 'info',
-      logFormat: 'line',
-    })
-    expect(s.dataDir).toBe(resolve('data'))
-    expect(s.clientDir).toBe(resolve(import.meta.dirname, '../../client/dist'))
+  it('without any leave the service closed to others', async () => {
+    const settings = loadSettings({ TOVAQI_DATA_DIR: mkdtempSync(join(tmpdir(), 'tovaqi-bare-')) })
+    // reachable from this machine only
+    expect(settings.host).toBe('localhost')
+    const { db, drop } = await testDatabase()
+    const app = buildApp(settings, { db })
+    try {
+      expect((await app.inject({ url: '/__test/captcha' })).statusCode).toBe(404)
+      const foreign = await app.inject({
+        method: 'POST',
+        url: '/login/index',
+        headers: {
+          origin: 'https://elsewhere.example',
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: 'nickname=demo&password=secret',
+      })
+      expect(foreign.statusCode).toBe(403)
+      // logins are limited per address
+      const tries = []
+      for (let i = 0; i < 31; i++) {
+        tries.push(
+          await app.inject({
+            method: 'POST',
+            url: '/login/index',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: 'nickname=nobody&password=secret1',
+          }),
+        )
+      }
+      expect(tries.at(-1)!.statusCode).toBe(429)
+    } finally {
+      await app.close()
+      await drop()
+    }
+    expect(loadSettings({}).dataDir).toBe(resolve('data'))
+    expect(loadSettings({}).clientDir).toBe(resolve(import.meta.dirname, '../../client/dist'))
   })
 
   it('resolve a relative data folder against the folder npm was started in', () => {

@@ -1,11 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { existsSync, readdirSync } from 'node:fs'
+import sharp from 'sharp'
 import {
   joinPieces,
   MAX_PICTURE_BYTES,
+  MAX_PICTURE_PIXELS,
   picturesDir,
   readPicture,
 } from '../src/catalogue/pictures.ts'
+import { DAY_MS, SWEEP_EVERY_MS } from '../src/catalogue/uploads.ts'
+import { insertSnapshot } from '../src/catalogue/catalogue.ts'
 import { UPLOAD_PIECE_LENGTH } from '@tovaqi/protocol'
 import { requests } from '@tovaqi/protocol/requests'
 import { Client, testService, type TestService } from './helpers.ts'
@@ -23,8 +27,8 @@ const storedPictures = (dataDir: string) => {
   return existsSync(dir) ? readdirSync(dir).sort() : []
 }
 
-async function signedIn() {
-  s = await testService()
+async function signedIn(env: Record<string, string> = {}) {
+  s = await testService(env)
   const client = new Client(s.app)
   await client.login()
   return { ...s, client }
@@ -48,8 +52,63 @@ describe('/image/upload/type/2', () => {
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe(type)
     expect(got.headers['cache-control']).toContain('immutable')
-    expect(got.rawPayload.equals(bytes)).toBe(true)
+    // stored re-encoded: the same picture, nothing else of the file
+    const [sent, served] = await Promise.all(
+      [bytes, got.rawPayload].map((b) => sharp(b).metadata()),
+    )
+    expect([served.format, served.width, served.height]).toEqual([
+      sent.format,
+      sent.width,
+      sent.height,
+    ])
   })
+
+  it('keeps nothing of the file but the picture', async () => {
+    const { client, app } = await signedIn()
+    const rider = Buffer.from('<script>alert(1)</script>')
+    const up = await client.post(
+      '/image/upload/type/2',
+      pieces(dataAddress('png', Buffer.concat([pngBytes(), rider]))),
+    )
+    expect(up.body.state).toBe(1)
+    const got = await app.inject({ url: `/images/${up.body.image_key as string}` })
+    expect(got.rawPayload.includes(rider)).toBe(false)
+  })
+
+  it('takes a JPEG as large as the pixel limit allows', async () => {
+    // 4096 x 4000 is 15.6 MP, below the limit of 16 MP
+    const bytes = await sharp({
+      create: { width: 4096, height: 4000, channels: 3, background: '#8a8' },
+    })
+      .jpeg({ quality: 50 })
+      .toBuffer()
+    expect(4096 * 4000).toBeLessThanOrEqual(MAX_PICTURE_PIXELS)
+    const picture = await readPicture(dataAddress('jpeg', bytes))
+    expect([picture.kind, picture.width, picture.height]).toEqual(['jpeg', 4096, 4000])
+  })
+
+  it('decodes in the thread pool while the service goes on', async () => {
+    // 16 bits per channel, 4096 x 4095: small as a file, slow to decode
+    const big = await sharp({
+      create: { width: 4096, height: 4095, channels: 3, background: '#345' },
+    })
+      .toColourspace('rgb16')
+      .png({ compressionLevel: 9 })
+      .toBuffer()
+    expect(big.length).toBeLessThan(MAX_PICTURE_BYTES)
+    let turns = 0
+    let reading = true
+    const turn = () => {
+      turns++
+      if (reading) setImmediate(turn)
+    }
+    setImmediate(turn)
+    const picture = await readPicture(dataAddress('png', big))
+    reading = false
+    expect(picture.width).toBe(4096)
+    // the event loop kept turning while the picture was decoded and encoded elsewhere
+    expect(turns).toBeGreaterThan(10)
+  }, 30_000)
 
   it('accepts a picture just under 2 MB sent in pieces', async () => {
     const { client } = await signedIn()
@@ -101,11 +160,84 @@ describe('/image/upload/type/2', () => {
     expect(storedPictures(settings.dataDir)).toEqual(before)
   })
 
-  it('refuses a PNG whose header claims a huge picture without decoding it', () => {
-    const huge = Buffer.from(pngBytes())
-    huge.writeUInt32BE(100_000, 16)
-    huge.writeUInt32BE(100_000, 20)
-    expect(() => readPicture(dataAddress('png', huge))).toThrow('图片尺寸过大')
+  it.each([
+    [
+      'PNG',
+      () => {
+        const huge = Buffer.from(pngBytes())
+        huge.writeUInt32BE(100_000, 16)
+        huge.writeUInt32BE(100_000, 20)
+        return dataAddress('png', huge)
+      },
+    ],
+    [
+      'JPEG',
+      () => {
+        const huge = Buffer.from(jpegBytes())
+        const frame = huge.indexOf(Buffer.from([0xff, 0xc0]))
+        huge.writeUInt16BE(5000, frame + 5)
+        huge.writeUInt16BE(4000, frame + 7)
+        return dataAddress('jpeg', huge)
+      },
+    ],
+  ])('refuses a %s whose header claims too many pixels', async (_kind, address) => {
+    await expect(readPicture(address())).rejects.toThrow('图片尺寸过大')
+  })
+
+  it('takes a set number of uploads per user and day', async () => {
+    const { client, clock } = await signedIn({ TOVAQI_UPLOADS_PER_DAY: '2' })
+    const upload = async () =>
+      (await client.post('/image/upload/type/2', pieces(dataAddress('png', pngBytes())))).body
+    expect((await upload()).state).toBe(1)
+    expect((await upload()).state).toBe(1)
+    expect(await upload()).toMatchObject({ state: 0, msg: '今天上传的图片太多了，请明天再试' })
+    clock.t += DAY_MS
+    expect((await upload()).state).toBe(1)
+  })
+
+  it('removes pictures that nothing took up within a day', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const { client, clock, db, settings } = await signedIn()
+      const upload = async () =>
+        (await client.post('/image/upload/type/2', pieces(dataAddress('png', pngBytes())))).body
+          .image_key as string
+      const [cover, portrait, unused] = [await upload(), await upload(), await upload()]
+      await insertSnapshot(
+        db,
+        {
+          isbn: '9787111111111',
+          name: '有封面的书',
+          author: '',
+          price: '',
+          price_type: 0,
+          press: '',
+          pub_date: '',
+          edition: '',
+          pic: `/images/${cover}`,
+          description: '',
+        },
+        null,
+        clock.t,
+      )
+      await db.updateTable('users').set({ head_portrait_key: portrait }).execute()
+      clock.t += DAY_MS - 60_000
+      const fresh = await upload()
+      const before = storedPictures(settings.dataDir)
+      expect(before).toEqual(expect.arrayContaining([cover, portrait, unused, fresh]))
+
+      clock.t += 60_000
+      vi.advanceTimersByTime(SWEEP_EVERY_MS)
+      const gone = async () => {
+        for (let i = 0; i < 1000 && storedPictures(settings.dataDir).includes(unused); i++) {
+          await new Promise((r) => setImmediate(r))
+        }
+      }
+      await gone()
+      expect(storedPictures(settings.dataDir)).toEqual(before.filter((n) => n !== unused))
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('refuses a missing piece and callers without a login', async () => {

@@ -63,6 +63,25 @@ describe('the credential store', () => {
     expect(await createCredentialStore(otherKey ? memoryKey() : source).getLoginKey()).toBe('')
   })
 
+  it('never leaves the slot empty while a new key is sealed, and leaves it be for the same key', async () => {
+    const source = memoryKey()
+    await createCredentialStore(source).setLoginKey('old-key')
+    const before = store.get(SEALED_SLOT)
+    // a later page whose sealing key takes its time to come out of IndexedDB
+    let release!: () => void
+    const slow: KeySource = () => new Promise((ok) => (release = () => ok(source())))
+    const page = createCredentialStore(slow)
+    const writing = page.setLoginKey(SECRET)
+    await new Promise((r) => setTimeout(r))
+    expect(store.get(SEALED_SLOT)).toEqual(before)
+    release()
+    await writing
+    expect(await page.getLoginKey()).toBe(SECRET)
+    const sealed = store.get(SEALED_SLOT)
+    await page.setLoginKey(SECRET)
+    expect(store.get(SEALED_SLOT)).toEqual(sealed)
+  })
+
   it('keeps the key in memory only where no sealing key can be kept', async () => {
     const creds = createCredentialStore(async () => null)
     await creds.setLoginKey(SECRET)

@@ -83,25 +83,34 @@ export function createCredentialStore(keySource: KeySource = indexedDbKeySource)
     return keyPromise
   }
 
+  // The key the slot holds, as this page last sealed or opened it: answers hand the same key
+  // over again and again, and sealing it anew each time would only churn the slot.
+  let sealedKey: string | undefined
+
   const write = async (k: string): Promise<void> => {
-    store.remove(SEALED_SLOT)
-    memory = undefined
-    if (!k) return
-    const s = subtle()
-    const sealing = s ? await key() : null
-    if (!s || !sealing) {
-      memory = k
+    if (!k) {
+      store.remove(SEALED_SLOT)
+      memory = sealedKey = undefined
       return
     }
+    if (k === sealedKey && store.get(SEALED_SLOT)) return
+    const s = subtle()
+    const sealing = s ? await key() : null
     try {
+      if (!s || !sealing) throw new Error('no sealing key')
       const iv = crypto.getRandomValues(new Uint8Array(12))
       const ct = await s.encrypt({ name: 'AES-GCM', iv }, sealing, new TextEncoder().encode(k))
+      // the new value replaces the old in one step: a reload in between never finds the slot empty
       store.set(SEALED_SLOT, {
         iv: toBase64(iv),
         ct: toBase64(new Uint8Array(ct)),
       } satisfies Sealed)
+      memory = undefined
+      sealedKey = k
     } catch (err) {
-      console.error('credential sealing failed', err)
+      if (s && sealing) console.error('credential sealing failed', err)
+      store.remove(SEALED_SLOT)
+      sealedKey = undefined
       memory = k
     }
   }
@@ -125,7 +134,8 @@ export function createCredentialStore(keySource: KeySource = indexedDbKeySource)
         if (!sealing) return ''
         const iv = fromBase64(sealed.iv)
         const clear = await s.decrypt({ name: 'AES-GCM', iv }, sealing, fromBase64(sealed.ct))
-        return new TextDecoder().decode(clear)
+        sealedKey = new TextDecoder().decode(clear)
+        return sealedKey
       } catch {
         return ''
       }

@@ -81,7 +81,11 @@ export const library = {
     summary: 'Libraries by the exact public ID or a fragment of the name, ten a page',
     login: true,
     fields: {
-      keyword: text({ label: '书库名或书库ID', missing: '请输入书库名或书库ID' }),
+      keyword: text({
+        label: '书库名或书库ID',
+        max: LIBRARY_NAME_MAX,
+        missing: '请输入书库名或书库ID',
+      }),
       page: page(),
     },
     answer: { lib_data: Type.Array(LibraryName) },

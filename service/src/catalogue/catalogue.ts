@@ -3,6 +3,7 @@ import { PRICE_MARKS } from '@tovaqi/protocol'
 import { sql } from 'kysely'
 import { engineOf, type Db, type Queryable, type Tx } from '../storage/database.ts'
 import { inTransaction } from '../storage/transactions.ts'
+import { ROLE_MEMBER } from '../libraries/roles.ts'
 
 export { PRICE_MARKS }
 
@@ -61,6 +62,8 @@ export interface SnapshotRow extends SnapshotInput {
   id: number
   isbn_key: string
   adopted: number
+  /** null for a record of the outside source */
+  created_by: number | null
 }
 
 /** A record as the client reads it. */
@@ -184,6 +187,9 @@ async function takeTurn(tx: Tx, key: string): Promise<void> {
 }
 
 /** Records of the outside source, kept as our own so that entries can point at them. */
+/** How long a code the source did not know goes without asking the source again. */
+export const SOURCE_MISS_MS = 6 * 3_600_000
+
 async function fromSource(
   db: Db,
   source: CatalogueProvider,
@@ -191,21 +197,65 @@ async function fromSource(
   now: () => number,
   onError: (err: unknown) => void,
 ): Promise<number> {
+  const key = isbnKey(isbn)
+  const missed = await db
+    .selectFrom('source_misses')
+    .select('until')
+    .where('isbn_key', '=', key)
+    .executeTakeFirst()
+  if (missed && Number(missed.until) > now()) return 0
   let found
   try {
-    found = await source.lookup(isbnKey(isbn))
+    found = await source.lookup(key)
   } catch (err) {
+    // a failure is no answer about the code: the next look-up asks again
     onError(err)
     return 0
   }
-  if (found.length === 0) return 0
+  if (found.length === 0) {
+    const until = now() + SOURCE_MISS_MS
+    await db
+      .insertInto('source_misses')
+      .values({ isbn_key: key, until })
+      .onConflict((oc) => oc.column('isbn_key').doUpdateSet({ until }))
+      .execute()
+    return 0
+  }
   return inTransaction(db, async (tx) => {
-    await takeTurn(tx, isbnKey(isbn))
+    await takeTurn(tx, key)
     // Another request may have stored them while this one waited.
     if ((await snapshotsByIsbn(tx, isbn, 1)).length > 0) return 1
     for (const s of found) await insertSnapshot(tx, s, null, now())
     return found.length
   })
+}
+
+/**
+ * The records among `rows` whose description the user may read: the outside source's, the
+ * user's own, and those of copies in a library the user belongs to. A description written for
+ * one library's copy is that library's.
+ */
+async function readableDescriptions(
+  db: Queryable,
+  userId: number,
+  rows: SnapshotRow[],
+): Promise<Set<number>> {
+  const open = new Set(
+    rows.filter((r) => r.created_by === null || r.created_by === userId).map((r) => r.id),
+  )
+  const others = rows.filter((r) => !open.has(r.id) && r.description).map((r) => r.id)
+  if (others.length === 0) return open
+  const held = await db
+    .selectFrom('copies')
+    .innerJoin('memberships', 'memberships.library_id', 'copies.library_id')
+    .select('copies.snapshot_id')
+    .distinct()
+    .where('memberships.user_id', '=', userId)
+    .where('memberships.role', '>=', ROLE_MEMBER)
+    .where('copies.snapshot_id', 'in', others)
+    .execute()
+  for (const r of held) open.add(r.snapshot_id)
+  return open
 }
 
 const NOTHING_FOUND = '未找到该条形码的图书信息，请手动录入'
@@ -216,6 +266,7 @@ const NOTHING_FOUND = '未找到该条形码的图书信息，请手动录入'
  */
 export async function lookUpRecords(
   db: Db,
+  userId: number,
   source: CatalogueProvider | null,
   scanned: string,
   page: number,
@@ -231,5 +282,6 @@ export async function lookUpRecords(
     }
   }
   if (rows.length === 0 && page === 1) return new Refusal(NOTHING_FOUND)
-  return rows.map(recordOf)
+  const readable = await readableDescriptions(db, userId, rows)
+  return rows.map((r) => recordOf(readable.has(r.id) ? r : { ...r, description: '' }))
 }

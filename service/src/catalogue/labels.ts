@@ -2,7 +2,19 @@
 // the user can show and print again as often as needed.
 import { batchCopyCodes } from './codes.ts'
 import type { Db, Queryable } from '../storage/database.ts'
-import { inTransaction } from '../storage/transactions.ts'
+import { forUpdate, inTransaction } from '../storage/transactions.ts'
+
+const DAY_MS = 86_400_000
+
+/** The user's codes of the last day and this batch would be more than a day's allowance. */
+export class DailyLabelLimit extends Error {
+  constructor(
+    readonly perDay: number,
+    readonly left: number,
+  ) {
+    super('daily label limit')
+  }
+}
 
 export interface LabelBatch {
   id: number
@@ -16,15 +28,29 @@ export interface LabelSheet extends LabelBatch {
   codes: string[]
 }
 
-/** Issues a new batch of `count` copy codes to the user, all or none. */
+/**
+ * Issues a new batch of `count` copy codes to the user, all or none; throws a DailyLabelLimit
+ * when the user's batches of the last day would hold more than `perDay` codes.
+ */
 export function newLabelBatch(
   db: Db,
   userId: number,
   count: number,
   now: number,
+  perDay: number,
   draw?: () => string,
 ): Promise<LabelSheet> {
   return inTransaction(db, async (tx) => {
+    // the user's row is held so that two requests at once cannot both use the same allowance
+    await forUpdate(tx, tx.selectFrom('users').select('id').where('id', '=', userId)).execute()
+    const { n } = await tx
+      .selectFrom('label_batches')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('count'), eb.val(0)).as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow()
+    const left = Math.max(0, perDay - Number(n))
+    if (count > left) throw new DailyLabelLimit(perDay, left)
     const { id } = await tx
       .insertInto('label_batches')
       .values({ user_id: userId, count, created_at: now })

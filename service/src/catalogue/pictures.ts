@@ -1,13 +1,13 @@
-// Uploaded pictures: checked to be a JPEG or PNG that decodes, kept under a generated name.
+// Uploaded pictures: checked to be a JPEG or PNG that decodes, re-encoded (which drops whatever
+// rides along in the file besides the picture) and kept under a generated name.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import jpeg from 'jpeg-js'
-import { PNG } from 'pngjs'
+import sharp from 'sharp'
 import { UPLOAD_PIECE_NAME } from '@tovaqi/protocol'
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
-/** Pixels a picture may have; bounds the memory that decoding takes. */
+/** Pixels a picture may have; bounds the memory that decoding takes, for either kind. */
 export const MAX_PICTURE_PIXELS = 16 * 1024 * 1024
 export const PICTURE_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/
 export const PICTURE_URL_PREFIX = '/images/'
@@ -25,6 +25,8 @@ export interface PictureStore {
   save(name: string, bytes: Buffer): void
   /** The stored bytes, or undefined for an unknown name. */
   read(name: string): Buffer | undefined
+  /** Removes a stored picture; an unknown name is no error. */
+  remove(name: string): void
 }
 
 /** The folder of uploaded pictures in the data folder. */
@@ -49,6 +51,9 @@ export function folderStore(dir: string): PictureStore {
         throw e
       }
     },
+    remove(name) {
+      if (PICTURE_NAME.test(name)) rmSync(join(dir, name), { force: true })
+    },
   }
 }
 
@@ -57,6 +62,7 @@ export function memoryStore(): PictureStore & { names(): string[] } {
   return {
     save: (name, bytes) => void files.set(name, bytes),
     read: (name) => files.get(name),
+    remove: (name) => void files.delete(name),
     names: () => [...files.keys()],
   }
 }
@@ -69,8 +75,42 @@ const isPng = (b: Buffer) =>
   b.length > 24 && b.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]))
 const isJpeg = (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff
 
-/** Reads a picture from its data address; throws a PictureError with the user's text. */
-export function readPicture(address: string): Picture {
+/** Width and height from a PNG's header chunk. */
+const pngSize = (b: Buffer) => ({ width: b.readUInt32BE(16), height: b.readUInt32BE(20) })
+
+/** Width and height from a JPEG's frame header, found by walking the segments; undefined if none. */
+function jpegSize(b: Buffer): { width: number; height: number } | undefined {
+  let i = 2
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) return undefined
+    const marker = b[i + 1]
+    // fill bytes, and the markers that carry no length
+    if (marker === 0xff) {
+      i++
+      continue
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2
+      continue
+    }
+    // a frame header: every SOFn but DHT (C4), JPG (C8) and DAC (CC)
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) }
+    }
+    if (marker === 0xd9 || marker === 0xda) return undefined
+    i += 2 + b.readUInt16BE(i + 2)
+  }
+  return undefined
+}
+
+const BROKEN = '图片已损坏，无法读取'
+
+/**
+ * Reads a picture from its data address; rejects with a PictureError that has the user's text.
+ * The size is read from the header and checked before anything is decoded; decoding and
+ * re-encoding run in libuv's threads, so a large picture holds up no other request.
+ */
+export async function readPicture(address: string): Promise<Picture> {
   if (!address) throw new PictureError('没有收到图片数据')
   const m = DATA_ADDRESS.exec(address)
   if (!m || m[1].length % 4 !== 0) throw new PictureError('图片数据格式不正确')
@@ -79,30 +119,20 @@ export function readPicture(address: string): Picture {
   }
   const bytes = Buffer.from(m[1], 'base64')
   // The declared type is the client's guess from a file name; the content decides.
-  if (isPng(bytes)) {
-    const width = bytes.readUInt32BE(16)
-    const height = bytes.readUInt32BE(20)
-    if (width * height > MAX_PICTURE_PIXELS) throw new PictureError('图片尺寸过大')
-    try {
-      const png = PNG.sync.read(bytes)
-      return { kind: 'png', bytes, width: png.width, height: png.height }
-    } catch {
-      throw new PictureError('图片已损坏，无法读取')
-    }
+  const kind: PictureKind | undefined = isPng(bytes) ? 'png' : isJpeg(bytes) ? 'jpeg' : undefined
+  if (!kind) throw new PictureError('只能上传JPEG或PNG格式的图片')
+  const size = kind === 'png' ? pngSize(bytes) : jpegSize(bytes)
+  if (!size || size.width === 0 || size.height === 0) throw new PictureError(BROKEN)
+  if (size.width * size.height > MAX_PICTURE_PIXELS) throw new PictureError('图片尺寸过大')
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
+    const { data, info } = await (
+      kind === 'png' ? image.png() : image.jpeg({ quality: 90 })
+    ).toBuffer({ resolveWithObject: true })
+    return { kind, bytes: data, width: info.width, height: info.height }
+  } catch {
+    throw new PictureError(BROKEN)
   }
-  if (isJpeg(bytes)) {
-    try {
-      const img = jpeg.decode(bytes, {
-        maxResolutionInMP: MAX_PICTURE_PIXELS / (1024 * 1024),
-        maxMemoryUsageInMB: 256,
-        useTArray: true,
-      })
-      return { kind: 'jpeg', bytes, width: img.width, height: img.height }
-    } catch {
-      throw new PictureError('图片已损坏，无法读取')
-    }
-  }
-  throw new PictureError('只能上传JPEG或PNG格式的图片')
 }
 
 export const newPictureName = (kind: PictureKind) =>
@@ -132,10 +162,10 @@ export function joinPieces(fields: object): string | undefined {
 }
 
 /** Stores the picture posted in pieces and answers its name; a PictureError tells what was wrong. */
-export function storeUpload(store: PictureStore, fields: object): string {
+export async function storeUpload(store: PictureStore, fields: object): Promise<string> {
   const text = joinPieces(fields)
   if (text === undefined) throw new PictureError('图片数据不完整，请重新上传')
-  const picture = readPicture(text)
+  const picture = await readPicture(text)
   const name = newPictureName(picture.kind)
   store.save(name, picture.bytes)
   return name

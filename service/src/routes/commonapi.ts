@@ -63,8 +63,14 @@ export default async function commonapiRoutes(app: FastifyInstance, { ctx }: Rou
     app,
     '/commonapi/booksnap',
     async ({ isbn, page, p }, req) => {
-      const found = await lookUpRecords(db, source, isbn, page ?? p ?? 1, ctx.now, (err) =>
-        req.log.warn({ err }, 'catalogue source failed'),
+      const found = await lookUpRecords(
+        db,
+        req.session!.userId!,
+        source,
+        isbn,
+        page ?? p ?? 1,
+        ctx.now,
+        (err) => req.log.warn({ err }, 'catalogue source failed'),
       )
       if (found instanceof Refusal) return fail(req, found.message, { snap_data: [] })
       return ok(req, '', { snap_data: found })

@@ -8,6 +8,7 @@ import {
   pictureUrl,
   storeUpload,
 } from '../catalogue/pictures.ts'
+import { mayUpload, recordUpload, sweepUploads, SWEEP_EVERY_MS } from '../catalogue/uploads.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
@@ -25,9 +26,24 @@ export default async function imageRoutes(app: FastifyInstance, { ctx }: RouteOp
     if (route.url === UPLOAD_PATH) route.bodyLimit = UPLOAD_BODY_LIMIT
   })
 
+  // pictures that no record took up within a day go; the service's clock says what a day is
+  const sweep = setInterval(() => {
+    sweepUploads(ctx.db, store, ctx.now()).catch((err: unknown) =>
+      app.log.warn({ err }, 'removing unused pictures failed'),
+    )
+  }, SWEEP_EVERY_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+
   serve(app, UPLOAD_PATH, async (fields, req) => {
+    const userId = req.session!.userId!
+    // counted before decoding: the quota bounds the work as well as the files
+    if (!(await mayUpload(ctx.db, userId, ctx.settings.uploadsPerDay, ctx.now()))) {
+      return fail(req, '今天上传的图片太多了，请明天再试')
+    }
     try {
-      const name = storeUpload(store, fields)
+      const name = await storeUpload(store, fields)
+      await recordUpload(ctx.db, name, userId, ctx.now())
       return ok(req, '上传成功', { image_url: pictureUrl(name), image_key: name })
     } catch (e) {
       if (e instanceof PictureError) return fail(req, e.message)

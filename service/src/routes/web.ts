@@ -4,7 +4,13 @@ import { createHash } from 'node:crypto'
 import QRCode from 'qrcode'
 import { limitedSignIn } from '../accounts/attempts.ts'
 import { ownCodeUrl } from '../catalogue/codes.ts'
-import { labelBatches, labelSheet, newLabelBatch, type LabelBatch } from '../catalogue/labels.ts'
+import {
+  DailyLabelLimit,
+  labelBatches,
+  labelSheet,
+  newLabelBatch,
+  type LabelBatch,
+} from '../catalogue/labels.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { perMinute } from '../http/limits.ts'
 import { escapeHtml } from '../http/markup.ts'
@@ -232,8 +238,20 @@ export default async function webRoutes(app: FastifyInstance, { ctx }: RouteOpti
       return send(reply, await formPage(req, '', COUNT_RULE), 400)
     }
     // Issued once; the sheet is its own page, so reloading or printing it again issues nothing.
-    const batch = await newLabelBatch(db, req.session!.userId!, count, ctx.now())
-    return reply.redirect(sheetHref(batch.id), 303)
+    try {
+      const batch = await newLabelBatch(
+        db,
+        req.session!.userId!,
+        count,
+        ctx.now(),
+        settings.labelsPerDay,
+      )
+      return reply.redirect(sheetHref(batch.id), 303)
+    } catch (e) {
+      if (!(e instanceof DailyLabelLimit)) throw e
+      const rule = `每天最多生成${e.perDay}个标签，今天还能生成${e.left}个`
+      return send(reply, await formPage(req, String(count), rule), 429)
+    }
   })
 
   serve(app, '/web/labels/:batch', async (_fields, req, reply) => {

@@ -438,3 +438,21 @@ export interface FeedbackAnswersTable {
   answer: string
   created_at: number
 }
+
+/** An uploaded picture, until a day has shown whether a record took it up. */
+export interface UploadsTable {
+  name: string
+  user_id: number
+  created_at: number
+}
+
+/** A code the outside source knew nothing of, not asked about again until `until`. */
+export interface SourceMissesTable {
+  isbn_key: string
+  until: number
+}
+
+export interface Database {
+  uploads: UploadsTable
+  source_misses: SourceMissesTable
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { store } from '../store.ts'
 import { alert, confirm } from '../ui.ts'
-import { readRegistry } from '../events/registry.ts'
+import { changeUpdateEventState } from '../events/registry.ts'
 import { fakeQueue, queues } from '../host/mocks.ts'
 import { drawerOf, pictureAddress, type Drawer } from './drawer.ts'
 import { realScreen, type RealScreen } from './screen-testing.ts'
@@ -43,13 +43,8 @@ afterEach(() => {
 })
 
 describe('drawer start-up', () => {
-  it('registers weather, user_info and refresh_msg, loads the first two at ready, the badge at 500 ms and every 5 minutes', () => {
+  it('loads the weather and the user card at ready, the badge at 500 ms and every 5 minutes', () => {
     start()
-    expect([...s.inst.ctx.cur_win_event]).toEqual(['weather', 'user_info', 'refresh_msg'])
-    const reg = readRegistry()
-    expect([reg.weather.timeout, reg.user_info.timeout, reg.refresh_msg.timeout]).toEqual([
-      86400, 86400, 0,
-    ])
     expect(s.requests().map((r) => r.url)).toEqual(['/user/weather', '/user/info'])
     expect(s.requests()[1]).toMatchObject({ type: 'post', data: { common: 1 } })
     expect(drawer.active.value).toBe('menu-dynamic')
@@ -66,6 +61,24 @@ describe('drawer start-up', () => {
     s.answer('/message/getnum', { state: 1, inbox_msg: 3 })
     vi.advanceTimersByTime(300000)
     expect(badgeRequests()).toHaveLength(2)
+  })
+
+  it('reloads the user card and the badge when marked stale, and the weather after a day', () => {
+    start()
+    const sent = () => s.requests().map((r) => r.url)
+    const shown = () => {
+      const before = sent().length
+      s.inst.ctx.listenEvent()
+      return sent().slice(before)
+    }
+    expect(shown()).toEqual([])
+    changeUpdateEventState('user_info')
+    changeUpdateEventState('refresh_msg')
+    expect(shown()).toEqual(['/user/info', '/message/getnum'])
+    vi.setSystemTime(NOW + 86400_000 - 1000)
+    expect(shown()).not.toContain('/user/weather')
+    vi.setSystemTime(NOW + 86400_000 + 1000)
+    expect(shown()).toContain('/user/weather')
   })
 
   it('asks for the same drawer twice and gets one, the later call filling in missing options', () => {

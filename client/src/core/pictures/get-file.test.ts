@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { getFile, pictureAnswer, TOO_OLD_TEXT } from './get-file.ts'
+import { getFile, pictureAnswer } from './get-file.ts'
 import { heldFile } from './handover.ts'
 import { fakeScreen } from '../frames/testing.ts'
 import { actionSheet, alert } from '../ui.ts'
@@ -55,7 +55,9 @@ describe('getFile', () => {
   it('a browser that cannot edit pictures shows the message and asks nothing', async () => {
     const ctx = fakeScreen()
     await getFile(ctx, 'e', undefined, undefined, { canEdit: () => false })
-    expect(alert).toHaveBeenCalledWith(TOO_OLD_TEXT)
+    expect(alert).toHaveBeenCalledWith(
+      '我们非常抱歉的告诉您，您当前手机系统版本太低，不支持上传图片功能',
+    )
     expect(actionSheet).not.toHaveBeenCalled()
   })
 })

@@ -4,10 +4,25 @@ import DOMPurify from 'dompurify'
 import type { RawRequest } from '../types.ts'
 import { answerState, isObject } from './envelope.ts'
 
-/** Service markup as inert nodes: no scripts, no event handlers, no javascript: links. */
+/**
+ * Service markup as inert nodes: no scripts, no event handlers, no javascript: links. Nor forms
+ * (a field in a panel could ask for a password the app never asks for there) or styles of its
+ * own (a style could hide the app or lay a page over it): the panel's classes are styled by the
+ * app alone.
+ */
+const PANEL_RULES = {
+  RETURN_DOM_FRAGMENT: true,
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
+  FORBID_ATTR: ['style'],
+} as const
+
 export function sanitizeMarkup(markup: string): DocumentFragment {
   return (
-    DOMPurify.sanitize(markup, { RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
+    DOMPurify.sanitize(markup, {
+      ...PANEL_RULES,
+      FORBID_TAGS: [...PANEL_RULES.FORBID_TAGS],
+      FORBID_ATTR: [...PANEL_RULES.FORBID_ATTR],
+    }) ?? document.createDocumentFragment()
   )
 }
 

@@ -1,19 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
-import { detectorFormat, FRAME_SIDE, frameReader, frameRegion, type Detector } from './decoder.ts'
-
-describe('frameRegion', () => {
-  it('takes the centred square of a landscape frame, scaled down', () => {
-    expect(frameRegion(1280, 720)).toEqual({ x: 280, y: 0, side: 720, out: FRAME_SIDE })
-  })
-
-  it('takes the centred square of a portrait frame', () => {
-    expect(frameRegion(1080, 1920)).toEqual({ x: 0, y: 420, side: 1080, out: FRAME_SIDE })
-  })
-
-  it('never scales a small frame up', () => {
-    expect(frameRegion(640, 480)).toEqual({ x: 80, y: 0, side: 480, out: 480 })
-  })
-})
+import { describe, expect, it } from 'vitest'
+import {
+  detectorFormat,
+  frameReader,
+  type Detected,
+  type Detector,
+  type Region,
+} from './decoder.ts'
 
 describe('detectorFormat', () => {
   it('names ZXing results as the handlers expect', () => {
@@ -25,33 +17,68 @@ describe('detectorFormat', () => {
   })
 })
 
-describe('frameReader', () => {
-  it('decodes the square of every frame through one canvas', async () => {
-    const draws: number[][] = []
-    const image = { width: FRAME_SIDE, height: FRAME_SIDE } as ImageData
-    const g = {
-      drawImage: (_f: unknown, ...args: number[]) => void draws.push(args),
-      getImageData: vi.fn(() => image),
-    }
-    const canvas = { width: 300, height: 150, getContext: () => g }
-    const create = vi.spyOn(document, 'createElement').mockReturnValue(canvas as never)
-    const detector: Detector = { detect: vi.fn(async () => [{ rawValue: 'x', format: 'qr_code' }]) }
-    const read = frameReader(detector)
-    const frame = {} as HTMLVideoElement
-    expect(await read(frame, 1280, 720)).toEqual([{ rawValue: 'x', format: 'qr_code' }])
-    await read(frame, 1280, 720)
-    expect(create).toHaveBeenCalledTimes(1)
-    expect(canvas).toMatchObject({ width: FRAME_SIDE, height: FRAME_SIDE })
-    expect(draws[0]).toEqual([280, 0, 720, 720, 0, 0, FRAME_SIDE, FRAME_SIDE])
-    expect(g.getImageData).toHaveBeenCalledWith(0, 0, FRAME_SIDE, FRAME_SIDE)
-    expect(detector.detect).toHaveBeenCalledWith(image)
+/**
+ * A 1280x720 camera whose frames show codes at places; the decoder reads a code when the grabbed
+ * region holds all of it, and says what `readAs` gives for the n-th reading.
+ */
+function camera(codes: { at: Region; code: Detected; readAs?: (n: number) => string }[]) {
+  const reads: Region[] = []
+  const grab = (_frame: CanvasImageSource, r: Region) => r as unknown as ImageBitmapSource
+  const inside = (a: Region, r: Region) =>
+    a.x >= r.x && a.y >= r.y && a.x + a.width <= r.x + r.width && a.y + a.height <= r.y + r.height
+  const seen = new Map<Detected, number>()
+  const detector: Detector = {
+    async detect(source) {
+      const r = source as unknown as Region
+      reads.push(r)
+      return codes
+        .filter((c) => inside(c.at, r))
+        .map((c) => {
+          const n = (seen.get(c.code) ?? 0) + 1
+          seen.set(c.code, n)
+          return { ...c.code, rawValue: c.readAs?.(n) ?? c.code.rawValue }
+        })
+    },
+  }
+  const read = frameReader(detector, grab)
+  const frames = async (n: number) => {
+    const out: (string | undefined)[] = []
+    for (let i = 0; i < n; i++) out.push((await read({} as CanvasImageSource, 1280, 720))?.rawValue)
+    return out
+  }
+  return { frames, reads }
+}
+
+const centre = { x: 600, y: 300, width: 80, height: 80 }
+const edge = { x: 20, y: 300, width: 200, height: 80 }
+const qr = { rawValue: 'http://t.example/T1', format: 'qr_code' }
+const ean = { rawValue: '9787111213826', format: 'ean_13' }
+
+describe('the live path', () => {
+  it('reads the square at its own size and takes a QR code at once', async () => {
+    const c = camera([{ at: centre, code: qr }])
+    expect(await c.frames(1)).toEqual([qr.rawValue])
+    expect(c.reads[0]).toEqual({ x: 280, y: 0, width: 720, height: 720 })
   })
 
-  it('hands the whole frame over where there is no 2d canvas', async () => {
-    vi.spyOn(document, 'createElement').mockReturnValue({ getContext: () => null } as never)
-    const detector: Detector = { detect: vi.fn(async () => []) }
-    const frame = {} as HTMLVideoElement
-    await frameReader(detector)(frame, 1280, 720)
-    expect(detector.detect).toHaveBeenCalledWith(frame)
+  it.each([
+    ['in the square', centre, [undefined, ean.rawValue]],
+    // square (nothing), whole (first reading), whole (agrees)
+    ['past the square', edge, [undefined, undefined, ean.rawValue]],
+  ])('takes a bar code %s once two frames agree', async (_where, at, expected) => {
+    const c = camera([{ at, code: ean }])
+    expect(await c.frames(expected.length)).toEqual(expected)
+  })
+
+  it('reads the whole frame on alternate frames while nothing is found', async () => {
+    const c = camera([])
+    await c.frames(4)
+    expect(c.reads.map((r) => r.width)).toEqual([720, 1280, 720, 1280])
+  })
+
+  it('takes no bar code read two ways until two readings agree', async () => {
+    const readings = ['9787111213826', '9787111218326', '9787111218326']
+    const c = camera([{ at: centre, code: ean, readAs: (n) => readings[n - 1] }])
+    expect(await c.frames(3)).toEqual([undefined, undefined, '9787111218326'])
   })
 })

@@ -125,56 +125,76 @@ export function getDetector(): Promise<Detector> {
   return chosen
 }
 
-/**
- * Side, in pixels, the decoded square of a camera frame is brought down to: QR modules stay
- * >= 4 px and an EAN-13 filling the viewfinder keeps ~2 px a module on a 720p camera.
- */
-export const FRAME_SIDE = 640
-
 export interface Region {
   x: number
   y: number
-  side: number
-  /** Side it is decoded at. */
-  out: number
+  width: number
+  height: number
 }
 
 /**
- * The part of a camera frame that is decoded: the centred square of its short side. The preview
- * covers the screen and the viewfinder is a square in its middle, so on any screen the viewfinder
- * lies inside it; the rest of a landscape frame is off screen on a phone held upright.
+ * The viewfinder's part of a camera frame: the centred square of its short side, decoded at its
+ * own size (scaling it down breaks the bars of a small EAN-13). The preview covers the screen and
+ * the viewfinder is a square in its middle, so on any screen the viewfinder lies inside it.
  */
 export function frameRegion(width: number, height: number): Region {
   const side = Math.min(width, height)
   return {
     x: Math.floor((width - side) / 2),
     y: Math.floor((height - side) / 2),
-    side,
-    out: Math.min(side, FRAME_SIDE),
+    width: side,
+    height: side,
   }
 }
 
-export type FrameReader = (
-  frame: CanvasImageSource,
-  width: number,
-  height: number,
-) => Promise<Detected[]>
+/** Pixels of one region of a frame, as the decoder takes them. */
+export type Grab = (frame: CanvasImageSource, r: Region) => ImageBitmapSource
 
-/** Decodes the viewfinder's square of each frame through one reused canvas. */
-export function frameReader(detector: Detector): FrameReader {
+/** Copies regions out of frames through one reused canvas; without one, hands the frame over. */
+export function canvasGrab(): Grab {
   let canvas: HTMLCanvasElement | undefined
   let g: CanvasRenderingContext2D | null = null
-  return (frame, width, height) => {
+  return (frame, r) => {
     if (!canvas) {
       canvas = document.createElement('canvas')
       // Kept in memory: the pixels are read back every frame.
       g = canvas.getContext('2d', { willReadFrequently: true, alpha: false })
     }
-    // Without a 2d canvas the decoder gets the whole frame.
-    if (!g) return detector.detect(frame as ImageBitmapSource)
-    const r = frameRegion(width, height)
-    if (canvas.width !== r.out) canvas.width = canvas.height = r.out
-    g.drawImage(frame, r.x, r.y, r.side, r.side, 0, 0, r.out, r.out)
-    return detector.detect(g.getImageData(0, 0, r.out, r.out))
+    if (!g) return frame as ImageBitmapSource
+    if (canvas.width !== r.width) canvas.width = r.width
+    if (canvas.height !== r.height) canvas.height = r.height
+    g.drawImage(frame, r.x, r.y, r.width, r.height, 0, 0, r.width, r.height)
+    return g.getImageData(0, 0, r.width, r.height)
+  }
+}
+
+/** Codes read off one camera frame; the result the scanner accepts, or undefined for none yet. */
+export type FrameReader = (
+  frame: CanvasImageSource,
+  width: number,
+  height: number,
+) => Promise<Detected | undefined>
+
+/**
+ * The live path: each frame, the viewfinder's square; after a frame without a code the next one
+ * is read whole, so a code reaching past the square is read too, at the cost of one slower frame
+ * in two while nothing is found. A QR code carries its own error correction and is taken at
+ * once; a bar code is taken only when two readings agree, as one misread bar gives another valid
+ * number (and a wrong ISBN catalogues the wrong book without anyone noticing).
+ */
+export function frameReader(detector: Detector, grab: Grab = canvasGrab()): FrameReader {
+  let whole = false
+  let pending: Detected | undefined
+  return async (frame, width, height) => {
+    const region = whole ? { x: 0, y: 0, width, height } : frameRegion(width, height)
+    const hit = (await detector.detect(grab(frame, region))).find((b) => b.rawValue)
+    if (!hit) {
+      whole = !whole
+      return undefined
+    }
+    if (hit.format === 'qr_code') return hit
+    if (pending && pending.rawValue === hit.rawValue && pending.format === hit.format) return hit
+    pending = hit
+    return undefined
   }
 }

@@ -110,14 +110,13 @@ export function createScanSession(
       await nextFrame(video)
       if (my !== run) return
       if (video.readyState < 2 || !video.videoWidth) continue
-      let found
+      let hit
       try {
-        found = await read(video, video.videoWidth, video.videoHeight)
+        hit = await read(video, video.videoWidth, video.videoHeight)
       } catch {
         continue
       }
       if (my !== run) return
-      const hit = found.find((b) => b.rawValue)
       if (hit) return finish({ code: hit.rawValue, type: typeName(hit.format) })
     }
   }

@@ -83,6 +83,9 @@ describe('scanner window', () => {
     await t.tick()
     expect(t.handler).not.toHaveBeenCalled()
     t.show([{ rawValue: '9787111213826', format: 'ean_13' }])
+    // a bar code counts once two frames agree on it
+    await t.tick()
+    expect(t.handler).not.toHaveBeenCalled()
     await t.tick()
     expect(t.handler).toHaveBeenCalledExactlyOnceWith('{"code":"9787111213826","type":"EAN_13"}')
     expect(t.track.readyState).toBe('ended')
@@ -155,6 +158,7 @@ describe('scanner window', () => {
     openScanner(t.screen, t.deps)
     await flushPromises()
     t.show([{ rawValue: '9787111213826', format: 'ean_13' }])
+    await t.tick()
     await t.tick()
     expect(t.screen.goUrl).toHaveBeenCalledWith('/scan/isbn?isbn=9787111213826', 1, {
       inAniID: 10,

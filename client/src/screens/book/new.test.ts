@@ -472,7 +472,30 @@ describe('submitting', () => {
     expect(store.get('SaveLibAndClass')).toEqual({ bm_id: USER, lib_id: '3', class_id: '11' })
     const req = screen.requests[0]!
     expect(req).toMatchObject({ url: '/bookhandle/new', type: 'post' })
-    expect((req.data as [string, string][]).map((f) => f[0])).toEqual([...FIELD_ORDER, 'type'])
+    // the order the service's form has always been sent in
+    expect((req.data as [string, string][]).map((f) => f[0])).toEqual([
+      'isbn',
+      'lib_id',
+      'class_id',
+      'onlycode',
+      'book_name',
+      'book_pic',
+      'book_key',
+      'ztf_code',
+      'search_code',
+      'book_code',
+      'memo',
+      'book_price_type',
+      'book_price',
+      'credit',
+      'book_author',
+      'book_press',
+      'book_date',
+      'book_edition',
+      'book_description',
+      'snap_id',
+      'type',
+    ])
     expect(sent()).toMatchObject({
       onlycode: 'A;B;C;',
       book_name: '三体',

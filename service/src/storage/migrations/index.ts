@@ -13,6 +13,7 @@ import * as copyAndCreditLogs from './009_copy_and_credit_logs.ts'
 import * as circulation from './010_circulation.ts'
 import * as administration from './011_administration.ts'
 import * as messagesSearch from './012_messages_search.ts'
+import * as hardening from './013_hardening.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -27,4 +28,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '010_circulation': circulation,
   '011_administration': administration,
   '012_messages_search': messagesSearch,
+  '013_hardening': hardening,
 }
