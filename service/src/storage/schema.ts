@@ -173,7 +173,6 @@ export interface MembershipsTable {
   credit_cents: Defaulted<number>
   alias: Defaulted<string>
   joined_at: number
-  member_code: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface JoinRequestsTable {

@@ -28,15 +28,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('copies_by_due').on('copies').columns(['must_return_at']).execute()
 
-  /** a printed library card bound to the member; unique within the library */
-  await db.schema.alterTable('memberships').addColumn('member_code', 'text').execute()
-  await db.schema
-    .createIndex('memberships_by_code')
-    .on('memberships')
-    .columns(['library_id', 'member_code'])
-    .unique()
-    .execute()
-
   await db.schema
     .createTable('former_owners')
     .addColumn('copy_id', 'integer', (c) => c.notNull().references('copies.id').onDelete('cascade'))
