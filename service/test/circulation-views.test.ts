@@ -98,6 +98,28 @@ describe('the operation log and its map', () => {
   })
 })
 
+describe('a copy by its key', () => {
+  it('by its code, bare or as an address, or by its id; in any state', async () => {
+    await svc.db.updateTable('copies').set({ state: 2 }).where('id', '=', copy).execute()
+    const byCode = (key: string) =>
+      c.member.phone.get(`/book/info?primary_key=${encodeURIComponent(key)}&type=1`)
+    for (const key of [code, `http://${svc.settings.codeDomain}/${code}`]) {
+      expect((await byCode(key)).body).toMatchObject({
+        state: 1,
+        role: 2,
+        book_data: { oc_id: copy, state: 2, holder_id: 0, must_returntime: '' },
+        book_right: { can_borrow: 0, can_reborrow: 0, can_return: 0, can_appointment: 0 },
+      })
+    }
+    expect((await c.member.phone.get('/book/info?primary_key=x1&type=2')).body).toMatchObject({
+      state: 0,
+      msg: '图书不存在',
+    })
+    const other = await c.stranger.phone.get(`/book/ocinfo?onlycode=${code}`)
+    expect(other.body.book_data).toMatchObject({ owner_id: c.curator.id, state: 2 })
+  })
+})
+
 describe('copies of the same title', () => {
   it('counts and lists the copies in the class for a manager, the given one first', async () => {
     const snap = await scalar(svc.db, sql`SELECT snapshot_id FROM copies WHERE id = ${copy}`)

@@ -2,7 +2,8 @@
 // library (one loan due soon, one overdue), and the home library lets members borrow for
 // themselves and reserve.
 import { admitMember } from '../libraries/libraries.ts'
-import { COPY_LOG_KINDS as K } from '../storage/schema.ts'
+import { sql, type Insertable } from 'kysely'
+import { COPY_LOG_KINDS as K, type CopyLogTable } from '../storage/schema.ts'
 import { DEMO_PEER, DEMO_USER, userId, type SeedContext } from './context.ts'
 import { DEMO_CLUB, DEMO_HOME } from './libraries.ts'
 
@@ -48,8 +49,9 @@ export async function seedCirculation({ db, now }: SeedContext): Promise<void> {
     .execute()
   await admitMember(db, home.id, peer, now - 60 * HOUR, { record: false })
 
-  let place = 0
-  const log = async (
+  // the log is written in one statement at the end: the seed runs on every fresh database
+  const entries: Insertable<CopyLogTable>[] = []
+  const log = (
     copy: { id: number; library_id: number },
     kind: number,
     out: number | null,
@@ -57,21 +59,18 @@ export async function seedCirculation({ db, now }: SeedContext): Promise<void> {
     actor: number,
     at: number,
   ) => {
-    const [latitude, longitude] = PLACES[place++ % PLACES.length]
-    await db
-      .insertInto('copy_log')
-      .values({
-        copy_id: copy.id,
-        library_id: copy.library_id,
-        kind,
-        out_user_id: out,
-        in_user_id: into,
-        actor_id: actor,
-        latitude,
-        longitude,
-        created_at: at,
-      })
-      .execute()
+    const [latitude, longitude] = PLACES[entries.length % PLACES.length]
+    entries.push({
+      copy_id: copy.id,
+      library_id: copy.library_id,
+      kind,
+      out_user_id: out,
+      in_user_id: into,
+      actor_id: actor,
+      latitude,
+      longitude,
+      created_at: at,
+    })
   }
 
   // the loans the book seed made: lent by the club's curator ten days before they fall due
@@ -82,11 +81,19 @@ export async function seedCirculation({ db, now }: SeedContext): Promise<void> {
     .where('holder_id', 'is not', null)
     .orderBy('id')
     .execute()
+  const startOf = (due: number | null) => Math.min(Number(due ?? now) - 10 * DAY, now - HOUR)
+  await db
+    .updateTable('copies')
+    .set({
+      lent_at: sql<number>`CASE WHEN must_return_at - ${10 * DAY} < ${now - HOUR}
+                                THEN must_return_at - ${10 * DAY} ELSE ${now - HOUR} END`,
+    })
+    .where('library_id', 'in', [home.id, club.id])
+    .where('holder_id', 'is not', null)
+    .execute()
   for (const c of lent) {
-    const start = Math.min(Number(c.must_return_at ?? now) - 10 * DAY, now - HOUR)
-    await db.updateTable('copies').set({ lent_at: start }).where('id', '=', c.id).execute()
-    await log(c, K.entry, null, null, c.owner_id, Number(c.created_at))
-    await log(c, K.lendForReader, c.owner_id, c.holder_id, peer, start)
+    log(c, K.entry, null, null, c.owner_id, Number(c.created_at))
+    log(c, K.lendForReader, c.owner_id, c.holder_id, peer, startOf(c.must_return_at))
   }
 
   // the peer borrows two of the demo user's books: one due the day after tomorrow, one overdue
@@ -107,7 +114,8 @@ export async function seedCirculation({ db, now }: SeedContext): Promise<void> {
       .set({ holder_id: peer, lent_at: start, must_return_at: due })
       .where('id', '=', c.id)
       .execute()
-    await log(c, K.entry, null, null, demo, Number(c.created_at))
-    await log(c, K.borrow, demo, peer, peer, start)
+    log(c, K.entry, null, null, demo, Number(c.created_at))
+    log(c, K.borrow, demo, peer, peer, start)
   }
+  if (entries.length) await db.insertInto('copy_log').values(entries).execute()
 }
