@@ -175,6 +175,7 @@ describe('circulation', () => {
     const lib = await demoLibrary()
     await setLibrary(lib.id, 'can_selfborrow = ?', 1)
     const [code] = await catalogue(curator, lib, '借阅之旅', 1)
+    const lentBefore = Number((await counts(curator)).out_num)
 
     const readers: Page[] = []
     for (const name of ['读者阿明', '读者小红', '读者大刚']) {
@@ -260,8 +261,12 @@ describe('circulation', () => {
     await backToHome(gang)
     expect(await counts(gang)).toMatchObject({ in_num: '1', ap_num: '0' })
 
+    // The owner's count of copies lent out follows the loan.
+    await backToHome(curator)
+    expect(await counts(curator)).toMatchObject({ out_num: String(lentBefore + 1) })
+    await scanLabel(curator, code)
+
     // The copy's log: 借, 转, 还 under today's header.
-    await topScreen(curator).getByRole('button', { name: '重新加载' }).click()
     await topScreen(curator).locator('.tv-op__view').click()
     await expect.poll(() => topName(curator)).toBe('book_view')
     const log = () => topScreen(curator).locator('.tv-log')
@@ -309,6 +314,19 @@ describe('circulation', () => {
     )
     const byCode = Object.fromEntries(states.map((s) => [s.code, Number(s.state)]))
     expect(byCode).toEqual({ [codes[0]]: 1, [codes[1]]: 4, [codes[2]]: 4 })
+
+    // The drifting list groups the two copies and links to the map of all of them.
+    await backToHome(page)
+    expect(await counts(page)).toMatchObject({ drift_num: '2' })
+    await topScreen(page).locator('.tv-counts__drift_num').click()
+    await expect.poll(() => topName(page)).toBe('user_driftlist')
+    const located = topScreen(page).locator('.tv-located')
+    await expect.poll(() => located.count()).toBe(1)
+    await settled(page)
+    await shot(page, 'drift-list')
+    await located.click()
+    await expect.poll(() => topName(page)).toBe('book_location')
+    await expect.poll(() => topScreen(page).locator('.leaflet-tooltip').count()).toBeGreaterThan(0)
 
     // A drifting copy opens on the other-states screen, which offers to put it into a library.
     await backToHome(page)

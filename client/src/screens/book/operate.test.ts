@@ -4,12 +4,19 @@ import type { VueWrapper } from '@vue/test-utils'
 import operate from './operate.vue'
 import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
 import { actionSheet, confirm, toast } from '@/core/ui'
+import { restartScan, setScanHandler } from '@/core/scan'
 
 vi.mock('@/core/ui', () => ({
   alert: vi.fn(() => Promise.resolve()),
   confirm: vi.fn(() => Promise.resolve(true)),
   toast: vi.fn(),
   actionSheet: vi.fn(() => Promise.resolve(-1)),
+}))
+
+vi.mock('@/core/scan', () => ({
+  parseResult: (r: string) => JSON.parse(r) as { code: string; type: string },
+  restartScan: vi.fn(),
+  setScanHandler: vi.fn(),
 }))
 
 const ME = 7
@@ -141,5 +148,29 @@ describe('the copy screen', () => {
       await flush()
     }
     expect(posts('/bookhandle/drift')[0].data).toEqual([['oc_id', picker ? '31,32' : '31']])
+  })
+
+  it('a scanned library card is looked up in the copy’s library, then the copy is lent to it', async () => {
+    await open(info())
+    vi.mocked(actionSheet).mockResolvedValueOnce(0)
+    await button(wrapper, '借阅').trigger('click')
+    await flush()
+    expect(screen.startScan).toHaveBeenCalledOnce()
+    const handler = vi.mocked(setScanHandler).mock.calls[0][1]
+    handler(JSON.stringify({ code: 'U1', type: 'QR_CODE' }))
+    const lookup = screen.requests.at(-1)!
+    expect(lookup).toMatchObject({
+      url: '/user/getUserId',
+      data: [
+        ['usercode', 'U1'],
+        ['lib_id', '4'],
+      ],
+    })
+    lookup.success({ state: 0, msg: '借书证无效' })
+    expect(restartScan).toHaveBeenCalledWith(screen, '借书证无效')
+    expect(posts('/bookhandle/borrow')).toHaveLength(0)
+    handler(JSON.stringify({ code: 'U2', type: 'QR_CODE' }))
+    screen.requests.at(-1)!.success({ state: 1, user_id: 12 })
+    expect(posts('/bookhandle/borrow')[0].data).toContainEqual(['uid', '12'])
   })
 })
