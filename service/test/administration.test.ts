@@ -383,6 +383,24 @@ describe('privacy', () => {
     expect(await mobileSeenBy(other)).toBe('13800138000')
   })
 
+  it('reads the strictest default of his libraries when no library is named', async () => {
+    await c.curator.phone.post('/readership/SetLibPrivacy', {
+      lib_id: L(),
+      'privacy[4]': 'user_email',
+    })
+    for (const url of [
+      '/user/userPrivacy',
+      '/user/userPrivacy?lib_id=',
+      '/user/userPrivacy?lib_id=0',
+    ]) {
+      expect((await c.member.phone.get(url)).body).toMatchObject({
+        state: 1,
+        user_privacy: ['user_email'],
+      })
+    }
+    expect((await c.stranger.phone.get('/user/userPrivacy')).body.user_privacy).toHaveLength(4)
+  })
+
   it('refuses a switch whose value is not its detail', async () => {
     const r = await c.member.phone.post('/user/SetUserPrivacy', { 'privacy[2]': 'user_email' })
     expect(r.body.state).toBe(0)

@@ -7,7 +7,7 @@ import {
   type PrivacyField,
 } from '../rules/administration.ts'
 import { declare } from './declare.ts'
-import { flag, id, optional, text } from './fields.ts'
+import { flag, id, idOrNone, optional, text } from './fields.ts'
 
 const stated = Type.String()
 
@@ -175,7 +175,7 @@ export const userAdministration = {
     methods: ['GET'],
     summary: 'The details the caller shows to other members (his own choice, else the default)',
     login: true,
-    fields: { lib_id: optional(id({ label: '书库' })) },
+    fields: { lib_id: optional(idOrNone({ label: '书库' })) },
     answer: { user_privacy: Type.Array(stated) },
   }),
   '/user/SetUserPrivacy': declare({

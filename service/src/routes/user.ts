@@ -92,7 +92,10 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
   })
 
   serve(app, '/user/userPrivacy', async ({ lib_id }, req) =>
-    ok(req, '', { user_privacy: await shownDetails(db, userOf(req), lib_id) }),
+    ok(req, '', {
+      // none or 0: no library to take the default of
+      user_privacy: await shownDetails(db, userOf(req), Number(lib_id ?? 0) || undefined),
+    }),
   )
 
   serve(app, '/user/SetUserPrivacy', async (form, req) => {
