@@ -429,6 +429,20 @@ describe('members', () => {
     ).toEqual([])
   })
 
+  it('numbers a membership made without admission on first sight', async () => {
+    const late = await person(svc, '后来者')
+    await svc.db
+      .insertInto('memberships')
+      .values({ library_id: c.lib.id, user_id: late.id, role: 2, category_id: null, joined_at: 0 })
+      .execute()
+    const r = await c.member.phone.get(`/readership/userlist?lib_id=${L()}`)
+    const row = (r.body.member_data as { user_id: number; member_id: number }[]).find(
+      (m) => m.user_id === late.id,
+    )
+    expect(row?.member_id).toBeGreaterThan(0)
+    expect(String(row?.member_id)).toBe(await memberOf(late))
+  })
+
   it('refuses to remove a member while he holds copies', async () => {
     await addCopy(svc, c.lib.id, c.curator.id, { holderId: c.member.id })
     const member_id = await memberOf(c.member)

@@ -122,34 +122,40 @@ export async function memberList(db: Db, viewerId: number, libraryId: number, pa
   if (!(await libraryById(db, libraryId))) return refusal('书库不存在')
   const role = await roleOf(db, viewerId, libraryId)
   if (!isMember(role)) return refusal(NOT_MEMBER)
-  await numberMembers(db, libraryId)
-  const rows = await db
-    .selectFrom('memberships as m')
-    .innerJoin('users as u', 'u.id', 'm.user_id')
-    .innerJoin('member_ids as i', (j) =>
-      j.onRef('i.library_id', '=', 'm.library_id').onRef('i.user_id', '=', 'm.user_id'),
-    )
-    .select([
-      'i.id',
-      'm.user_id',
-      'm.alias',
-      'u.name',
-      'u.head_portrait',
-      'm.role',
-      'u.offline_user',
-    ])
-    .where('m.library_id', '=', libraryId)
-    .orderBy('m.role', 'desc')
-    .orderBy('m.joined_at')
-    .orderBy('m.user_id')
-    .limit(MEMBER_PAGE_SIZE)
-    .offset((page - 1) * MEMBER_PAGE_SIZE)
-    .execute()
+  const pageRows = () =>
+    db
+      .selectFrom('memberships as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .leftJoin('member_ids as i', (j) =>
+        j.onRef('i.library_id', '=', 'm.library_id').onRef('i.user_id', '=', 'm.user_id'),
+      )
+      .select([
+        'i.id',
+        'm.user_id',
+        'm.alias',
+        'u.name',
+        'u.head_portrait',
+        'm.role',
+        'u.offline_user',
+      ])
+      .where('m.library_id', '=', libraryId)
+      .orderBy('m.role', 'desc')
+      .orderBy('m.joined_at')
+      .orderBy('m.user_id')
+      .limit(MEMBER_PAGE_SIZE)
+      .offset((page - 1) * MEMBER_PAGE_SIZE)
+      .execute()
+  let rows = await pageRows()
+  // admission numbers every member; one made some other way is numbered on first sight
+  if (rows.some((r) => r.id === null)) {
+    await numberMembers(db, libraryId)
+    rows = await pageRows()
+  }
   return {
     ok: true as const,
     role,
     rows: rows.map((r) => ({
-      member_id: r.id,
+      member_id: r.id!,
       user_id: r.user_id,
       user_name: r.alias || r.name,
       head_portrait: r.head_portrait ?? '',
