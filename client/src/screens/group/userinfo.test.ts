@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import userinfo from './userinfo.vue'
 import activeuser from './activeuser.vue'
+import newmember from './newmember.vue'
 import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
 import { alert, toast } from '@/core/ui'
 
@@ -149,6 +150,44 @@ describe('activation screen', () => {
       .trigger('click')
     expect(vi.mocked(toast).mock.calls).toEqual([['邮箱不能为空', 1500]])
     expect(s.requests).toHaveLength(0)
+    w.unmount()
+  })
+})
+
+describe('new member screen', () => {
+  it('takes the default category, then the picked one, and sends the form in its order', async () => {
+    const s = fakeScreen()
+    vi.mocked(s.getUrlParams).mockReturnValue({ lib_id: '7' } as never)
+    const w = mountScreen(newmember, s)
+    s.loadHooks.forEach((f) => f())
+    expect(s.requests[0]).toMatchObject({ url: '/usercate/getdefault', data: [['lib_id', '7']] })
+    s.answer({ state: 1, defusercate_data: { userclass_id: 1, userclass_name: '普通用户' } })
+    vi.mocked(s.defineOperations).mock.calls[0][0].newmemberSetUserCate(0, {
+      userclass_id: '3',
+      userclass_name: '学生',
+    })
+    await flushPromises()
+    expect(w.text()).toContain('学生')
+    await w.get('input[name="nickname"]').setValue('小李')
+    await w.get('input[name="captcha"]').setValue('abcd')
+    const captcha = w.get('img[alt="验证码"]').attributes('src')
+    const add = w.findAll('button').find((b) => b.text() === '同意条款并添加')!
+    await add.trigger('click')
+    expect(s.requests.at(-1)!.data).toEqual([
+      ['nickname', '小李'],
+      ['user_cate', '3'],
+      ['captcha', 'abcd'],
+      ['lib_id', '7'],
+    ])
+    s.answer({ state: -3, msg: '验证码错误' })
+    await flushPromises()
+    expect(w.get('img[alt="验证码"]').attributes('src')).not.toBe(captcha)
+    expect(w.get('[role="alert"]').text()).toBe('')
+    await add.trigger('click')
+    s.answer({ state: 0, msg: '用户名已存在' })
+    await flushPromises()
+    expect(w.get('[role="alert"]').text()).toBe('用户名已存在')
+    expect(s.close_window).not.toHaveBeenCalled()
     w.unmount()
   })
 })
