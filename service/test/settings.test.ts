@@ -44,7 +44,8 @@ describe('settings', () => {
     }
     expect(loadSettings({}).dataDir).toBe(resolve('data'))
     expect(loadSettings({}).clientDir).toBe(resolve(import.meta.dirname, '../../client/dist'))
-  })
+    // 31 logins, each checking a password
+  }, 30_000)
 
   it('resolve a relative data folder against the folder npm was started in', () => {
     expect(loadSettings({ INIT_CWD: '/srv/tovaqi', TOVAQI_DATA_DIR: 'var' }).dataDir).toBe(

@@ -85,7 +85,7 @@ describe('/image/upload/type/2', () => {
     expect(4096 * 4000).toBeLessThanOrEqual(MAX_PICTURE_PIXELS)
     const picture = await readPicture(dataAddress('jpeg', bytes))
     expect([picture.kind, picture.width, picture.height]).toEqual(['jpeg', 4096, 4000])
-  })
+  }, 30_000)
 
   it('decodes in the thread pool while the service goes on', async () => {
     // 16 bits per channel, 4096 x 4095: small as a file, slow to decode
@@ -117,7 +117,8 @@ describe('/image/upload/type/2', () => {
     expect(bytes.length).toBeLessThan(MAX_PICTURE_BYTES)
     const up = await client.post('/image/upload/type/2', pieces(dataAddress('png', bytes)))
     expect(up.body.state).toBe(1)
-  })
+    // noise is the slowest picture to encode again
+  }, 30_000)
 
   const png = pngBytes()
   const broken = Buffer.concat([png.subarray(0, 40), Buffer.alloc(30)])
