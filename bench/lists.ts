@@ -13,7 +13,7 @@ import { DEMO_USER, seedDemo } from '../service/src/seed/index.ts'
 import { loadSettings } from '../service/src/settings.ts'
 import { percentile, startService } from './service.ts'
 
-type AddRow = (
+export type AddRow = (
   name: string,
   value: number | null,
   unit: string,
@@ -24,11 +24,11 @@ type AddRow = (
 const HOME = '我的书房'
 const COPIES = 100_000
 const PASSWORD = 'bench-lists-1'
-const P99_MS = 20
+export const P99_MS = 20
 // pages a reader actually turns to, and one deep page whose cost is stated, not budgeted
 const EARLY_PAGES = 20
 const DEEP_PAGE = 500
-const LOAD = { connections: 16, threads: 4, requests: 2000, rounds: 5, warmup: 200 }
+export const LOAD = { connections: 16, threads: 4, requests: 2000, rounds: 5, warmup: 200 }
 // One connection after the loaded runs: the time of an answer without queueing behind others.
 const SOLO = 300
 // Whatever the service's speed, one target stops after this long.
@@ -38,7 +38,7 @@ const CODE_ALPHABET = '34679ACDEFGHJKLMNPQRTWXYabcdefghjkmnpqrtwxy'
 // even when the environment names a PostgreSQL server.
 
 /** Fixed seed: the same library on every run. */
-function generator(seed: number) {
+export function generator(seed: number) {
   let a = seed >>> 0
   const next = (): number => {
     a = (a + 0x6d2b79f5) >>> 0
@@ -51,15 +51,15 @@ function generator(seed: number) {
   return { next, int, pick: <T>(list: readonly T[]): T => list[int(list.length)] }
 }
 
-function isbn13(first12: string): string {
+export function isbn13(first12: string): string {
   let sum = 0
   for (let i = 0; i < 12; i++) sum += Number(first12[i]) * (i % 2 ? 3 : 1)
   return first12 + String((10 - (sum % 10)) % 10)
 }
 
-const WORDS = '山海风雨星月河灯塔书猫港城花木年轮纸茶火光影夜春秋远方旅人故事之歌'.split('')
-const SURNAMES = '王李张刘陈杨赵黄周吴徐孙马朱胡郭何林罗高'.split('')
-const PRESSES = ['北岸出版社', '青石文艺出版社', '远山书局', '南窗出版社', '明湖教育出版社']
+export const WORDS = '山海风雨星月河灯塔书猫港城花木年轮纸茶火光影夜春秋远方旅人故事之歌'.split('')
+export const SURNAMES = '王李张刘陈杨赵黄周吴徐孙马朱胡郭何林罗高'.split('')
+export const PRESSES = ['北岸出版社', '青石文艺出版社', '远山书局', '南窗出版社', '明湖教育出版社']
 
 interface Built {
   libraryId: number
@@ -71,7 +71,7 @@ interface Built {
 }
 
 // Rows per insert statement: far below either engine's limit on bound values.
-const BATCH = 500
+export const BATCH = 500
 
 /**
  * Migrates and seeds as the service does, then files the copies in one transaction, a few
@@ -192,7 +192,7 @@ async function buildData(dataDir: string, databaseUrl = ''): Promise<Built> {
   }
 }
 
-function login(base: string): Promise<string> {
+export function login(base: string): Promise<string> {
   const body = new URLSearchParams({ nickname: DEMO_USER, password: PASSWORD }).toString()
   return new Promise((ok, fail) => {
     const req = http.request(
@@ -298,7 +298,7 @@ async function run(
   }
 }
 
-interface Target {
+export interface Target {
   name: string
   path: () => string
 }
@@ -308,7 +308,7 @@ const stats = (values: number[]): { p50: number; p99: number } => {
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
 }
 
-async function probe(base: string, cookie: string, path: string): Promise<string> {
+export async function probe(base: string, cookie: string, path: string): Promise<string> {
   return new Promise((ok, fail) => {
     const req = http.get(base + path, { headers: { cookie } }, (res) => {
       const chunks: Buffer[] = []
@@ -326,14 +326,14 @@ async function probe(base: string, cookie: string, path: string): Promise<string
   })
 }
 
-interface Setup {
+export interface Setup {
   label: string
   env: Record<string, string>
   databaseUrl: string
 }
 
 /** The engines and worker counts to compare; PostgreSQL when a server is named. */
-function setups(): Setup[] {
+export function setups(): Setup[] {
   const list: Setup[] = [
     { label: 'SQLite, 1 worker', env: { TOVAQI_WORKERS: '1' }, databaseUrl: '' },
     { label: 'SQLite, auto workers', env: { TOVAQI_WORKERS: 'auto' }, databaseUrl: '' },
@@ -360,7 +360,7 @@ interface Loaded {
   soloP99Ms: number
 }
 
-async function measure(base: string, cookie: string, targets: Target[]): Promise<Loaded[]> {
+export async function measure(base: string, cookie: string, targets: Target[]): Promise<Loaded[]> {
   const { connections, threads } = LOAD
   for (const t of targets) {
     const paths = Array.from({ length: LOAD.warmup }, t.path)

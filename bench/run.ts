@@ -22,6 +22,7 @@ import {
   type RunningService,
 } from './service.ts'
 import { scanBench } from './scan.ts'
+import { searchBench } from './search.ts'
 import { distDir, sizeReport, toDistPaths } from './sizes.ts'
 
 const benchDistDir = join(repoRoot, 'bench', 'dist')
@@ -236,6 +237,11 @@ async function main(): Promise<void> {
     await section(
       'lists on 100,000 copies',
       async () => void (details.lists = await listsBench(row)),
+    )
+
+    await section(
+      'book search over 1,000 libraries',
+      async () => void (details.search = await searchBench(row)),
     )
   } finally {
     await service.stop()

@@ -77,10 +77,12 @@ describe('feedback', () => {
 
   it('shows a public question to everyone; only staff toggle and see all users', async () => {
     expect(await info(other)).toMatchObject({ state: 0, msg: '反馈不存在' })
+    expect(await titles(other, '/feedback/PublicList')).not.toContain('扫描闪退')
     expect((await setPublic(asker, '1')).body.state).toBe(0)
     expect((await setPublic(staff, '1')).body.state).toBe(1)
     expect(await info(other)).toMatchObject({ state: 1, can_answer: false })
-    expect(await titles(other, '/feedback/PublicList')).toEqual(['扫描闪退'])
+    // the demo seed's public question is listed too
+    expect(await titles(other, '/feedback/PublicList')).toContain('扫描闪退')
     expect(await titles(other, '/feedback/MyList')).toEqual([])
     expect(await titles(other, '/feedback/UserList')).toBeUndefined()
     expect(

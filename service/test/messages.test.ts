@@ -111,15 +111,17 @@ describe('/message/getnum', () => {
 
   it('counts others’ group messages after the read position, in the user’s conversations only', async () => {
     const ann = await addUser(svc.db, 'ann')
-    const seen = await post(1, ann)
-    await post(1, me) // own
-    await post(1, ann)
-    await post(1, null) // a notice of the service
-    await post(2, ann) // unread, in a second library
-    await post(3, ann) // a library whose conversation the user is not in
-    await readUpTo('group_reads', me, 1, seen)
-    await readUpTo('group_reads', me, 2, 0)
-    await readUpTo('group_reads', ann, 3, 0)
+    // library ids clear of the demo seed's libraries and their conversations
+    const L = 1000
+    const seen = await post(L + 1, ann)
+    await post(L + 1, me) // own
+    await post(L + 1, ann)
+    await post(L + 1, null) // a notice of the service
+    await post(L + 2, ann) // unread, in a second library
+    await post(L + 3, ann) // a library whose conversation the user is not in
+    await readUpTo('group_reads', me, L + 1, seen)
+    await readUpTo('group_reads', me, L + 2, 0)
+    await readUpTo('group_reads', ann, L + 3, 0)
     expect((await counts()).group_msg).toBe(3)
   })
 })

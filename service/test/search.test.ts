@@ -94,6 +94,7 @@ describe('book search', () => {
     ['a Chinese part of a title', { type: 1, keywords: '海经注' }, ['山海经注释']],
     ['a title part of two characters, by scanning', { type: 1, keywords: '山海' }, ['山海经注释']],
     ['a title part in another letter case', { type: 1, keywords: 'hobb' }, ['The Hobbit']],
+    ['a two-character part in another letter case', { type: 1, keywords: 'HO' }, ['The Hobbit']],
     ['an author part', { type: 3, keywords: 'Tolk' }, ['The Hobbit']],
     ['a publisher part', { type: 4, keywords: '远山' }, ['山海经注释']],
     ['the ISBN-10 of an ISBN-13 record', { type: 2, keywords: '7-02-000220-x' }, ['山海经注释']],

@@ -20,7 +20,7 @@ const READ = 2
 type Refused = { ok: false; msg: string }
 const refused = (msg: string): Refused => ({ ok: false, msg })
 
-export interface Window {
+export interface Reading {
   page?: number
   /** everything after this id */
   curId?: number
@@ -29,7 +29,7 @@ export interface Window {
 }
 
 /** Newest first: the messages after the cursor, a page before an id, or a page by number. */
-function windowOf(w: Window) {
+function windowOf(w: Reading) {
   if (w.curId !== undefined) return { after: w.curId, limit: NEW_MESSAGES_MAX, offset: 0 }
   if (w.beforeId !== undefined) {
     return { before: w.beforeId, limit: CONVERSATION_PAGE_SIZE, offset: 0 }
@@ -81,7 +81,7 @@ async function mayTalkIn(
   return null
 }
 
-export async function groupMessages(db: Db, userId: number, libraryId: number, w: Window) {
+export async function groupMessages(db: Db, userId: number, libraryId: number, w: Reading) {
   const no = await mayTalkIn(db, userId, libraryId)
   if (no) return no
   const read = await db
@@ -247,7 +247,7 @@ async function peerOf(db: Queryable, userId: number, peerId: number) {
   return peer ? { ok: true as const, peer } : refused('用户不存在')
 }
 
-export async function friendMessages(db: Db, userId: number, peerId: number, w: Window) {
+export async function friendMessages(db: Db, userId: number, peerId: number, w: Reading) {
   const found = await peerOf(db, userId, peerId)
   if (!found.ok) return found
   const read = await db

@@ -11,7 +11,7 @@ import {
   stockChanges,
   windowOf,
   type Period,
-  type Window,
+  type ReportWindow,
 } from '../statistics/reports.ts'
 
 /** /librarysta/*: a library's statistics over the last 7, 30, 90 or 365 days, for its managers. */
@@ -21,7 +21,7 @@ export default async function librarystaRoutes(app: FastifyInstance, { ctx }: Ro
   async function report<T>(
     req: FastifyRequest,
     f: { lib_id: number; date_type?: Period },
-    make: (w: Window) => Promise<T>,
+    make: (w: ReportWindow) => Promise<T>,
   ): Promise<{ ok: false; msg: string } | { ok: true; rows: T }> {
     const may = await mayRead(db, req.session!.userId!, f.lib_id)
     if (!may.ok) return may

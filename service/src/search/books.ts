@@ -38,13 +38,14 @@ const ftsPhrase = (s: string) => `"${s.replace(/"/g, '""')}"`
 /** Ids of the records whose column holds the text anywhere, letter case ignored. */
 function partOf(db: Queryable, columns: readonly TextColumn[], text: string): RawBuilder<unknown> {
   if (engineOf(db) === 'postgres') {
-    // ILIKE with the columns' gin_trgm_ops indexes
+    // ILIKE meets the columns' gin_trgm_ops indexes; below three characters the index has no
+    // trigram to look up and would read all of itself, so a plain scan does better
     const p = likePattern(text)
-    const where = sql.join(
-      columns.map((c) => sql`${sql.ref(c)} ILIKE ${p} ESCAPE '\\'`),
-      sql` OR `,
-    )
-    return sql`SELECT id FROM snapshots WHERE ${where}`
+    const test = (c: TextColumn) =>
+      chars(text) >= INDEXED_MIN
+        ? sql`${sql.ref(c)} ILIKE ${p} ESCAPE '\\'`
+        : sql`strpos(lower(${sql.ref(c)}), lower(${text})) > 0`
+    return sql`SELECT id FROM snapshots WHERE ${sql.join(columns.map(test), sql` OR `)}`
   }
   if (chars(text) >= INDEXED_MIN) {
     const query = columns.map((c) => `${c} : ${ftsPhrase(text)}`).join(' OR ')
@@ -117,29 +118,33 @@ interface Row {
 export async function searchCopies(db: Queryable, q: SearchQuery): Promise<BookGroup[]> {
   const text = q.text.trim()
   if (!text) return []
-  const libs =
+  // per candidate copy, a look-up of the membership's key: cheap however many libraries
+  const inLibs =
     'one' in q.libraries
-      ? sql`SELECT CAST(${q.libraries.one} AS integer) AS id`
-      : sql`SELECT library_id AS id FROM memberships WHERE user_id = ${q.libraries.memberOf}`
+      ? sql`c.library_id = ${q.libraries.one}`
+      : sql`EXISTS (SELECT 1 FROM memberships m
+                    WHERE m.library_id = c.library_id AND m.user_id = ${q.libraries.memberOf})`
   const match = matching(db, q.by, text)
+  // a record found by its own fields shows all its copies; own codes pick single copies
+  const copyMatch = q.by === SEARCH_OWN_CODE || q.by === 'any' ? match : sql`1 = 1`
+  // two plain statements rather than one: PostgreSQL plans each in a fraction of the time
+  const picked = await sql<{ id: number }>`
+    SELECT DISTINCT c.snapshot_id AS id FROM copies c
+    WHERE c.state = 1 AND ${inLibs} AND ${match}
+    ORDER BY c.snapshot_id DESC
+    LIMIT ${SEARCH_PAGE_GROUPS} OFFSET ${(q.page - 1) * SEARCH_PAGE_GROUPS}`.execute(db)
+  const ids = picked.rows.map((r) => Number(r.id))
+  if (ids.length === 0) return []
   const { rows } = await sql<Row>`
-    WITH libs(id) AS (${libs}),
-    page_records(id) AS (
-      SELECT DISTINCT c.snapshot_id FROM copies c
-      WHERE c.state = 1 AND c.library_id IN (SELECT id FROM libs) AND ${match}
-      ORDER BY c.snapshot_id DESC
-      LIMIT ${SEARCH_PAGE_GROUPS} OFFSET ${(q.page - 1) * SEARCH_PAGE_GROUPS}
-    )
     SELECT c.id AS oc_id, c.snapshot_id, c.onlycode, c.oc_type, c.library_id,
            coalesce(h.name, '') AS holder_name, coalesce(o.name, '') AS share_name,
            c.search_code, c.book_code, c.pic AS copy_pic,
            s.name, s.author, s.price, s.price_type, s.pub_date, s.edition, s.press, s.pic
-    FROM page_records p
-    JOIN copies c ON c.snapshot_id = p.id
-    JOIN snapshots s ON s.id = p.id
+    FROM copies c
+    JOIN snapshots s ON s.id = c.snapshot_id
     LEFT JOIN users h ON h.id = c.holder_id
     LEFT JOIN users o ON o.id = c.owner_id
-    WHERE c.state = 1 AND c.library_id IN (SELECT id FROM libs) AND ${match}
+    WHERE c.snapshot_id IN (${sql.join(ids)}) AND c.state = 1 AND ${inLibs} AND ${copyMatch}
     ORDER BY c.snapshot_id DESC, c.library_id, c.id`.execute(db)
   return groupByRecord(rows)
 }

@@ -15,13 +15,13 @@ export type Period = keyof typeof STATISTICS_PERIOD_DAYS
 /** What counts as a loan: a reader borrowing, being lent on to, or lent out to by a manager. */
 const LOAN_KINDS = [COPY_LOG_KINDS.borrow, COPY_LOG_KINDS.lendOn, COPY_LOG_KINDS.lendForReader]
 
-export interface Window {
+export interface ReportWindow {
   libraryId: number
   from: number
   to: number
 }
 
-export const windowOf = (libraryId: number, period: Period, now: number): Window => ({
+export const windowOf = (libraryId: number, period: Period, now: number): ReportWindow => ({
   libraryId,
   from: now - STATISTICS_PERIOD_DAYS[period] * DAY,
   to: now,
@@ -47,7 +47,7 @@ const collated = (db: Db) => sql.raw(engineOf(db) === 'postgres' ? 'COLLATE "C"'
 const counted = <T extends { num: number | string }>(rows: T[]) =>
   rows.map((r) => ({ ...r, num: Number(r.num) }))
 
-export async function hotBooks(db: Db, w: Window) {
+export async function hotBooks(db: Db, w: ReportWindow) {
   const { rows } = await sql<{ book_name: string; num: number | string }>`
     SELECT s.name AS book_name, count(*) AS num
     FROM copy_log l
@@ -61,7 +61,7 @@ export async function hotBooks(db: Db, w: Window) {
   return counted(rows)
 }
 
-export async function hotClasses(db: Db, w: Window) {
+export async function hotClasses(db: Db, w: ReportWindow) {
   const { rows } = await sql<{ book_class: string; num: number | string }>`
     SELECT k.name AS book_class, count(*) AS num
     FROM copy_log l
@@ -75,7 +75,7 @@ export async function hotClasses(db: Db, w: Window) {
   return counted(rows)
 }
 
-export async function mostReserved(db: Db, w: Window) {
+export async function mostReserved(db: Db, w: ReportWindow) {
   const { rows } = await sql<{ book_name: string; num: number | string }>`
     SELECT s.name AS book_name, count(*) AS num
     FROM reservations r
@@ -96,7 +96,7 @@ export function signedAmount(cents: number): string {
 }
 
 /** Each member whose credit moved, by his name in the library: the net change, largest first. */
-export async function creditChanges(db: Db, w: Window) {
+export async function creditChanges(db: Db, w: ReportWindow) {
   const { rows } = await sql<{ name: string; net: number | string }>`
     SELECT name, net FROM (
       SELECT l.user_id,
@@ -117,7 +117,7 @@ export async function creditChanges(db: Db, w: Window) {
  * The stock's changes: copies catalogued and given away, and the changes of state by the state
  * the copy is in now (the log records that a state changed, not to which).
  */
-export async function stockChanges(db: Db, w: Window) {
+export async function stockChanges(db: Db, w: ReportWindow) {
   const { rows } = await sql<{ kind: number; state: number; num: number | string }>`
     SELECT kind, state, count(*) AS num FROM (
       SELECT l.kind,
