@@ -164,10 +164,11 @@ describe('a field that fails its declaration', () => {
       library_name: '问答书库',
       type: '4',
       question: '暗号？',
-      answer: '137',
+      // a text no id or time in the answer can contain by chance
+      answer: '芝麻开门',
     })
     expect(res.body.state).toBe(1)
-    expect(res.text).not.toContain('137')
+    expect(res.text).not.toContain('芝麻开门')
   })
 })
 
@@ -179,7 +180,7 @@ describe('search words', () => {
         .filter(
           ([name]) => /key ?words?|^q$|^query$|^search$/i.test(name) || path.includes('search'),
         )
-        .filter(([name]) => name !== 'page' && name !== 'p' && !/type$/.test(name))
+        .filter(([name]) => name !== 'page' && name !== 'p' && !/type$|(^|_)id$/.test(name))
         .map(([name, field]) => [`${path} ${name}`, field] as const),
   )
 
