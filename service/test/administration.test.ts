@@ -1,3 +1,4 @@
+import { serviceTimeText } from '@tovaqi/protocol'
 // The rules of member administration: field checks, credit arithmetic, reader categories,
 // privacy, library cards, offline members, places and QR pictures.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -615,8 +616,8 @@ describe('the member borrow log', () => {
       {
         log_type: '1',
         in_user_name: '成员',
-        log_date: '2026-03-01',
-        log_time: '2026-03-01 12:00:00',
+        log_date: serviceTimeText(svc.clock.t).slice(0, 10),
+        log_time: serviceTimeText(svc.clock.t),
       },
     ])
   })

@@ -1,3 +1,4 @@
+import { serviceTimeText } from '@tovaqi/protocol'
 import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CODE_ALPHABET } from '../src/catalogue/codes.ts'
@@ -139,6 +140,7 @@ describe('/web/labels', () => {
   it("lists the user's batches, newest first and numbered, each linking to its sheet", async () => {
     const { app, client, clock, db } = await signedIn()
     expect((await client.get('/web/labels')).text).toContain('还没有生成过标签')
+    const firstAt = serviceTimeText(clock.t).slice(0, 16)
     const first = await newSheet(client, '2')
     // another user's batch in between counts for that user only
     await addUser(db, 'other', 'other-pw-1')
@@ -146,12 +148,13 @@ describe('/web/labels', () => {
     await other.login('other', 'other-pw-1')
     expect((await newSheet(other, '1')).sheet.text).toContain('<h1>Tovaqi标签 · 第 1 批</h1>')
     clock.t += 26 * 3600_000 + 5 * 60_000
+    const secondAt = serviceTimeText(clock.t).slice(0, 16)
     const second = await newSheet(client, '5')
     expect(second.sheet.text).toContain('<h1>Tovaqi标签 · 第 2 批</h1>')
     const page = await client.get('/web/labels')
     expect(batchLinks(page.text)).toEqual([
-      [second.location, '第 2 批 · 2026-03-02 14:05', 5],
-      [first.location, '第 1 批 · 2026-03-01 12:00', 2],
+      [second.location, `第 2 批 · ${secondAt}`, 5],
+      [first.location, `第 1 批 · ${firstAt}`, 2],
     ])
     expect(page.text).not.toContain('还没有生成过标签')
     const again = (await client.get(first.location)).text

@@ -7,6 +7,7 @@ import { inTransaction } from '../storage/transactions.ts'
 import { CREDIT_KINDS, creditOf, moveCredit } from './credit.ts'
 import { refusal, type Done } from './libraries.ts'
 import { memberForCaller, type MemberRef } from './members.ts'
+import { serviceTimeText } from '@tovaqi/protocol'
 
 export const LOG_PAGE_SIZE = 20
 
@@ -78,15 +79,10 @@ export async function chargeMember(
   )
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-/** Local date and date-time texts of a time, as the timelines read them. */
+/** Date and date-time texts of a time in the service's zone, as the timelines read them. */
 export function dayAndTime(ms: number): { date: string; time: string } {
-  const d = new Date(ms)
-  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-  return {
-    date,
-    time: `${date} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`,
-  }
+  const time = serviceTimeText(ms)
+  return { date: time.slice(0, 10), time }
 }
 
 /** Names of users as the library shows them: the member name there, else the user name. */

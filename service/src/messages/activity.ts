@@ -6,6 +6,7 @@
 import { isAppRoute } from '@tovaqi/protocol'
 import type { Queryable } from '../storage/database.ts'
 import { element, escapeHtml } from '../http/markup.ts'
+import { serviceDateText } from '@tovaqi/protocol'
 
 export type ActivityKind = 'book_new' | 'member_join' | 'borrow' | 'return' | 'notice'
 
@@ -105,9 +106,9 @@ export function friendlyTime(at: number, now: number): string {
   if (ago < HOUR) return `${Math.floor(ago / MINUTE)}分钟前`
   if (ago < DAY) return `${Math.floor(ago / HOUR)}小时前`
   if (ago < 7 * DAY) return `${Math.floor(ago / DAY)}天前`
-  const d = new Date(at)
-  const md = `${d.getMonth() + 1}月${d.getDate()}日`
-  return d.getFullYear() === new Date(now).getFullYear() ? md : `${d.getFullYear()}年${md}`
+  const [y, m, d] = serviceDateText(at).split('-').map(Number)
+  const md = `${m}月${d}日`
+  return serviceDateText(now).startsWith(`${y}-`) ? md : `${y}年${md}`
 }
 
 function entryText(row: ActivityRow, viewerId: number): string {
@@ -181,11 +182,7 @@ const SCREEN_NAME = /^[a-z]+_[A-Za-z]+$/
 const SCREEN_NAME_MAX = 40
 
 /** Today in the service's time zone, as the statistics count by it. */
-function day(ms: number): string {
-  const d = new Date(ms)
-  const p = (v: number) => String(v).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
-}
+const day = (ms: number): string => serviceDateText(ms)
 
 /** Counts a view of the named screen today; false, counting nothing, for a text that names none. */
 export async function countScreenView(db: Queryable, name: string, now: number): Promise<boolean> {

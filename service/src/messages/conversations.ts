@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import { isMember, roleOf } from '../libraries/roles.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { isUniqueViolation } from '../storage/transactions.ts'
-import { dateTimeText } from './times.ts'
+import { serviceTimeText } from '@tovaqi/protocol'
 
 export const CONVERSATION_PAGE_SIZE = 20
 /** New messages after a cursor, at most: a reader away for long sees the newest ones. */
@@ -122,7 +122,7 @@ export async function groupMessages(db: Db, userId: number, libraryId: number, w
       user_name: r.alias || r.name || '',
       head_portrait: r.head_portrait ?? '',
       msg: r.msg,
-      send_time: dateTimeText(Number(r.send_time)),
+      send_time: serviceTimeText(Number(r.send_time)),
       state: r.sender_id !== userId && r.id > lastRead ? UNREAD : READ,
     })),
     cur_uid: userId,
@@ -152,7 +152,7 @@ async function storeOnce(
   }
   row ??= await earlier()
   if (!row) throw new Error('a message with a known token went missing')
-  return { ok: true, msg_id: row.id, send_time: dateTimeText(Number(row.send_time)) }
+  return { ok: true, msg_id: row.id, send_time: serviceTimeText(Number(row.send_time)) }
 }
 
 export async function sendToGroup(
@@ -287,7 +287,7 @@ export async function friendMessages(db: Db, userId: number, peerId: number, w: 
       revmsg_id: r.id,
       sender: r.sender_id,
       msg: r.msg,
-      send_time: dateTimeText(Number(r.send_time)),
+      send_time: serviceTimeText(Number(r.send_time)),
       state: r.sender_id === peerId && r.id > lastRead ? UNREAD : READ,
     })),
     user_data: {

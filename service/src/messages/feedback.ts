@@ -3,7 +3,7 @@
 // it public or private.
 import type { Db, Queryable } from '../storage/database.ts'
 import { caseFreeLike, inTransaction } from '../storage/transactions.ts'
-import { dateTimeText } from './times.ts'
+import { serviceTimeText } from '@tovaqi/protocol'
 
 export const FEEDBACK_PAGE_SIZE = 10
 
@@ -63,7 +63,7 @@ export async function questionList(
       question_id: r.id,
       q_title: r.title,
       reply_num: r.reply_num,
-      last_time: dateTimeText(Number(r.last_time)),
+      last_time: serviceTimeText(Number(r.last_time)),
     })),
   }
 }
@@ -107,7 +107,7 @@ export async function questionInfo(db: Db, userId: number, questionId: number, p
     ok: true as const,
     question_data: {
       q_title: q.title,
-      q_date: dateTimeText(Number(q.created_at)),
+      q_date: serviceTimeText(Number(q.created_at)),
       qatype_id: q.qatype_id,
       if_public: q.if_public,
       user_id: q.user_id,
@@ -118,7 +118,7 @@ export async function questionInfo(db: Db, userId: number, questionId: number, p
       user_id: a.user_id,
       user_name: a.name,
       answer: a.answer,
-      a_date: dateTimeText(Number(a.created_at)),
+      a_date: serviceTimeText(Number(a.created_at)),
     })),
     can_answer: mayAnswer,
     is_manager: staff,

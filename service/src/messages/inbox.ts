@@ -1,7 +1,7 @@
 // The user's system messages as the three lists show them, and marking them read.
 import type { Db } from '../storage/database.ts'
 import { TODO_WAITING } from './system.ts'
-import { dateTimeText } from './times.ts'
+import { serviceTimeText } from '@tovaqi/protocol'
 
 export const SYSTEM_PAGE_SIZE = 10
 
@@ -39,7 +39,7 @@ export async function systemMessages(
   return rows.map((r) => ({
     msg_id: r.id,
     msg: r.msg,
-    send_time: dateTimeText(Number(r.send_time)),
+    send_time: serviceTimeText(Number(r.send_time)),
     operational: r.operational,
     state: r.state,
     op_user_name: r.name ?? '',

@@ -1,3 +1,4 @@
+import { serviceTimeText } from '@tovaqi/protocol'
 import { requests } from '@tovaqi/protocol/requests'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
@@ -116,11 +117,8 @@ function domainWarning(domain: string): string {
   return `<p class="warn" role="alert"><b>手机扫不开这些标签：</b>二维码里的地址是 <code>http://${escapeHtml(domain)}/…</code>，这个地址只在运行服务的电脑上有效。请把环境变量 <code>TOVAQI_CODE_DOMAIN</code> 设为手机能访问的域名或地址（例如 <code>books.example.org</code> 或 <code>192.168.1.20:3000</code>）后重启服务；已生成的标签再打开时就按新地址打印。</p>`
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-function when(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
+// minutes, in the service's zone
+const when = (ms: number): string => serviceTimeText(ms).slice(0, 16)
 
 const sheetHref = (id: number) => `/web/labels/${id}`
 
