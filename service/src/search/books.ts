@@ -61,25 +61,32 @@ function partOf(db: Queryable, columns: readonly TextColumn[], text: string): Ra
 
 const byIsbn = (text: string) => sql`SELECT id FROM snapshots WHERE isbn_key = ${isbnKey(text)}`
 
+/** The records a search by their own fields finds; none for own codes, which are the copies'. */
+function recordsOf(db: Queryable, by: SearchBy, text: string): RawBuilder<unknown> | null {
+  switch (by) {
+    case SEARCH_ISBN:
+      return byIsbn(text)
+    case SEARCH_OWN_CODE:
+    case 'any':
+      return null
+    default:
+      return partOf(db, [TEXT_COLUMNS[by] as TextColumn], text)
+  }
+}
+
 /**
- * What the copies must satisfy: their record among `hits`, or (own code) their code equal to
- * the text. The quick search takes either.
+ * What a copy must satisfy: its record among those found, or (own code) its code equal to the
+ * text. The quick search takes any of the fields.
  */
 function matching(db: Queryable, by: SearchBy, text: string) {
   const ownCode = sql`c.book_code = ${text}`
   const hitsOf = (records: RawBuilder<unknown>) => sql`c.snapshot_id IN (${records})`
-  switch (by) {
-    case SEARCH_ISBN:
-      return hitsOf(byIsbn(text))
-    case SEARCH_OWN_CODE:
-      return ownCode
-    case 'any':
-      return sql`(${hitsOf(
-        sql`${partOf(db, ['name', 'author', 'press'], text)} UNION ${byIsbn(text)}`,
-      )} OR ${ownCode})`
-    default:
-      return hitsOf(partOf(db, [TEXT_COLUMNS[by] as TextColumn], text))
+  if (by === SEARCH_OWN_CODE) return ownCode
+  if (by === 'any') {
+    const records = sql`${partOf(db, ['name', 'author', 'press'], text)} UNION ${byIsbn(text)}`
+    return sql`(${hitsOf(records)} OR ${ownCode})`
   }
+  return hitsOf(recordsOf(db, by, text)!)
 }
 
 export interface SearchQuery {
@@ -127,12 +134,23 @@ export async function searchCopies(db: Queryable, q: SearchQuery): Promise<BookG
   const match = matching(db, q.by, text)
   // a record found by its own fields shows all its copies; own codes pick single copies
   const copyMatch = q.by === SEARCH_OWN_CODE || q.by === 'any' ? match : sql`1 = 1`
-  // two plain statements rather than one: PostgreSQL plans each in a fraction of the time
-  const picked = await sql<{ id: number }>`
-    SELECT DISTINCT c.snapshot_id AS id FROM copies c
-    WHERE c.state = 1 AND ${inLibs} AND ${match}
-    ORDER BY c.snapshot_id DESC
-    LIMIT ${SEARCH_PAGE_GROUPS} OFFSET ${(q.page - 1) * SEARCH_PAGE_GROUPS}`.execute(db)
+  // Two plain statements rather than one: PostgreSQL plans each in a fraction of the time.
+  // The first starts from the matching records (a fence on PostgreSQL, CROSS JOIN on SQLite):
+  // without table statistics either planner may otherwise walk every copy in id order.
+  const limits = sql`LIMIT ${SEARCH_PAGE_GROUPS} OFFSET ${(q.page - 1) * SEARCH_PAGE_GROUPS}`
+  const records = recordsOf(db, q.by, text)
+  const picked = records
+    ? await sql<{ id: number }>`
+        WITH hits(id) AS ${sql.raw(engineOf(db) === 'postgres' ? 'MATERIALIZED' : '')} (${records})
+        SELECT DISTINCT c.snapshot_id AS id
+        FROM hits h ${sql.raw(engineOf(db) === 'postgres' ? 'JOIN' : 'CROSS JOIN')} copies c
+          ON c.snapshot_id = h.id
+        WHERE c.state = 1 AND ${inLibs}
+        ORDER BY c.snapshot_id DESC ${limits}`.execute(db)
+    : await sql<{ id: number }>`
+        SELECT DISTINCT c.snapshot_id AS id FROM copies c
+        WHERE c.state = 1 AND ${inLibs} AND ${match}
+        ORDER BY c.snapshot_id DESC ${limits}`.execute(db)
   const ids = picked.rows.map((r) => Number(r.id))
   if (ids.length === 0) return []
   const { rows } = await sql<Row>`
