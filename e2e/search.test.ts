@@ -130,6 +130,30 @@ async function write(statement: string, ...values: unknown[]): Promise<void> {
   }
 }
 
+describe('Wi-Fi settings', () => {
+  it('shows the network, says it cannot join it, and copies the password', async () => {
+    const page = await demo(true)
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    await showPicture(page, null)
+    await topScreen(page).getByRole('button', { name: '扫码' }).click()
+    await expect.poll(() => page.locator('.tv-scanner').count()).toBe(1)
+    await showPicture(page, await qrPicture('WIFI:T:WPA;S:书房网络;P:pa55word;;'))
+    await expect.poll(() => topName(page), { timeout: 15000 }).toBe('scan_wifi')
+    const s = () => topScreen(page)
+    await expect.poll(() => s().innerText()).toContain('帐号：书房网络')
+    expect(await s().innerText()).toContain('加密类型：WPA')
+    expect(await s().innerText()).toContain('本应用无法直接连接无线网络')
+    await s().getByRole('button', { name: '复制密码' }).click()
+    await expect
+      .poll(() => page.locator('.van-toast').getByText('成功复制').locator('visible=true').count())
+      .toBe(1)
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('pa55word')
+    await page.waitForTimeout(400)
+    await shot(page, 'scan-wifi')
+    await page.context().close()
+  })
+})
+
 describe('statistics', () => {
   it('the hot books show award icons on rows 1 to 3 and numbers from row 4', async () => {
     const [home] = await j.service.query<{ id: number }>(
