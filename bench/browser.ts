@@ -348,6 +348,7 @@ export async function bookListAppends(
 
 export interface ScreenHeap {
   screens: number
+  warmupScreens: number
   beforeBytes: number
   afterBytes: number
   growthBytes: number
@@ -367,6 +368,7 @@ export async function screenHeap(
   base: string,
   appVersion: string,
   count: number,
+  warmupRounds = 10,
 ): Promise<ScreenHeap> {
   const { context, page } = await openBenchScreen(browser, base, appVersion)
   try {
@@ -399,8 +401,9 @@ export async function screenHeap(
         { timeout: 15_000 },
       )
     }
-    // Rounds first: screen chunks, styles, caches and compiled code are in place before the baseline.
-    for (let i = 0; i < 3; i++) await batch(HEAP_BATCH)
+    // Rounds first: screen chunks, styles, caches and compiled code are in place before the
+    // baseline. V8 goes on compiling hotter code for about the first hundred screens.
+    for (let i = 0; i < warmupRounds; i++) await batch(HEAP_BATCH)
     const beforeBytes = await usedHeap()
     for (let done = 0; done < count; done += HEAP_BATCH) {
       await batch(Math.min(HEAP_BATCH, count - done))
@@ -410,6 +413,7 @@ export async function screenHeap(
     const growthBytes = afterBytes - beforeBytes
     return {
       screens: count,
+      warmupScreens: warmupRounds * HEAP_BATCH,
       beforeBytes,
       afterBytes,
       growthBytes,

@@ -50,6 +50,7 @@ const clientOnly = process.env.BENCH_ONLY === 'client'
 const onlyMatching =
   process.env.BENCH_ONLY && !clientOnly ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
 const HEAP_SCREENS = 200
+const HEAP_WARMUP_ROUNDS = Number(process.env.BENCH_HEAP_WARMUP ?? 10)
 // A response within 100 ms reads as immediate; longer, the list stalls under the finger.
 const STALL_MS = 100
 // Each target gets durationMs in total, in `rounds` turns.
@@ -207,9 +208,15 @@ async function main(): Promise<void> {
           )
         })
         await section('JS heap after 200 screens', async () => {
-          const h = await screenHeap(browser, await fixtureBase(), APP_VERSION, HEAP_SCREENS)
+          const h = await screenHeap(
+            browser,
+            await fixtureBase(),
+            APP_VERSION,
+            HEAP_SCREENS,
+            HEAP_WARMUP_ROUNDS,
+          )
           details.screenHeap = h
-          const note = `${(h.beforeBytes / KB / KB).toFixed(1)} -> ${(h.afterBytes / KB / KB).toFixed(1)} MB, ${(h.perScreenBytes / KB).toFixed(2)} KB per screen`
+          const note = `after ${h.warmupScreens} screens of warm-up: ${(h.beforeBytes / KB / KB).toFixed(2)} -> ${(h.afterBytes / KB / KB).toFixed(2)} MB, ${(h.perScreenBytes / KB).toFixed(2)} KB per screen`
           row(
             'JS heap growth after opening and closing 200 screens',
             h.growthBytes / KB,

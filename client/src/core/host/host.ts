@@ -184,6 +184,9 @@ export function createHost(options: HostOptions): Host {
     const wasTop = top() === win
     release(win)
     forgetDraft(name)
+    // The browser keeps a timing entry of every fetch (each screen's statistics ping); the app
+    // reads none of them, so they go with the screens that made them.
+    if (typeof performance !== 'undefined') performance.clearResourceTimings?.()
     const leave = Number.isFinite(anim) && anim !== CLOSE_DEFAULT ? anim : win.anim
     if (leave === ANIM_NONE) {
       drop(win)
