@@ -55,8 +55,8 @@ export const WELCOME_TITLE = '搜索多个书库'
 // rendered and visible; then waits one more frame plus a task, so the frame with the title was
 // produced and the main thread is free to take a tap. The time is relative to navigation start.
 // Kept as source text: the TypeScript loader would add helper calls that the page lacks.
-const WATCH_INTERACTIVE = `(() => {
-  const title = ${JSON.stringify(WELCOME_TITLE)}
+const watchInteractive = (title: string): string => `(() => {
+  const title = ${JSON.stringify(title)}
   const visible = (el) => {
     const r = el.getBoundingClientRect()
     return r.width > 0 && r.height > 0 && r.right > 0 && r.left < innerWidth &&
@@ -100,7 +100,19 @@ export interface ColdStart {
   milestones: Record<string, number>[]
 }
 
-export async function coldStart(browser: Browser, base: string, runs: number): Promise<ColdStart> {
+export interface ColdStartOptions {
+  /** The text whose appearance makes the screen interactive; the welcome title by default. */
+  title?: string
+  /** Prepares each fresh context before the page opens (a login, stored values). */
+  prepare?: (context: BrowserContext) => Promise<void>
+}
+
+export async function coldStart(
+  browser: Browser,
+  base: string,
+  runs: number,
+  options: ColdStartOptions = {},
+): Promise<ColdStart> {
   const runsMs: number[] = []
   const marks: Record<string, number>[] = []
   let firstRunJs: string[] = []
@@ -108,7 +120,8 @@ export async function coldStart(browser: Browser, base: string, runs: number): P
     const context = await phoneContext(browser)
     try {
       await loopbackOnly(context)
-      await context.addInitScript({ content: WATCH_INTERACTIVE })
+      await options.prepare?.(context)
+      await context.addInitScript({ content: watchInteractive(options.title ?? WELCOME_TITLE) })
       const page = await context.newPage()
       const cdp = await page.context().newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -212,6 +225,7 @@ const BENCH_WINDOW = 'bench_booklist'
 
 interface BenchHooks {
   append(): void
+  reset(pages: number): void
   rows(): number
   open(route: string): void
   close(name: string): void
@@ -301,9 +315,11 @@ export async function bookListAppends(
   base: string,
   appVersion: string,
   count: number,
+  firstPages = 50,
 ): Promise<BookListAppends> {
   const { context, page } = await openBenchScreen(browser, base, appVersion)
   try {
+    await page.evaluate((n) => (window as BenchPage).__tovaqiBench!.reset(n), firstPages)
     const rowsBefore = await page.evaluate(() => (window as BenchPage).__tovaqiBench!.rows())
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -332,6 +348,7 @@ export async function bookListAppends(
 
 export interface ScreenHeap {
   screens: number
+  warmupScreens: number
   beforeBytes: number
   afterBytes: number
   growthBytes: number
@@ -351,6 +368,7 @@ export async function screenHeap(
   base: string,
   appVersion: string,
   count: number,
+  warmupRounds = 10,
 ): Promise<ScreenHeap> {
   const { context, page } = await openBenchScreen(browser, base, appVersion)
   try {
@@ -383,8 +401,9 @@ export async function screenHeap(
         { timeout: 15_000 },
       )
     }
-    // Rounds first: screen chunks, styles, caches and compiled code are in place before the baseline.
-    for (let i = 0; i < 3; i++) await batch(HEAP_BATCH)
+    // Rounds first: screen chunks, styles, caches and compiled code are in place before the
+    // baseline. V8 goes on compiling hotter code for about the first hundred screens.
+    for (let i = 0; i < warmupRounds; i++) await batch(HEAP_BATCH)
     const beforeBytes = await usedHeap()
     for (let done = 0; done < count; done += HEAP_BATCH) {
       await batch(Math.min(HEAP_BATCH, count - done))
@@ -394,6 +413,7 @@ export async function screenHeap(
     const growthBytes = afterBytes - beforeBytes
     return {
       screens: count,
+      warmupScreens: warmupRounds * HEAP_BATCH,
       beforeBytes,
       afterBytes,
       growthBytes,
@@ -401,5 +421,115 @@ export async function screenHeap(
     }
   } finally {
     await context.close()
+  }
+}
+
+// Scrolls the list down by a part of a screen per frame, with a few long jumps (the middle,
+// the end, the top and back) such as a fling or the scroll bar makes; long tasks are collected
+// by a PerformanceObserver. Source text, as WATCH_INTERACTIVE.
+const SCROLL_THROUGH = `(async (steps, part) => {
+  const scroller = document.querySelector('[data-window="${BENCH_WINDOW}"] .tv-plain__content')
+  const tasks = []
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(e.duration)
+  })
+  observer.observe({ type: 'longtask' })
+  const frame = () => new Promise((r) => requestAnimationFrame(r))
+  scroller.scrollTop = 0
+  await frame()
+  const t0 = performance.now()
+  const screen = scroller.clientHeight
+  for (let i = 0; i < steps; i++) {
+    scroller.scrollTop += screen * part
+    await frame()
+  }
+  for (const to of [0.5, 1, 0, 0.25, 0.75]) {
+    scroller.scrollTop = (scroller.scrollHeight - screen) * to
+    await frame()
+    await frame()
+  }
+  const ms = performance.now() - t0
+  await new Promise((r) => setTimeout(r, 100))
+  observer.disconnect()
+  return { ms, tasks, height: scroller.scrollHeight }
+})`
+
+export interface ListScroll {
+  rows: number
+  frames: number
+  scrollHeight: number
+  longTasks: number[]
+  longestTaskMs: number
+  /** Long tasks of more than 50 ms. */
+  over50: number
+  durationMs: number
+}
+
+/** Scrolls a 10,000-row list at 4x CPU slowdown and reports the long tasks on the main thread. */
+export async function bookListScroll(
+  browser: Browser,
+  base: string,
+  appVersion: string,
+  pages: number,
+  steps: number,
+  part: number,
+): Promise<ListScroll> {
+  const { context, page } = await openBenchScreen(browser, base, appVersion)
+  try {
+    await page.evaluate((n) => (window as BenchPage).__tovaqiBench!.reset(n), pages)
+    const rows = await page.evaluate(() => (window as BenchPage).__tovaqiBench!.rows())
+    // Let the reset's own work settle before the measured scrolling starts.
+    await page.waitForTimeout(500)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const r = (await page.evaluate(`${SCROLL_THROUGH}(${steps}, ${part})`)) as {
+      ms: number
+      tasks: number[]
+      height: number
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.detach()
+    return {
+      rows,
+      frames: steps + 10,
+      scrollHeight: r.height,
+      longTasks: r.tasks,
+      longestTaskMs: r.tasks.length ? Math.max(...r.tasks) : 0,
+      over50: r.tasks.filter((t) => t > 50).length,
+      durationMs: r.ms,
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * A context of a logged-in user: the service's session cookie from a real login, and the login
+ * values in the store as the login screen leaves them.
+ */
+export function loggedIn(
+  base: string,
+  appVersion: string,
+  user: string,
+  password: string,
+): (context: BrowserContext) => Promise<void> {
+  return async (context) => {
+    const res = await context.request.post(base + '/login/index', {
+      form: { nickname: user, password },
+      headers: { origin: base, referer: base + '/' },
+    })
+    const answer = (await res.json()) as { state?: unknown; loginData?: { bm_id?: unknown } }
+    const id = Number(answer.loginData?.bm_id)
+    if (!(Number(answer.state) > 0) || !(id > 0)) {
+      throw new Error(`login of ${user} failed: ${JSON.stringify(answer).slice(0, 200)}`)
+    }
+    await context.addInitScript(
+      ({ v, id, name }) => {
+        localStorage.setItem('tovaqi:app_version', JSON.stringify(v))
+        localStorage.setItem('tovaqi:bm_id', JSON.stringify(id))
+        localStorage.setItem('tovaqi:bm_n', JSON.stringify(name))
+      },
+      { v: appVersion, id, name: user },
+    )
   }
 }

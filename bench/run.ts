@@ -6,8 +6,10 @@ import http from 'node:http'
 import { join } from 'node:path'
 import {
   bookListAppends,
+  bookListScroll,
   coldStart,
   launch,
+  loggedIn,
   screenHeap,
   screenOpens,
   type ColdStart,
@@ -35,7 +37,22 @@ const BUDGET = { coldStartMs: 1000, firstLoadKB: 120, screenChunkKB: 20, openMs:
 const COLD_RUNS = 5
 const OPENS = 50
 const APPENDS = 20
+// Pages of 20 rows in the fixture list: 1,000 and 10,000 rows.
+const SMALL_LIST_PAGES = 50
+const LARGE_LIST_PAGES = 500
+// A quarter screen per frame, about 12,000 px/s: faster than a strong fling on a phone.
+const SCROLL_STEPS = 400
+const SCROLL_STEP_SCREENS = 0.25
+const LONG_TASK_MS = 50
+const HOME_TITLE = '动态'
+const DEMO = { user: 'demo', password: 'bench-home-1' }
+// BENCH_ONLY=client measures only the client: no service load, decoding or 100k-copies lists.
+// Any other BENCH_ONLY is a pattern of the rows to run (e.g. BENCH_ONLY=rows to run the lists).
+const clientOnly = process.env.BENCH_ONLY === 'client'
+const onlyMatching =
+  process.env.BENCH_ONLY && !clientOnly ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
 const HEAP_SCREENS = 200
+const HEAP_WARMUP_ROUNDS = Number(process.env.BENCH_HEAP_WARMUP ?? 10)
 // A response within 100 ms reads as immediate; longer, the list stalls under the finger.
 const STALL_MS = 100
 // Each target gets durationMs in total, in `rounds` turns.
@@ -65,6 +82,7 @@ function row(name: string, value: number | null, unit: string, max?: number, not
 }
 
 async function section(name: string, fn: () => Promise<void>): Promise<void> {
+  if (onlyMatching && !onlyMatching.test(name)) return
   try {
     await fn()
   } catch (e) {
@@ -101,7 +119,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('client/dist/index.html is missing: run `npm run build` first')
   }
-  const service = await startService()
+  const service = await startService({ TOVAQI_DEMO_PASSWORD: DEMO.password })
   // Set by the cold-start section; its network log tells the first-load files.
   const seen: { cold?: ColdStart } = {}
   try {
@@ -119,6 +137,20 @@ async function main(): Promise<void> {
         details.coldStart = cold
         row(
           'cold start to welcome interactive (4x CPU)',
+          cold.medianMs,
+          'ms',
+          BUDGET.coldStartMs,
+          `median of ${COLD_RUNS}`,
+        )
+      })
+      await section('cold start to home of a logged-in user (4x CPU)', async () => {
+        const cold = await coldStart(browser, service.base, COLD_RUNS, {
+          title: HOME_TITLE,
+          prepare: loggedIn(service.base, APP_VERSION, DEMO.user, DEMO.password),
+        })
+        details.coldStartHome = cold
+        row(
+          'cold start to home of a logged-in user (4x CPU)',
           cold.medianMs,
           'ms',
           BUDGET.coldStartMs,
@@ -143,23 +175,50 @@ async function main(): Promise<void> {
         return (await fixture).base
       }
       try {
-        await section('append 20 groups to 1,000 book rows (4x CPU)', async () => {
-          const r = await bookListAppends(browser, await fixtureBase(), APP_VERSION, APPENDS)
-          details.bookListAppends = r
-          const note = `${APPENDS} appends, ${r.rowsBefore} -> ${r.rowsAfter} rows; a title-only frame ${r.titleFrameMs.toFixed(1)} ms`
+        for (const [label, pages] of [
+          ['1,000', SMALL_LIST_PAGES],
+          ['10,000', LARGE_LIST_PAGES],
+        ] as const) {
+          const name = `append 20 groups to ${label} book rows (4x CPU)`
+          await section(name, async () => {
+            const base = await fixtureBase()
+            const r = await bookListAppends(browser, base, APP_VERSION, APPENDS, pages)
+            details[`bookListAppends${pages * 20}`] = r
+            const note = `${APPENDS} appends, ${r.rowsBefore} -> ${r.rowsAfter} rows; a title-only frame ${r.titleFrameMs.toFixed(1)} ms`
+            row(`${name}, median`, r.medianMs, 'ms', BUDGET.openMs, note)
+            row(`${name}, worst`, r.worstMs, 'ms', STALL_MS)
+          })
+        }
+        await section('scroll 10,000 book rows (4x CPU)', async () => {
+          const base = await fixtureBase()
+          const r = await bookListScroll(
+            browser,
+            base,
+            APP_VERSION,
+            LARGE_LIST_PAGES,
+            SCROLL_STEPS,
+            SCROLL_STEP_SCREENS,
+          )
+          details.bookListScroll = r
+          const note = `${r.rows} rows, ${r.frames} frames in ${(r.durationMs / 1000).toFixed(1)} s; ${r.longTasks.length} long tasks, ${r.over50} over ${LONG_TASK_MS} ms`
           row(
-            'append 20 groups to 1,000 book rows (4x CPU), median',
-            r.medianMs,
+            'scroll 10,000 book rows (4x CPU), longest task',
+            r.longestTaskMs,
             'ms',
-            STALL_MS,
+            LONG_TASK_MS,
             note,
           )
-          row('append 20 groups to 1,000 book rows (4x CPU), worst', r.worstMs, 'ms', STALL_MS)
         })
         await section('JS heap after 200 screens', async () => {
-          const h = await screenHeap(browser, await fixtureBase(), APP_VERSION, HEAP_SCREENS)
+          const h = await screenHeap(
+            browser,
+            await fixtureBase(),
+            APP_VERSION,
+            HEAP_SCREENS,
+            HEAP_WARMUP_ROUNDS,
+          )
           details.screenHeap = h
-          const note = `${(h.beforeBytes / KB / KB).toFixed(1)} -> ${(h.afterBytes / KB / KB).toFixed(1)} MB, ${(h.perScreenBytes / KB).toFixed(2)} KB per screen`
+          const note = `after ${h.warmupScreens} screens of warm-up: ${(h.beforeBytes / KB / KB).toFixed(2)} -> ${(h.afterBytes / KB / KB).toFixed(2)} MB, ${(h.perScreenBytes / KB).toFixed(2)} KB per screen`
           row(
             'JS heap growth after opening and closing 200 screens',
             h.growthBytes / KB,
@@ -174,14 +233,16 @@ async function main(): Promise<void> {
           () => undefined,
         )
       }
-      await section(
-        'barcode decoding',
-        async () => void (details.scan = await scanBench(browser, row)),
-      )
-      await section(
-        'scanner read rate',
-        async () => void (details.readRate = await readRateBench(browser, decoderPage, row)),
-      )
+      if (!clientOnly) {
+        await section(
+          'barcode decoding',
+          async () => void (details.scan = await scanBench(browser, row)),
+        )
+        await section(
+          'scanner read rate',
+          async () => void (details.readRate = await readRateBench(browser, decoderPage, row)),
+        )
+      }
     } finally {
       await browser.close()
     }
@@ -212,42 +273,56 @@ async function main(): Promise<void> {
         row('largest non-screen lazy chunk, gzip', other.gzip / KB, 'KB', undefined, other.file)
     })
 
-    await section('service load', async () => {
-      const agent = new http.Agent()
-      const probe = await get(agent, service.base + ENVELOPE_PATH)
-      agent.destroy()
-      if (probe.status !== 200 || !probe.body.includes('"state"')) {
-        throw new Error(
-          `${ENVELOPE_PATH} gave no envelope: ${probe.status} ${probe.body.slice(0, 200)}`,
+    if (!clientOnly)
+      await section('service load', async () => {
+        const agent = new http.Agent()
+        const probe = await get(agent, service.base + ENVELOPE_PATH)
+        agent.destroy()
+        if (probe.status !== 200 || !probe.body.includes('"state"')) {
+          throw new Error(
+            `${ENVELOPE_PATH} gave no envelope: ${probe.status} ${probe.body.slice(0, 200)}`,
+          )
+        }
+        const staticPath = existsSync(join(distDir, 'manifest.webmanifest'))
+          ? '/manifest.webmanifest'
+          : '/index.html'
+        const targets = [{ path: ENVELOPE_PATH }, { path: staticPath }]
+        await interleaved(service.base, targets, { ...WARMUP, rounds: 1 })
+        const [env, stat] = await interleaved(service.base, targets, LOAD)
+        details.load = { ...LOAD, envelope: env, static: stat }
+        const c = `${LOAD.connections} conns, ${LOAD.durationMs / 1000} s`
+        const errNote = (r: LoadResult): string => (r.errors ? `${r.errors} errors! ` : '')
+        row(
+          'service enveloped GET',
+          env.rps,
+          'req/s',
+          undefined,
+          `${errNote(env)}${c}, ${env.path}`,
         )
-      }
-      const staticPath = existsSync(join(distDir, 'manifest.webmanifest'))
-        ? '/manifest.webmanifest'
-        : '/index.html'
-      const targets = [{ path: ENVELOPE_PATH }, { path: staticPath }]
-      await interleaved(service.base, targets, { ...WARMUP, rounds: 1 })
-      const [env, stat] = await interleaved(service.base, targets, LOAD)
-      details.load = { ...LOAD, envelope: env, static: stat }
-      const c = `${LOAD.connections} conns, ${LOAD.durationMs / 1000} s`
-      const errNote = (r: LoadResult): string => (r.errors ? `${r.errors} errors! ` : '')
-      row('service enveloped GET', env.rps, 'req/s', undefined, `${errNote(env)}${c}, ${env.path}`)
-      row('service enveloped GET p50', env.p50Ms, 'ms')
-      row('service enveloped GET p99', env.p99Ms, 'ms')
-      row('service static GET', stat.rps, 'req/s', undefined, `${errNote(stat)}${c}, ${stat.path}`)
-      row('service static GET p50', stat.p50Ms, 'ms')
-      row('service static GET p99', stat.p99Ms, 'ms')
-      row('enveloped / static throughput', env.rps / stat.rps, 'ratio')
-    })
+        row('service enveloped GET p50', env.p50Ms, 'ms')
+        row('service enveloped GET p99', env.p99Ms, 'ms')
+        row(
+          'service static GET',
+          stat.rps,
+          'req/s',
+          undefined,
+          `${errNote(stat)}${c}, ${stat.path}`,
+        )
+        row('service static GET p50', stat.p50Ms, 'ms')
+        row('service static GET p99', stat.p99Ms, 'ms')
+        row('enveloped / static throughput', env.rps / stat.rps, 'ratio')
+      })
 
-    await section(
-      'lists on 100,000 copies',
-      async () => void (details.lists = await listsBench(row)),
-    )
-
-    await section(
-      'book search over 1,000 libraries',
-      async () => void (details.search = await searchBench(row)),
-    )
+    if (!clientOnly) {
+      await section(
+        'lists on 100,000 copies',
+        async () => void (details.lists = await listsBench(row)),
+      )
+      await section(
+        'book search over 1,000 libraries',
+        async () => void (details.search = await searchBench(row)),
+      )
+    }
   } finally {
     await service.stop()
   }

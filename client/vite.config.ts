@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config'
 import { normalizePath, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { serviceWorker } from './build/service-worker.ts'
 
 const path = (rel: string): string => normalizePath(fileURLToPath(new URL(rel, import.meta.url)))
 
@@ -26,7 +27,7 @@ function benchRouteTable(): Plugin {
 export default defineConfig(({ mode }) => {
   const bench = mode === 'bench'
   return {
-    plugins: bench ? [vue(), benchRouteTable()] : [vue()],
+    plugins: bench ? [vue(), benchRouteTable(), serviceWorker()] : [vue(), serviceWorker()],
     // The code domain of the printed labels is one setting for the service and the client build.
     define: {
       'import.meta.env.VITE_TOVAQI_CODE_DOMAIN': JSON.stringify(

@@ -8,7 +8,7 @@ import { createHost } from './core/host/host.ts'
 import { resolveScreen } from './screens/index.ts'
 import './core/device/install.ts'
 import './core/scan/install.ts'
-import { preloadDialogs } from './core/ui.ts'
+import { confirm, preloadDialogs } from './core/ui.ts'
 
 const host = createHost({ resolveScreen })
 createApp(App, { host }).mount('#app')
@@ -17,8 +17,16 @@ host.start()
 const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 300))
 whenIdle(() => void preloadDialogs())
 
+// The installed app's worker: precaches every screen and asks before a new build takes over.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register(import.meta.env.BASE_URL + 'sw.js').catch(() => undefined)
+    void import('./core/host/updates.ts').then(({ watchUpdates }) =>
+      watchUpdates({
+        container: navigator.serviceWorker,
+        scriptUrl: import.meta.env.BASE_URL + 'sw.js',
+        ask: (question) => confirm(question, '', ['取消', '更新']),
+        reload: () => location.reload(),
+      }).catch(() => undefined),
+    )
   })
 }

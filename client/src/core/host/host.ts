@@ -6,6 +6,7 @@ import { store } from '../store.ts'
 import { getUserid, ROOT_WINDOW, screenPage } from '../nav.ts'
 import { resetRegistry } from '../events/registry.ts'
 import { rootStartTasks, takeBackPress, type RootWindow } from '../ports.ts'
+import { forgetDraft, saveOpenScreens, takeOpenScreens, type SavedWindow } from './session.ts'
 import type { Call } from '../calls.ts'
 import { ANIM_NONE, FLAG_RELOAD, type KeyHandlers, type Operation } from '../types.ts'
 
@@ -62,14 +63,18 @@ export interface Host {
   endApp(): void
   /** The screen component of a page: at once when it was loaded before. */
   loadScreen(page: string): Component | Promise<Component>
+  /** A window's screen has mounted and run its ready hooks. */
+  screenReady?(id: number): void
 }
 
 const GUARD = { tovaqiGuard: true }
 const isGuard = (s: unknown): boolean =>
   typeof s === 'object' && s !== null && (s as { tovaqiGuard?: unknown }).tovaqiGuard === true
 
-function mark(name: string): void {
+/** A timing mark; only the latest of a name is kept, so marks never pile up. */
+export function mark(name: string): void {
   if (typeof performance !== 'undefined' && typeof performance.mark === 'function') {
+    performance.clearMarks?.(name)
     performance.mark(name)
   }
 }
@@ -96,6 +101,9 @@ export function createHost(options: HostOptions): Host {
   const rootTimers = new Set<number>()
   let started = false
   let ended = false
+  /** The first screen of this start, and the windows a reload left to open again above it. */
+  let first: HostWindow | undefined
+  let restore: SavedWindow[] = []
 
   const live = () => windows.filter((w) => w.leaving === false)
   const top = () => {
@@ -133,7 +141,16 @@ export function createHost(options: HostOptions): Host {
     }
   }
 
-  function open(name: string, page: string, anim: number, flag: number): void {
+  /** The open windows, kept for a reload in the middle of the app. */
+  function persist(): void {
+    if (!first) return
+    saveOpenScreens(
+      first.name,
+      live().filter((w) => w.page !== '' && w !== first),
+    )
+  }
+
+  function open(name: string, page: string, anim: number, flag: number, restoring = false): void {
     if (ended) return
     const before = top()
     const existing = find(name)
@@ -146,6 +163,7 @@ export function createHost(options: HostOptions): Host {
         signal(before, 1)
         signal(existing, 0)
       }
+      persist()
       return
     }
     if (existing) {
@@ -153,9 +171,11 @@ export function createHost(options: HostOptions): Host {
       drop(existing)
     }
     for (const w of windows.filter((w) => w.name === name)) drop(w)
+    if (!restoring) forgetDraft(name)
     windows.push(make(name, page, anim))
     // The new screen gets no foreground signal: its ready run does the loading.
     if (before !== existing) signal(before, 1)
+    persist()
   }
 
   function close(name: string, anim: number = CLOSE_DEFAULT, id?: number): void {
@@ -163,6 +183,10 @@ export function createHost(options: HostOptions): Host {
     if (!win || name === ROOT_WINDOW || (id !== undefined && win.id !== id)) return
     const wasTop = top() === win
     release(win)
+    forgetDraft(name)
+    // The browser keeps a timing entry of every fetch (each screen's statistics ping); the app
+    // reads none of them, so they go with the screens that made them.
+    if (typeof performance !== 'undefined') performance.clearResourceTimings?.()
     const leave = Number.isFinite(anim) && anim !== CLOSE_DEFAULT ? anim : win.anim
     if (leave === ANIM_NONE) {
       drop(win)
@@ -175,6 +199,7 @@ export function createHost(options: HostOptions): Host {
       leaveTimers.add(t)
     }
     if (wasTop) signal(top(), 0)
+    persist()
   }
 
   function deliver(name: string, calls: readonly Call[]): void {
@@ -238,6 +263,7 @@ export function createHost(options: HostOptions): Host {
     for (const t of rootTimers) clearTimeout(t)
     rootTimers.clear()
     windows.splice(0)
+    persist()
     window.removeEventListener('popstate', onPopState)
     window.removeEventListener('keydown', onKeyDown)
   }
@@ -287,8 +313,20 @@ export function createHost(options: HostOptions): Host {
     })
     resetRegistry()
     const route = firstRoute()
+    restore = takeOpenScreens(route)
     open(route, screenPage(route), ANIM_NONE, 0)
+    first = find(route)
+    persist()
     for (const task of rootStartTasks()) task(rootWindow)
+  }
+
+  function screenReady(id: number): void {
+    // The windows of before the reload open once the first screen is ready: a login screen
+    // closes every registered screen when it becomes ready, and they must come after that.
+    if (!first || first.id !== id || restore.length === 0) return
+    const list = restore
+    restore = []
+    for (const w of list) open(w.name, w.page, ANIM_NONE, 0, true)
   }
 
   function loadScreen(page: string): Component | Promise<Component> {
@@ -317,5 +355,6 @@ export function createHost(options: HostOptions): Host {
     menuKey,
     endApp,
     loadScreen,
+    screenReady,
   }
 }

@@ -235,7 +235,7 @@ describe('BookList', () => {
         mixins: [
           {
             updated(this: { $options: { __name?: string } }) {
-              if (this.$options.__name === 'BookListPage') pageUpdates()
+              if (this.$options.__name === 'BookRowView') pageUpdates()
             },
           },
         ],
