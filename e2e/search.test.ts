@@ -43,6 +43,7 @@ describe('book search', () => {
     const labels = s().locator('.tv-bsearch__lib')
     await expect.poll(() => labels.count(), { timeout: 10000 }).toBeGreaterThan(1)
     // further pages come by scrolling, until copies of both libraries stand in the list
+    const seenLabels = new Set<string>()
     await expect
       .poll(
         async () => {
@@ -52,14 +53,26 @@ describe('book search', () => {
           // after a few pages the list asks for a tap, as for a person
           const more = s().getByText('点击加载更多')
           if (await more.isVisible()) await more.click()
-          // pages out of view are not laid out: their text is read from the page itself
-          return new Set(await labels.evaluateAll((els) => els.map((e) => e.textContent?.trim())))
+          // only rows near the view are drawn: gather the labels seen on the way down
+          for (const t of await labels.evaluateAll((els) => els.map((e) => e.textContent?.trim())))
+            if (t) seenLabels.add(t)
+          return seenLabels
         },
         { timeout: 20000 },
       )
       .toEqual(new Set(['我的书房', '读书会小组']))
     // each row is one copy, with the label of its own library
     const row = s().locator('.tv-book').filter({ hasText: '河流的另一岸' }).first()
+    // only rows near the view are drawn: scroll down from the top until it is
+    const content = s().locator('.tv-plain__content')
+    await content.evaluate((el) => el.scrollTo(0, 0))
+    await expect
+      .poll(async () => {
+        if ((await row.count()) > 0) return true
+        await content.evaluate((el) => el.scrollBy(0, el.clientHeight / 2))
+        return false
+      })
+      .toBe(true)
     await row.scrollIntoViewIfNeeded()
     await expect.poll(() => row.locator('.tv-bsearch__lib').innerText()).toBe('读书会小组')
     const box = (await row.locator('.tv-bsearch__lib').boundingBox())!
