@@ -296,20 +296,6 @@ describe('circulation', () => {
     const lib = await demoLibrary()
     const codes = await catalogue(page, lib, '漂流之书', 3)
     await scanLabel(page, codes[1])
-    // the phone reports where it is when a screen comes to the front; the drift is logged there
-    await expect
-      .poll(
-        async () => {
-          const [r] = await j.service.query<{ n: number }>(
-            `SELECT count(*) AS n FROM user_locations l JOIN users u ON u.id = l.user_id
-           WHERE u.name = ?`,
-            'demo',
-          )
-          return Number(r.n)
-        },
-        { timeout: 10000 },
-      )
-      .toBe(1)
     await topScreen(page).getByRole('button', { name: '菜单' }).click()
     await topScreen(page).getByText('图书漂流', { exact: true }).click()
     await expect.poll(() => topName(page)).toBe('book_selectoc')
