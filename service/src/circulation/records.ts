@@ -2,8 +2,7 @@
 // and his copies out of circulation or once his.
 import { serviceTimeText } from '@tovaqi/protocol'
 import type { SelectQueryBuilder } from 'kysely'
-import { PRICE_MARKS } from '../catalogue/catalogue.ts'
-import type { BookGroup } from '../libraries/booklists.ts'
+import { groupByRecord, type BookGroup } from '../libraries/booklists.ts'
 import { isManager, roleOf } from '../libraries/roles.ts'
 import type { Database, Queryable } from '../storage/database.ts'
 import { RESERVATION_STATES as R } from '../storage/schema.ts'
@@ -171,38 +170,9 @@ async function page(q: CopyQuery, pageNo: number) {
     .limit(RECORD_PAGE_SIZE)
     .offset((pageNo - 1) * RECORD_PAGE_SIZE)
     .execute()
-  const groups: BookGroup[] = []
-  for (const r of rows) {
-    let group = groups.at(-1)
-    if (group?.snap_data.snapshot_id !== r.snapshot_id) {
-      group = {
-        snap_data: {
-          snapshot_id: r.snapshot_id,
-          book_name: r.name,
-          book_author: r.author,
-          book_price_type: PRICE_MARKS[r.price_type] ?? PRICE_MARKS[0],
-          book_price: r.price,
-          book_date: r.pub_date,
-          book_edition: r.edition,
-          book_press: r.press,
-          book_pic: r.pic,
-        },
-        book_data: [],
-      }
-      groups.push(group)
-    }
-    group.book_data.push({
-      oc_id: r.oc_id,
-      onlycode: r.onlycode,
-      oc_type: r.oc_type,
-      library_id: r.library_id,
-      holder_name: r.holder_name ?? '',
-      share_name: r.share_name ?? '',
-      search_code: r.search_code,
-      book_code: r.book_code,
-      book_pic: r.copy_pic || r.pic,
-    })
-  }
+  const groups = groupByRecord(
+    rows.map((r) => ({ ...r, holder_name: r.holder_name ?? '', share_name: r.share_name ?? '' })),
+  )
   const due = rows.map((r) => ({
     oc_id: r.oc_id,
     must_returntime: r.must_return_at === null ? '' : serviceTimeText(Number(r.must_return_at)),

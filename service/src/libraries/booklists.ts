@@ -86,7 +86,8 @@ function pageQuery(
     ORDER BY c.snapshot_id DESC, c.id`
 }
 
-interface CopyRow extends Omit<ListedCopy, 'book_pic'> {
+/** A copy row with its record's fields, as the book lists read them. */
+export interface CopyRow extends Omit<ListedCopy, 'book_pic'> {
   snapshot_id: number
   copy_pic: string
   name: string
@@ -128,6 +129,11 @@ export async function bookListPage(
     offset: (page - 1) * BOOK_PAGE_GROUPS,
   }).execute(db)
 
+  return groupByRecord(rows)
+}
+
+/** Rows ordered by record become one group per record, its copies in row order. */
+export function groupByRecord(rows: readonly CopyRow[]): BookGroup[] {
   const groups: BookGroup[] = []
   for (const r of rows) {
     let group = groups.at(-1)

@@ -3,7 +3,6 @@
 // user's libraries or all of them. Parts of three characters and more go through the trigram
 // index of each engine; shorter ones are a plain scan of the records.
 import {
-  PRICE_MARKS,
   SEARCH_AUTHOR,
   SEARCH_ISBN,
   SEARCH_OWN_CODE,
@@ -12,7 +11,7 @@ import {
 } from '@tovaqi/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import { isbnKey } from '../catalogue/catalogue.ts'
-import type { BookGroup } from '../libraries/booklists.ts'
+import { groupByRecord, type BookGroup, type CopyRow } from '../libraries/booklists.ts'
 import { engineOf, type Queryable } from '../storage/database.ts'
 
 export const SEARCH_PAGE_GROUPS = 10
@@ -97,27 +96,6 @@ export interface SearchQuery {
   page: number
 }
 
-interface Row {
-  oc_id: number
-  snapshot_id: number
-  onlycode: string
-  oc_type: number
-  library_id: number
-  holder_name: string
-  share_name: string
-  search_code: string
-  book_code: string
-  copy_pic: string
-  name: string
-  author: string
-  price: string
-  price_type: number
-  pub_date: string
-  edition: string
-  press: string
-  pic: string
-}
-
 /**
  * One page of records, newest first, each with its matching copies in circulation in the
  * libraries searched. The page's record ids are picked first, then their copies are read.
@@ -153,7 +131,7 @@ export async function searchCopies(db: Queryable, q: SearchQuery): Promise<BookG
         ORDER BY c.snapshot_id DESC ${limits}`.execute(db)
   const ids = picked.rows.map((r) => Number(r.id))
   if (ids.length === 0) return []
-  const { rows } = await sql<Row>`
+  const { rows } = await sql<CopyRow>`
     SELECT c.id AS oc_id, c.snapshot_id, c.onlycode, c.oc_type, c.library_id,
            coalesce(h.name, '') AS holder_name, coalesce(o.name, '') AS share_name,
            c.search_code, c.book_code, c.pic AS copy_pic,
@@ -165,40 +143,4 @@ export async function searchCopies(db: Queryable, q: SearchQuery): Promise<BookG
     WHERE c.snapshot_id IN (${sql.join(ids)}) AND c.state = 1 AND ${inLibs} AND ${copyMatch}
     ORDER BY c.snapshot_id DESC, c.library_id, c.id`.execute(db)
   return groupByRecord(rows)
-}
-
-function groupByRecord(rows: Row[]): BookGroup[] {
-  const groups: BookGroup[] = []
-  for (const r of rows) {
-    let group = groups.at(-1)
-    if (group?.snap_data.snapshot_id !== r.snapshot_id) {
-      group = {
-        snap_data: {
-          snapshot_id: r.snapshot_id,
-          book_name: r.name,
-          book_author: r.author,
-          book_price_type: PRICE_MARKS[r.price_type] ?? PRICE_MARKS[0],
-          book_price: r.price,
-          book_date: r.pub_date,
-          book_edition: r.edition,
-          book_press: r.press,
-          book_pic: r.pic,
-        },
-        book_data: [],
-      }
-      groups.push(group)
-    }
-    group.book_data.push({
-      oc_id: r.oc_id,
-      onlycode: r.onlycode,
-      oc_type: r.oc_type,
-      library_id: r.library_id,
-      holder_name: r.holder_name,
-      share_name: r.share_name,
-      search_code: r.search_code,
-      book_code: r.book_code,
-      book_pic: r.copy_pic || r.pic,
-    })
-  }
-  return groups
 }
