@@ -494,6 +494,23 @@ describe('administration', () => {
     expect(await page.evaluate(() => localStorage.getItem('tovaqi:scan_user_query_string'))).toBe(
       JSON.stringify('usercode=' + code),
     )
+    // the user screen shows his own card, on top, without the relationship row meant for others
+    await showPicture(page, null)
+    await expect.poll(() => topName(page)).toBe('scan_user')
+    const name = top(page).locator('.tv-ucard__name')
+    await expect.poll(() => name.innerText()).toBe(user.name)
+    // once it has slid in
+    await expect.poll(async () => (await top(page).boundingBox())?.x).toBe(0)
+    const box = (await name.boundingBox())!
+    expect(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.textContent ?? '',
+        [box.x + box.width / 2, box.y + box.height / 2],
+      ),
+    ).toBe(user.name)
+    expect(await top(page).innerText()).not.toContain('以成员关系查看详情')
+    expect(await top(page).getByRole('button', { name: '帮他（她）借阅' }).isVisible()).toBe(true)
+    await shot(page, 'scan-user')
     await page.context().close()
   })
 })
