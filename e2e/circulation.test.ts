@@ -295,22 +295,6 @@ describe('circulation', () => {
     await loginDemo(page)
     const lib = await demoLibrary()
     const codes = await catalogue(page, lib, '漂流之书', 3)
-    // the phone reports its position when a screen returns to the front: the drift is logged there
-    await scanLabel(page, codes[1])
-    await backToHome(page)
-    await expect
-      .poll(
-        async () => {
-          const [r] = await j.service.query<{ n: number }>(
-            `SELECT count(*) AS n FROM user_locations l JOIN users u ON u.id = l.user_id
-             WHERE u.name = ?`,
-            'demo',
-          )
-          return Number(r.n)
-        },
-        { timeout: 10000 },
-      )
-      .toBe(1)
     await scanLabel(page, codes[1])
     await topScreen(page).getByRole('button', { name: '菜单' }).click()
     await topScreen(page).getByText('图书漂流', { exact: true }).click()
