@@ -35,6 +35,20 @@ describe('personal screen', () => {
     expect(wrapper.get('.tv-personal__path').text().replace(/\s/g, '')).toBe('A>B>C')
     expect(wrapper.text()).toContain('分类管理')
   })
+
+  it('a tap on the QR card before the profile arrived opens the card once its code is known', async () => {
+    screen = fakeScreen()
+    wrapper = mountScreen(personal, screen)
+    const ops = vi.mocked(screen.defineOperations).mock.calls[0][0]
+    const qrRow = wrapper.findAll('.van-cell').find((c) => c.text().includes('我的二维码'))!
+    await qrRow.trigger('click')
+    expect(screen.goUrl).not.toHaveBeenCalled()
+    ops.getUserInfo(false, '')
+    screen.answer({ state: 1, user_data: { user_name: '甲', usercode: 'U7', head_portrait: '' } })
+    await flushPromises()
+    expect(screen.goUrl).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(screen.goUrl).mock.calls[0][0]).toMatch(/^\/erweima\/user\?.*&content=U7$/)
+  })
 })
 
 describe('city screen', () => {
