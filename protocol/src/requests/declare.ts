@@ -6,8 +6,11 @@ export type Method = 'GET' | 'POST'
 /** A request without fields, or without answer fields beyond the envelope. */
 type NoProperties = Record<never, TSchema>
 
-/** json: the envelope; html: a page; image: picture bytes; text: other text (a script answer) */
-export type AnswerKind = 'json' | 'html' | 'image' | 'text'
+/**
+ * json: the envelope; html: a page; image: picture bytes; text: other text (a script answer);
+ * csv: a spreadsheet download
+ */
+export type AnswerKind = 'json' | 'html' | 'image' | 'text' | 'csv'
 
 export interface Declaration<
   M extends readonly Method[] = readonly Method[],

@@ -17,6 +17,7 @@ import { readership, readershipAdministration } from './readership.ts'
 import { user, userAdministration, userCirculation } from './user.ts'
 import { web, webMember } from './web.ts'
 import { usercate } from './usercate.ts'
+import { desk } from './desk.ts'
 
 export const requests = {
   ...login,
@@ -43,6 +44,8 @@ export const requests = {
   ...webMember,
   ...librarysta,
   ...feedback,
+  // the lending desk and CSV
+  ...desk,
 }
 
 export type Requests = typeof requests
@@ -54,3 +57,4 @@ export type RequestMethod<P extends RequestPath> = Requests[P]['methods'][number
 export * from './declare.ts'
 export * from './envelope.ts'
 export * from './fields.ts'
+export { DESK_QUEUE_MAX, IMPORT_CSV_MAX, IMPORT_ROWS_MAX } from './desk.ts'

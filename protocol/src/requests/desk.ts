@@ -1,0 +1,113 @@
+import { Type } from 'typebox'
+import { declare } from './declare.ts'
+import { flag, id, idOrNone, optional, text } from './fields.ts'
+
+// The lending desk of a library's managers: a stack of copies lent to one reader in one request,
+// copies taken back one scan at a time, and the library's copies out and in as CSV.
+
+/** The most copies one desk queue lends at once. */
+export const DESK_QUEUE_MAX = 50
+/** The most rows one import takes, and the most characters of its CSV text. */
+export const IMPORT_ROWS_MAX = 10_000
+export const IMPORT_CSV_MAX = 4_000_000
+
+const library = id({ label: '书库', missing: '未选择书库' })
+const reader = id({ label: '借阅人', missing: '请选择借阅人' })
+const code = text({ label: 'Tovaqi', max: 200, missing: '缺少Tovaqi' })
+
+/** A copy as the desk's queue and lists show it. */
+const DeskCopy = Type.Object({
+  oc_id: Type.Integer(),
+  onlycode: Type.String(),
+  book_name: Type.String(),
+  book_author: Type.String(),
+})
+
+const LendOutcome = Type.Object({
+  ...DeskCopy.properties,
+  /** 1 lent; 0 refused, with the reason in msg */
+  state: Type.Integer(),
+  msg: Type.String(),
+  /** the due time when lent ("YYYY-MM-DD HH:MM", the service's zone); '' when refused */
+  must_return_time: Type.String(),
+})
+
+export const desk = {
+  '/desk/check': declare({
+    methods: ['GET'],
+    summary: 'Whether the rules let a copy of the library be lent to a reader now, and until when',
+    login: true,
+    fields: { lib_id: library, uid: reader, onlycode: code },
+    answer: { copy: LendOutcome },
+  }),
+  '/desk/lend': declare({
+    methods: ['POST'],
+    summary: 'Lends each copy of a queue to one reader; a refused copy leaves the others lent',
+    login: true,
+    fields: {
+      lib_id: library,
+      uid: reader,
+      /** the queue's codes, each ended by ";" */
+      onlycodes: text({ label: 'Tovaqi', max: DESK_QUEUE_MAX * 201, missing: '缺少Tovaqi' }),
+    },
+    answer: { results: Type.Array(LendOutcome), lent: Type.Integer() },
+  }),
+  '/desk/checkin': declare({
+    methods: ['POST'],
+    summary: 'Takes a copy of the library back at once; a copy not lent is left as it is',
+    login: true,
+    fields: { lib_id: library, onlycode: code },
+    answer: {
+      copy: Type.Object({
+        ...DeskCopy.properties,
+        /** 1 taken back; 0 nothing changed (not lent, not this library's), with the reason in msg */
+        returned: Type.Integer(),
+        msg: Type.String(),
+        holder_name: Type.String(),
+        must_return_time: Type.String(),
+        /** the late-return charge as the copy screen reports it, '' when none */
+        charge_msg: Type.String(),
+        /** the first reserver, for whom the copy is now held; '' when nobody waits */
+        waiting_name: Type.String(),
+      }),
+    },
+  }),
+  '/desk/export': declare({
+    methods: ['GET'],
+    summary: "The library's copies as CSV (UTF-8 with BOM), one row per copy, streamed",
+    login: true,
+    fields: { lib_id: library },
+    kind: 'csv',
+  }),
+  '/desk/import': declare({
+    methods: ['POST'],
+    summary: 'Copies from CSV rows into a class: a preview of each row, or all rows stored or none',
+    login: true,
+    multipart: true,
+    fields: {
+      lib_id: library,
+      /** '' or 0: the top of the library */
+      class_id: idOrNone({ label: '分类', missing: '未选择分类' }),
+      csv: text({ label: 'CSV文件', max: IMPORT_CSV_MAX, missing: '请选择CSV文件' }),
+      /** 1: only say what each row would make */
+      preview: optional(flag({ label: '预览' })),
+    },
+    answer: {
+      rows: Type.Array(
+        Type.Object({
+          /** the row's line in the file, the header being line 1 */
+          line: Type.Integer(),
+          book_name: Type.String(),
+          isbn: Type.String(),
+          /** 1 makes a copy; 0 refused, with the reason */
+          ok: Type.Integer(),
+          reason: Type.String(),
+          /** 1 when the catalogue filled missing fields from the ISBN */
+          filled: Type.Integer(),
+        }),
+      ),
+      created: Type.Integer(),
+      refused: Type.Integer(),
+    },
+  }),
+}
