@@ -52,7 +52,7 @@ async function entryFor(page: Page, code: string) {
   await expect.poll(() => codesField(page).inputValue()).toBe(code + ';')
   // the remembered (or first) library and class are filled in on their own
   await expect.poll(() => topScreen(page).locator('.tv-new__lib').innerText()).toContain('我的书房')
-  await expect.poll(() => topScreen(page).locator('.tv-new__path').innerText()).not.toBe('')
+  await expect.poll(() => topScreen(page).locator('.tv-class-cell__path').innerText()).not.toBe('')
 }
 
 // A 400 × 200 picture whose red channel tells x and green channel tells y, so the uploaded
@@ -88,7 +88,7 @@ it('crops a picture from the album and catalogues the copy with it as the cover'
   const [code] = await freshCodes(page, 1)
   await entryFor(page, code)
 
-  await topScreen(page).locator('.tv-new__pic').click()
+  await topScreen(page).locator('.tv-fields__pic').click()
   const sheet = page.locator('.van-action-sheet').locator('visible=true')
   await expect.poll(() => sheet.innerText()).toContain('选择图片')
   expect(await sheet.innerText()).toContain('照相')
@@ -187,7 +187,7 @@ it('crops a picture from the album and catalogues the copy with it as the cover'
 
   // Back on the entry screen, the new cover is shown and loads.
   await expect.poll(() => topName(page)).toBe('book_new')
-  const preview = topScreen(page).locator('.tv-new__pic img')
+  const preview = topScreen(page).locator('.tv-fields__pic img')
   await expect.poll(() => preview.getAttribute('src')).toBe(answer.image_url)
   await expect
     .poll(() => preview.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))

@@ -113,7 +113,7 @@ describe('loading', () => {
     await answer({ state: 1, lib_data: { ...LIB, book_class: PATH } })
     expect(urls()).toEqual(['/library/info'])
     expect(wrapper.get('.tv-new__lib').text()).toContain('我的书房')
-    expect(wrapper.get('.tv-new__path').text()).toBe('文学小说')
+    expect(wrapper.get('.tv-class-cell__path').text()).toBe('文学小说')
   })
 
   it.each([
@@ -130,7 +130,7 @@ describe('loading', () => {
     })
     expect(wrapper.get('.tv-new__lib').text()).toContain('我的书房')
     await answer(res)
-    expect(wrapper.get('.tv-new__path').text()).toBe(shown)
+    expect(wrapper.get('.tv-class-cell__path').text()).toBe(shown)
   })
 
   it.each([
@@ -147,7 +147,7 @@ describe('loading', () => {
     expect(urls()).toEqual([...before, '/library/getdefault'])
     await answer({ state: 1, lib_data: LIB, class_data: PATH })
     expect(wrapper.get('.tv-new__lib').text()).toContain('我的书房')
-    expect(wrapper.get('.tv-new__path').text()).toBe('文学小说')
+    expect(wrapper.get('.tv-class-cell__path').text()).toBe('文学小说')
   })
 
   it.each([
@@ -205,7 +205,7 @@ describe('hand-backs', () => {
       '简介文字',
     ])
     expect(['onlycode', 'memo', 'ztf_code'].map(input)).toEqual(['C1;', '旧书', 'I247'])
-    expect(wrapper.get('.tv-new__preview').attributes('src')).toBe('/pic/1.jpg')
+    expect(wrapper.get('.tv-fields__preview').attributes('src')).toBe('/pic/1.jpg')
     expect(wrapper.find('.tv-new__repick').exists()).toBe(true)
     await confirm()
     expect(sent()).toMatchObject({ snap_id: '55', book_pic: '/pic/1.jpg', lib_id: '3' })
@@ -232,7 +232,7 @@ describe('hand-backs', () => {
       '',
       '',
     ])
-    expect(wrapper.find('.tv-new__preview').exists()).toBe(false)
+    expect(wrapper.find('.tv-fields__preview').exists()).toBe(false)
   })
 
   it.each([[''], [null], ['text'], [[1, 2]]])('ignores %j', async (params) => {
@@ -250,7 +250,7 @@ describe('hand-backs', () => {
     await run('selectLib', LIB)
     await run('selectClass', [{ book_class: '历史', pclass_id: 20 }])
     await run('newBookSelectPicCb', { state: 1, image_url: '/up/a.jpg', image_key: 'k9' })
-    expect(wrapper.get('.tv-new__preview').attributes('src')).toBe('/up/a.jpg')
+    expect(wrapper.get('.tv-fields__preview').attributes('src')).toBe('/up/a.jpg')
     await type('book_name', '史记')
     await type('onlycode', 'C;')
     await confirm()
@@ -299,11 +299,11 @@ describe('rows', () => {
 
   it('library and class rows open their pickers; the class needs a library', async () => {
     open()
-    await wrapper.get('.tv-new__class').trigger('click')
+    await wrapper.get('.tv-class-cell').trigger('click')
     expect(toast).toHaveBeenCalledWith('请先选择书库', 1500)
     await run('selectLib', { library: ' 我的书房 ', library_id: 3 })
     await wrapper.get('.tv-new__lib').trigger('click')
-    await wrapper.get('.tv-new__class').trigger('click')
+    await wrapper.get('.tv-class-cell').trigger('click')
     expect(opened()).toEqual([
       '/library/select?lib_id=3',
       '/bookclass/select?lib_id=3&library=我的书房',
@@ -312,7 +312,7 @@ describe('rows', () => {
 
   it('picture row asks getFile for the entry event, no size', async () => {
     open()
-    await wrapper.get('.tv-new__pic').trigger('click')
+    await wrapper.get('.tv-fields__pic').trigger('click')
     expect(getFile).toHaveBeenCalledWith(screen, 'newBookSelectPicCb')
   })
 
@@ -322,14 +322,14 @@ describe('rows', () => {
   ])('price type sheet choice %j', async (choice, shown, value) => {
     vi.mocked(actionSheet).mockResolvedValue(choice)
     await ready({ onlycode: 'C;' })
-    await wrapper.get('.tv-new__price-type').trigger('click')
+    await wrapper.get('.tv-fields__price-type').trigger('click')
     await flushPromises()
     expect(actionSheet).toHaveBeenCalledWith(
       '选择价格类型',
       ['人民币 ￥', '美元 $', '港币 HK$', '台币 NT$', '欧元 €'],
       '返回',
     )
-    expect(wrapper.get('.tv-new__price-type').text()).toContain(shown)
+    expect(wrapper.get('.tv-fields__price-type').text()).toContain(shown)
     await confirm()
     expect(sent().book_price_type).toBe(value)
   })
@@ -346,8 +346,8 @@ describe('rows', () => {
 
   it('more toggle hides, then shows', async () => {
     open()
-    const toggle = () => wrapper.get('.tv-new__toggle')
-    const shown = () => wrapper.get<HTMLElement>('.tv-new__more').element.style.display !== 'none'
+    const toggle = () => wrapper.get('.tv-fields__toggle')
+    const shown = () => wrapper.get<HTMLElement>('.tv-fields__more').element.style.display !== 'none'
     expect([toggle().text(), shown()]).toEqual(['点击隐藏', true])
     await toggle().trigger('click')
     expect([toggle().text(), shown()]).toEqual(['点击显示更多', false])
@@ -408,7 +408,7 @@ describe('library lookup without an answer', () => {
     screen.requests.length = 0
     await type('book_name', '三体')
     await confirm()
-    await wrapper.get('.tv-new__class').trigger('click')
+    await wrapper.get('.tv-class-cell').trigger('click')
     expect(vi.mocked(toast).mock.calls).toEqual([
       [NOT_LOADED, 1500],
       [NOT_LOADED, 1500],
@@ -569,7 +569,7 @@ describe('submitting', () => {
         book_pic: '/p.jpg',
         snapshot_id: 5,
       })
-      await wrapper.get('.tv-new__price-type').trigger('click')
+      await wrapper.get('.tv-fields__price-type').trigger('click')
       await flushPromises()
       for (const f of ['ztf_code', 'search_code', 'book_code', 'memo', 'credit']) {
         await type(f, '1')
@@ -580,7 +580,7 @@ describe('submitting', () => {
       expect(toast).toHaveBeenCalledWith('添加成功!', 1500)
       const typed = FIELD_ORDER.filter((f) => wrapper.find(`[name="${f}"]`).exists())
       expect(typed.map(input).every((v) => v === '')).toBe(true)
-      expect(wrapper.find('.tv-new__preview').exists()).toBe(false)
+      expect(wrapper.find('.tv-fields__preview').exists()).toBe(false)
       expect(wrapper.find('.tv-new__repick').exists()).toBe(false)
       expect(screen.startScan).not.toHaveBeenCalled()
       vi.advanceTimersByTime(499)
