@@ -347,7 +347,8 @@ describe('rows', () => {
   it('more toggle hides, then shows', async () => {
     open()
     const toggle = () => wrapper.get('.tv-fields__toggle')
-    const shown = () => wrapper.get<HTMLElement>('.tv-fields__more').element.style.display !== 'none'
+    const shown = () =>
+      wrapper.get<HTMLElement>('.tv-fields__more').element.style.display !== 'none'
     expect([toggle().text(), shown()]).toEqual(['点击隐藏', true])
     await toggle().trigger('click')
     expect([toggle().text(), shown()]).toEqual(['点击显示更多', false])
