@@ -1,4 +1,5 @@
-// The captcha picture of registration: a fresh random number on every load, so a new one comes.
+// The captcha picture of the forms that make an account: a fresh random number on every load, so the
+// browser never shows a cached picture.
 import { ref } from 'vue'
 import { serviceBase } from '@/core/config'
 
