@@ -506,6 +506,37 @@ describe('members', () => {
         await scalar(svc.db, sql`SELECT count(*) FROM memberships WHERE member_code IS NOT NULL`),
       ).toBe(0)
     })
+    it('keeps a card label off copies until no member carries it', async () => {
+      const [a, b] = await newCopyCodes(svc.db, 2, c.curator.id, svc.clock.t)
+      const enter = (code: string) =>
+        c.curator.phone.post('/bookhandle/new', {
+          lib_id: L(),
+          class_id: String(c.lib.default_class_id),
+          onlycode: code + ';',
+          book_name: '卡片',
+          type: '1',
+        })
+      expect((await bind(c.member, a!)).body.state).toBe(1)
+      expect((await enter(a!)).body).toMatchObject({ state: 0, msg: `Tovaqi已使用：${a}` })
+      // scanned, the card stands for its member as his own code does
+      expect((await c.manager.phone.post('/book/checkqr', { code: a! })).body).toMatchObject({
+        code_type: 3,
+        msg: await userCodeOf(svc.db, c.member.id),
+      })
+      // the member's new card frees the old label
+      expect((await bind(c.member, b!)).body.state).toBe(1)
+      expect((await enter(a!)).body.state).toBe(1)
+      expect((await bind(c.manager, a!, c.manager.id)).body).toMatchObject({
+        state: 0,
+        msg: '该Tovaqi码已被图书使用',
+      })
+      // so does the member leaving the library
+      const removed = await c.manager.phone.post('/readership/DelUser', {
+        member_id: await memberOf(c.member),
+      })
+      expect(removed.body.state).toBe(1)
+      expect((await enter(b!)).body.state).toBe(1)
+    })
   })
 
   describe('offline members', () => {

@@ -117,6 +117,42 @@ describe('migrate', () => {
     }
   })
 
+  it('counts the labels of member cards bound before as used', async () => {
+    const { db, drop } = await emptyDatabase()
+    try {
+      const before = NAMES.indexOf('016_card_labels')
+      const early = Object.fromEntries(Object.entries(MIGRATIONS).slice(0, before))
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => early } })
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      const { id: ann } = await db
+        .insertInto('users')
+        .values({ name: 'ann', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const { id: lib } = await db
+        .insertInto('libraries')
+        .values({ fyid: '100001', name: '旧书房', curator_id: ann, created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('codes')
+        .values(['CARD', 'FREE'].map((code) => ({ code, kind: 1, issued_at: 5 })))
+        .execute()
+      await db
+        .insertInto('memberships')
+        .values({ library_id: lib, user_id: ann, role: 4, joined_at: 1, member_code: 'CARD' })
+        .execute()
+
+      await migrate(db)
+      expect(await rows(db, sql`SELECT code, bound_at FROM codes ORDER BY code`)).toEqual([
+        { code: 'CARD', bound_at: 5 },
+        { code: 'FREE', bound_at: null },
+      ])
+    } finally {
+      await drop()
+    }
+  })
+
   it('applies nothing when a migration fails', async () => {
     const { db, drop } = await emptyDatabase()
     try {

@@ -341,17 +341,31 @@ export async function removeMember(
   userId: number,
 ): Promise<void> {
   await withinTransaction(db, async (tx) => {
-    await tx
+    const gone = await tx
       .deleteFrom('memberships')
       .where('library_id', '=', libraryId)
       .where('user_id', '=', userId)
-      .execute()
+      .returning('member_code')
+      .executeTakeFirst()
+    if (gone?.member_code) await freeCardLabel(tx, gone.member_code)
     await tx
       .deleteFrom('group_reads')
       .where('library_id', '=', libraryId)
       .where('user_id', '=', userId)
       .execute()
   })
+}
+
+/** A card's label that no member carries any more is free for a copy again. */
+export async function freeCardLabel(db: Queryable, code: string): Promise<void> {
+  const carried = await db
+    .selectFrom('memberships')
+    .select('user_id')
+    .where('member_code', '=', code)
+    .limit(1)
+    .executeTakeFirst()
+  if (carried) return
+  await db.updateTable('codes').set({ bound_at: null }).where('code', '=', code).execute()
 }
 
 /** Whether the user still holds copies of the library on loan. */

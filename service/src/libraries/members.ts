@@ -11,7 +11,7 @@ import {
   userByName,
 } from '../accounts/accounts.ts'
 import { hashPassword } from '../accounts/passwords.ts'
-import { CODE_KIND_COPY, findCode, parseOwnCode } from '../catalogue/codes.ts'
+import { CODE_KIND_COPY, parseOwnCode } from '../catalogue/codes.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { forUpdate, inTransaction, isUniqueViolation } from '../storage/transactions.ts'
 import { formatCents } from '@tovaqi/protocol'
@@ -20,6 +20,7 @@ import {
   libraryById,
   managedLibraries,
   refusal,
+  freeCardLabel,
   removeMember,
   type Done,
 } from './libraries.ts'
@@ -406,7 +407,8 @@ export async function setMemberCategory(
 
 /**
  * Binds a printed label as the member's library card: a label code that no copy carries and no
- * other member of the library holds. A member's earlier card is replaced.
+ * other member of the library holds. The label counts as used from then on, so that no entry
+ * binds it to a copy as well; a member's earlier card is replaced and its label freed.
  */
 export async function bindMemberCard(
   db: Db,
@@ -415,34 +417,55 @@ export async function bindMemberCard(
   userId: number,
   scanned: string,
   codeDomain: string,
+  now: number,
 ): Promise<Done> {
   if (!(await libraryById(db, libraryId))) return refusal('书库不存在')
   if (!isManager(await roleOf(db, callerId, libraryId))) return refusal(NOT_MANAGER)
   if (!isMember(await roleOf(db, userId, libraryId))) return refusal(NO_SUCH_MEMBER)
   const code = parseOwnCode(scanned, codeDomain)
-  const row = code ? await findCode(db, code) : undefined
-  if (!row || row.kind !== CODE_KIND_COPY) return refusal('这不是Tovaqi标签码')
-  if (row.bound_at !== null) return refusal('该Tovaqi码已被图书使用')
-  const holder = await db
-    .selectFrom('memberships')
-    .select('user_id')
-    .where('library_id', '=', libraryId)
-    .where('member_code', '=', row.code)
-    .executeTakeFirst()
-  if (holder && holder.user_id !== userId) return refusal('该Tovaqi码已绑定其他成员')
+  if (!code) return refusal('这不是Tovaqi标签码')
   try {
-    await db
-      .updateTable('memberships')
-      .set({ member_code: row.code })
-      .where('library_id', '=', libraryId)
-      .where('user_id', '=', userId)
-      .execute()
+    return await inTransaction(db, async (tx): Promise<Done> => {
+      const row = await forUpdate(
+        tx,
+        tx.selectFrom('codes').select(['code', 'kind', 'bound_at']).where('code', '=', code),
+      ).executeTakeFirst()
+      if (!row || row.kind !== CODE_KIND_COPY) return refusal('这不是Tovaqi标签码')
+      // one person may carry the same card in several libraries; nobody else may
+      const holders = await tx
+        .selectFrom('memberships')
+        .select(['user_id', 'library_id'])
+        .where('member_code', '=', row.code)
+        .execute()
+      if (holders.some((h) => h.user_id !== userId)) return refusal('该Tovaqi码已绑定其他成员')
+      if (holders.some((h) => h.library_id === libraryId)) return { ok: true }
+      if (row.bound_at !== null && holders.length === 0) return refusal('该Tovaqi码已被图书使用')
+      const member = await tx
+        .selectFrom('memberships')
+        .select('member_code')
+        .where('library_id', '=', libraryId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      await tx
+        .updateTable('memberships')
+        .set({ member_code: row.code })
+        .where('library_id', '=', libraryId)
+        .where('user_id', '=', userId)
+        .execute()
+      if (member?.member_code) await freeCardLabel(tx, member.member_code)
+      await tx
+        .updateTable('codes')
+        .set({ bound_at: now })
+        .where('code', '=', row.code)
+        .where('bound_at', 'is', null)
+        .execute()
+      return { ok: true }
+    })
   } catch (e) {
     // another binding of the same label got in first
     if (isUniqueViolation(e)) return refusal('该Tovaqi码已绑定其他成员')
     throw e
   }
-  return { ok: true }
 }
 
 /** A manager makes a user a member of his library. */

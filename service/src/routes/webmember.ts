@@ -14,6 +14,7 @@ export default async function webMemberRoutes(app: FastifyInstance, { ctx }: Rou
       mUserId,
       onlycode,
       ctx.settings.codeDomain,
+      ctx.now(),
     )
     return done.ok ? ok(req, '绑定成功') : fail(req, done.msg)
   })

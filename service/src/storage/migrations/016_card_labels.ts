@@ -1,0 +1,8 @@
+// A label bound as a member's library card counts as used, so that no entry binds it to a copy too.
+import { sql, type Kysely } from 'kysely'
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await sql`UPDATE codes SET bound_at = issued_at
+    WHERE bound_at IS NULL
+      AND code IN (SELECT member_code FROM memberships WHERE member_code IS NOT NULL)`.execute(db)
+}
