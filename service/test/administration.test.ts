@@ -451,6 +451,21 @@ describe('members', () => {
     expect(await memberIdOf(svc.db, c.lib.id, c.member.id)).toBeDefined()
   })
 
+  it('keeps a member with credit until it is refunded, whether removed or leaving', async () => {
+    await svc.db
+      .updateTable('memberships')
+      .set({ credit_cents: 150 })
+      .where('library_id', '=', c.lib.id)
+      .where('user_id', '=', c.member.id)
+      .execute()
+    const member_id = await memberOf(c.member)
+    const removed = await c.manager.phone.post('/readership/DelUser', { member_id })
+    expect(removed.body).toMatchObject({ state: 0, msg: '该成员还有额度未退还，不能删除' })
+    const left = await c.member.phone.post('/readership/quit', { lib_id: L() })
+    expect(left.body).toMatchObject({ state: 0, msg: '你在该书库还有额度未退还，不能退出书库' })
+    expect(await memberIdOf(svc.db, c.lib.id, c.member.id)).toBeDefined()
+  })
+
   it('appoints only activated ordinary members; a manager is not removed', async () => {
     const r = await c.manager.phone.post('/readership/DelUser', {
       member_id: await memberOf(c.manager),

@@ -365,7 +365,7 @@ export async function deleteMember(db: Db, callerId: number, memberId: number): 
       tx,
       tx
         .selectFrom('memberships')
-        .select('role')
+        .select(['role', 'credit_cents'])
         .where('library_id', '=', member.libraryId)
         .where('user_id', '=', member.userId),
     ).executeTakeFirst()
@@ -374,6 +374,8 @@ export async function deleteMember(db: Db, callerId: number, memberId: number): 
     if ((await heldCount(tx, member.libraryId, member.userId)) > 0) {
       return refusal('该成员还有借阅的图书未归还，不能删除')
     }
+    // the credit would go with the membership: it is refunded first
+    if (row.credit_cents > 0) return refusal('该成员还有额度未退还，不能删除')
     await removeMember(tx, member.libraryId, member.userId)
     return { ok: true }
   })

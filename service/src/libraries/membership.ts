@@ -110,7 +110,7 @@ export async function quitLibrary(db: Db, userId: number, libraryId: number): Pr
       tx,
       tx
         .selectFrom('memberships')
-        .select('role')
+        .select(['role', 'credit_cents'])
         .where('library_id', '=', libraryId)
         .where('user_id', '=', userId),
     ).executeTakeFirst()
@@ -120,6 +120,8 @@ export async function quitLibrary(db: Db, userId: number, libraryId: number): Pr
     if (await holdsCopies(tx, libraryId, userId)) {
       return refusal('你还有该书库借阅的图书未归还，不能退出书库')
     }
+    // the credit would go with the membership
+    if (row!.credit_cents > 0) return refusal('你在该书库还有额度未退还，不能退出书库')
     await removeMember(tx, libraryId, userId)
     return { ok: true }
   })
