@@ -12,7 +12,11 @@ import { migrate, openDatabase } from './storage/database.ts'
 const settings = loadSettings()
 
 const open = (s: Settings) =>
-  openDatabase(s.databaseUrl ? { url: s.databaseUrl } : { file: join(s.dataDir, 'tovaqi.db') })
+  openDatabase(
+    s.databaseUrl
+      ? { url: s.databaseUrl, poolSize: s.databasePoolSize }
+      : { file: join(s.dataDir, 'tovaqi.db') },
+  )
 
 /** One service process: its own connections, the shared database. */
 async function serve(): Promise<string> {

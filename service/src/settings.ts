@@ -49,6 +49,8 @@ export interface Settings {
   databaseUrl: string
   /** service processes on the one port */
   workers: number
+  /** PostgreSQL connections each service process keeps, all processes within the budget */
+  databasePoolSize: number
   /** Fastify's trustProxy: false, a hop count, or addresses/ranges of trusted proxies */
   trustProxy: boolean | number | string[]
   /** pictures one user may upload per day */
@@ -115,6 +117,16 @@ function workers(env: NodeJS.ProcessEnv, cores: number): number {
   const raw = env.TOVAQI_WORKERS?.trim()
   if (raw === 'auto') return Math.max(1, cores)
   return wholeNumber(env, 'TOVAQI_WORKERS', 1, 1, 256)
+}
+
+// A server takes 100 connections unless told otherwise, some of them its own; the processes of
+// one machine share what is left for other instances and tools.
+const POOL_PER_PROCESS_MAX = 10
+
+/** Each process's share of TOVAQI_DATABASE_CONNECTIONS, at least 2 and at most 10. */
+function databasePoolSize(env: NodeJS.ProcessEnv, processes: number): number {
+  const total = wholeNumber(env, 'TOVAQI_DATABASE_CONNECTIONS', 40, 2, 100000)
+  return Math.min(POOL_PER_PROCESS_MAX, Math.max(2, Math.floor(total / processes)))
 }
 
 /** Off by default: forwarded headers are believed only from proxies the operator names. */
@@ -190,6 +202,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     openLibraryTimeoutMs: wholeNumber(env, 'TOVAQI_OPENLIBRARY_TIMEOUT_MS', 5000, 100, 60000),
     databaseUrl: databaseUrl(env),
     workers: workers(env, availableParallelism()),
+    databasePoolSize: databasePoolSize(env, workers(env, availableParallelism())),
     trustProxy: trustProxy(env),
     uploadsPerDay: wholeNumber(env, 'TOVAQI_UPLOADS_PER_DAY', 100, 1, 1000000),
     labelsPerDay: wholeNumber(env, 'TOVAQI_LABELS_PER_DAY', 2000, 1, 10000000),

@@ -68,6 +68,15 @@ describe('settings', () => {
   })
 
   it.each([
+    [{}, 10],
+    [{ TOVAQI_WORKERS: '15' }, 2],
+    [{ TOVAQI_WORKERS: '8', TOVAQI_DATABASE_CONNECTIONS: '40' }, 5],
+    [{ TOVAQI_WORKERS: '2', TOVAQI_DATABASE_CONNECTIONS: '400' }, 10],
+  ])('share the database connections %o among the processes: %i each', (env, pool) => {
+    expect(loadSettings(env).databasePoolSize).toBe(pool)
+  })
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ TOVAQI_LOGIN_RATE_LIMIT: '0' }, /TOVAQI_LOGIN_RATE_LIMIT/],
     [{ TOVAQI_ALLOWED_ORIGINS: 'not a url' }, /TOVAQI_ALLOWED_ORIGINS/],
@@ -76,6 +85,7 @@ describe('settings', () => {
     [{ TOVAQI_WEATHER_URL: 'weather.local' }, /TOVAQI_WEATHER_URL/],
     [{ TOVAQI_WEATHER_TIMEOUT_MS: '5s' }, /TOVAQI_WEATHER_TIMEOUT_MS/],
     [{ TOVAQI_LOG_FORMAT: 'pretty' }, /TOVAQI_LOG_FORMAT/],
+    [{ TOVAQI_DATABASE_CONNECTIONS: '1' }, /TOVAQI_DATABASE_CONNECTIONS/],
   ])('refuse %o with a readable error', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
