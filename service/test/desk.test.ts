@@ -495,4 +495,24 @@ describe('the catalogue as CSV', () => {
     expect(await importInto(c.manager.phone, c.lib.id, csv)).toMatchObject({ state: 0, msg })
     expect(await stored()).toEqual(before)
   })
+
+  it('refuses a class of another library, and the rows of someone who is no manager', async () => {
+    const foreign = await svc.db
+      .selectFrom('libraries')
+      .select('default_class_id')
+      .where('id', '=', c.other.id)
+      .executeTakeFirstOrThrow()
+    const csv = '书名\n好书\n'
+    const before = await stored()
+    expect(
+      await importInto(c.manager.phone, c.lib.id, csv, {
+        class_id: String(foreign.default_class_id),
+      }),
+    ).toMatchObject({ state: 0, msg: '所选分类不属于该书库' })
+    expect(await importInto(c.member.phone, c.lib.id, csv)).toMatchObject({
+      state: 0,
+      msg: '只有书库的管理员才能使用借还台',
+    })
+    expect(await stored()).toEqual(before)
+  })
 })
