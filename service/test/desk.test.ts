@@ -449,6 +449,13 @@ describe('the catalogue as CSV', () => {
         sql`SELECT count(*) FROM copy_log WHERE library_id = ${c.other.id} AND kind = ${COPY_LOG_KINDS.entry}`,
       ),
     ).toBe(5)
+    // one line in the feed for the whole file
+    expect(
+      await rows(
+        svc.db,
+        sql`SELECT subject FROM activities WHERE library_id = ${c.other.id} AND kind = 'book_new'`,
+      ),
+    ).toEqual([{ subject: '平凡的世界等5本' }])
   })
 
   it('fills a row from the catalogue record of its ISBN', async () => {

@@ -275,14 +275,15 @@ export function saveEntry(
 }
 
 /**
- * The entry's writes inside the caller's transaction; an import stores many entries in one
- * and records its activity once for all of them.
+ * The entry's writes inside the caller's transaction. An import stores many entries of one
+ * library and class in one: it checks the place with the first, records its activity once for
+ * all of them, and leaves the entry screen's remembered class as it was.
  */
 export async function storeEntry(
   tx: Tx,
   e: Entry,
   now: number,
-  opts: { activity?: boolean } = {},
+  opts: { inImport?: 'first' | 'next' } = {},
 ): Promise<{ snapshotId: number; codes: string[] }> {
   // The codes first: the first statement writes, so that SQLite takes the file's write lock
   // before anything is read, and an entry that lost a code stops before doing anything else.
@@ -291,7 +292,8 @@ export async function storeEntry(
       ? e.codes
       : [await newCode(tx, CODE_KIND_COPY, { userId: e.userId, libraryId: e.libraryId, now })]
   await bindCodes(tx, codes, now)
-  await checkPlace(tx, e)
+  // the place stays locked until the transaction ends
+  if (opts.inImport !== 'next') await checkPlace(tx, e)
 
   const snap = e.snapId ? await snapshotById(tx, e.snapId) : undefined
   let snapshotId: number
@@ -318,8 +320,8 @@ export async function storeEntry(
       now,
     })
   }
-  await rememberPlace(tx, e)
-  if (opts.activity !== false) {
+  if (!opts.inImport) {
+    await rememberPlace(tx, e)
     await recordActivity(tx, {
       kind: 'book_new',
       actorId: e.userId,

@@ -198,7 +198,9 @@ export async function importCsv(
 
 function storeAll(db: Db, entries: Entry[], userId: number, libraryId: number, now: number) {
   return inTransaction(db, async (tx) => {
-    for (const e of entries) await storeEntry(tx, e, now, { activity: false })
+    for (const [i, e] of entries.entries()) {
+      await storeEntry(tx, e, now, { inImport: i === 0 ? 'first' : 'next' })
+    }
     const first = entries[0]!
     await recordActivity(tx, {
       kind: 'book_new',
