@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { ownPgDatabase } from '../e2e/postgres.ts'
 import { buildData, generator, login, PRESSES, SURNAMES, WORDS, type AddRow } from './lists.ts'
 import { startService } from './service.ts'
 
@@ -73,21 +74,38 @@ async function postImport(base: string, cookie: string, fields: Record<string, s
   return answer
 }
 
+/** SQLite, and PostgreSQL when a server is named. */
 export async function deskBench(row: AddRow): Promise<Record<string, unknown>> {
+  const results: Record<string, unknown> = {}
+  results.sqlite = await deskBenchOn(row, 'SQLite', '')
+  const pgServer = process.env.TOVAQI_BENCH_PG_URL || process.env.TOVAQI_TEST_PG_URL
+  if (pgServer) results.postgres = await deskBenchOn(row, 'PostgreSQL', pgServer)
+  return results
+}
+
+async function deskBenchOn(
+  row: AddRow,
+  engine: string,
+  pgServer: string,
+): Promise<Record<string, unknown>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-bench-desk-'))
+  const database = pgServer
+    ? await ownPgDatabase(pgServer, `bench_desk_${process.pid}_${Date.now()}`)
+    : undefined
   try {
-    const data = await buildData(dataDir)
+    const url = database?.url ?? ''
+    const data = await buildData(dataDir, url)
     // one worker: the process measured is the one that answers
     const service = await startService({
       TOVAQI_WORKERS: '1',
-      TOVAQI_DATABASE_URL: '',
+      TOVAQI_DATABASE_URL: url,
       TOVAQI_DATA_DIR: dataDir,
       TOVAQI_DEMO_PASSWORD: PASSWORD,
     })
     try {
       const pid = service.pid!
       const cookie = await login(service.base)
-      const url = `${service.base}/desk/export?lib_id=${data.libraryId}`
+      const exportUrl = `${service.base}/desk/export?lib_id=${data.libraryId}`
       /** One export with the process's resident memory sampled while it streams. */
       const sampled = async () => {
         const before = procBytes(pid, 'VmRSS')
@@ -96,7 +114,7 @@ export async function deskBench(row: AddRow): Promise<Record<string, unknown>> {
           peak = Math.max(peak, procBytes(pid, 'VmRSS'))
         }, SAMPLE_MS)
         const t0 = performance.now()
-        const got = await download(url, cookie).finally(() => clearInterval(sampler))
+        const got = await download(exportUrl, cookie).finally(() => clearInterval(sampler))
         return { ...got, ms: performance.now() - t0, before, peak }
       }
       // the first export after start also loads the code paths and fills the page cache
@@ -106,21 +124,21 @@ export async function deskBench(row: AddRow): Promise<Record<string, unknown>> {
       const rows = got.lines - 1
       if (rows < data.copies) throw new Error(`export has ${rows} rows for ${data.copies} copies`)
       row(
-        'desk: export 100,000 copies as CSV',
+        `desk [${engine}]: export 100,000 copies as CSV`,
         exportMs,
         'ms',
         undefined,
         `${rows} rows, ${(got.bytes / MB).toFixed(1)} MB`,
       )
       row(
-        'desk: service RSS growth during the export',
+        `desk [${engine}]: service RSS growth during the export`,
         (rssPeak - rssBefore) / MB,
         'MB',
         undefined,
         `sampled every ${SAMPLE_MS} ms: ${(rssBefore / MB).toFixed(0)} -> peak ${(rssPeak / MB).toFixed(0)} MB; process peak ever ${(procBytes(pid, 'VmHWM') / MB).toFixed(0)} MB`,
       )
       row(
-        'desk: service RSS growth during the first export after start',
+        `desk [${engine}]: service RSS growth during the first export after start`,
         (cold.peak - cold.before) / MB,
         'MB',
         undefined,
@@ -136,8 +154,8 @@ export async function deskBench(row: AddRow): Promise<Record<string, unknown>> {
       const stored = await postImport(service.base, cookie, fields)
       const importMs = performance.now() - t2
       if (stored.created !== IMPORT_ROWS) throw new Error(`import made ${stored.created} copies`)
-      row('desk: preview an import of 10,000 rows', previewMs, 'ms')
-      row('desk: import 10,000 rows', importMs, 'ms', undefined, 'one transaction, SQLite')
+      row(`desk [${engine}]: preview an import of 10,000 rows`, previewMs, 'ms')
+      row(`desk [${engine}]: import 10,000 rows`, importMs, 'ms', undefined, 'one transaction')
       return {
         copies: data.copies,
         cold,
@@ -152,6 +170,7 @@ export async function deskBench(row: AddRow): Promise<Record<string, unknown>> {
       await service.stop()
     }
   } finally {
+    await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

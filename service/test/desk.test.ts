@@ -3,6 +3,7 @@
 import { IMPORT_ROWS_MAX } from '@tovaqi/protocol/requests'
 import { parse } from 'csv-parse/sync'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { exportCsv } from '../src/desk/export.ts'
 import { CREDIT_KINDS, moveCredit } from '../src/libraries/credit.ts'
 import { COPY_LOG_KINDS, RESERVATION_STATES } from '../src/storage/schema.ts'
 import { rows, scalar, sql, testService, type Client, type TestService } from './helpers.ts'
@@ -411,6 +412,14 @@ describe('the catalogue as CSV', () => {
       // a copy without a label shows no code
       ['已删的书', '', '', '', '', '未分类', '', '', '', '删除', '', ''],
     ])
+  })
+
+  it('pages through the copies by id, each once', async () => {
+    const names = ['一', '二', '三', '四', '五']
+    for (const name of names) await copy({ name })
+    let text = ''
+    for await (const chunk of exportCsv(svc.db, c.lib.id, 2)) text += String(chunk)
+    expect(table(text).map((r) => r[0])).toEqual(['书名', ...names])
   })
 
   it('comes back in exactly: Chinese, commas, quotes, line breaks and formula-like cells', async () => {

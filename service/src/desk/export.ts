@@ -54,12 +54,38 @@ async function classPaths(db: Queryable, libraryId: number): Promise<Map<number,
   return paths
 }
 
-async function* copyRecords(db: Queryable, libraryId: number): AsyncGenerator<string[]> {
+async function* copyRecords(
+  db: Queryable,
+  libraryId: number,
+  pageSize: number,
+): AsyncGenerator<string[]> {
   const paths = await classPaths(db, libraryId)
   let after = 0
   for (;;) {
+    // the page of copies first, then their records and holders by key: neither engine then
+    // reads more of the other tables than the page names
     const page = await db
-      .selectFrom('copies as c')
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('copies')
+          .select([
+            'id',
+            'class_id',
+            'snapshot_id',
+            'onlycode',
+            'oc_type',
+            'state',
+            'holder_id',
+            'must_return_at',
+            'search_code',
+            'book_code',
+          ])
+          .where('library_id', '=', libraryId)
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(pageSize)
+          .as('c'),
+      )
       .innerJoin('snapshots as s', 's.id', 'c.snapshot_id')
       .leftJoin('users as u', 'u.id', 'c.holder_id')
       .select([
@@ -79,10 +105,7 @@ async function* copyRecords(db: Queryable, libraryId: number): AsyncGenerator<st
         's.isbn',
         'u.name as holder_name',
       ])
-      .where('c.library_id', '=', libraryId)
-      .where('c.id', '>', after)
       .orderBy('c.id')
-      .limit(PAGE)
       .execute()
     for (const r of page) {
       const lent = r.holder_id !== null
@@ -102,20 +125,20 @@ async function* copyRecords(db: Queryable, libraryId: number): AsyncGenerator<st
         lent ? serviceTimeText(r.must_return_at === null ? null : Number(r.must_return_at)) : '',
       ].map(exportCell)
     }
-    if (page.length < PAGE) return
+    if (page.length < pageSize) return
     after = page[page.length - 1]!.id
   }
 }
 
 /** The CSV text of the library's copies: UTF-8 with a BOM, a header row, CRLF line ends. */
-export function exportCsv(db: Queryable, libraryId: number): Readable {
+export function exportCsv(db: Queryable, libraryId: number, pageSize = PAGE): Readable {
   const csv = stringify({
     bom: true,
     header: true,
     columns: [...CSV_COLUMNS],
     record_delimiter: 'windows',
   })
-  return pipeline(Readable.from(copyRecords(db, libraryId)), csv, () => {
+  return pipeline(Readable.from(copyRecords(db, libraryId, pageSize)), csv, () => {
     // a failure mid-way ends the download early; pipeline has already destroyed both sides
   })
 }
