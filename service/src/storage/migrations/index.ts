@@ -32,3 +32,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '013_hardening': hardening,
   '016_card_labels': cardLabels,
 }
+
+import * as desk from './015_desk.ts'
+MIGRATIONS['015_desk'] = desk
