@@ -95,7 +95,7 @@ export function applyCheckin(
 export function summary(row: CheckinRow): string {
   if (row.returned === null) return '归还中…'
   if (!row.returned) return row.msg
-  if (row.waiting) return `已归还，请留给预约人${row.waiting}`
+  if (row.waiting) return `已归还，请为预约人${row.waiting}保留`
   return row.charge ? `已归还，${row.charge}` : '已归还'
 }
 

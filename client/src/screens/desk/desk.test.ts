@@ -139,7 +139,7 @@ describe('desk check-in list', () => {
   it.each([
     [back({}), true, '已归还'],
     [back({ charge_msg: '逾期3天，扣除信用3' }), true, '已归还，逾期3天，扣除信用3'],
-    [back({ waiting_name: '阿明' }), true, '已归还，请留给预约人阿明'],
+    [back({ waiting_name: '阿明' }), true, '已归还，请为预约人阿明保留'],
     [back({ returned: 0, msg: '此书未借出', holder_name: '' }), false, '此书未借出'],
     [{ state: 0, msg: '此书不属于本书库' }, false, '此书不属于本书库'],
     ['garbage', false, '无法识别此书'],
