@@ -38,6 +38,7 @@ import usercateRoutes from './routes/usercate.ts'
 import webMemberRoutes from './routes/webmember.ts'
 import feedbackRoutes from './routes/feedback.ts'
 import librarystaRoutes from './routes/librarysta.ts'
+import deskRoutes from './routes/desk.ts'
 import { SESSION_COOKIE, Sessions } from './http/sessions.ts'
 import type { Settings } from './settings.ts'
 import { httpWeatherProvider, type WeatherProvider } from './outside/weather.ts'
@@ -283,6 +284,7 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
   app.register(webMemberRoutes, { prefix: '/web/member', ctx })
   app.register(librarystaRoutes, { prefix: '/librarysta', ctx })
   app.register(feedbackRoutes, { prefix: '/feedback', ctx })
+  app.register(deskRoutes, { prefix: '/desk', ctx })
   // serves /image/upload/... and the stored pictures under /images/
   app.register(imageRoutes, { ctx })
   if (settings.testMode) app.register(testOnlyRoutes, { prefix: '/__test', ctx })

@@ -131,6 +131,16 @@ describe('/bookhandle/new', () => {
         sql`SELECT route, subject FROM activities WHERE library_id = ${t.libraryId}`,
       ),
     ).toEqual([{ route: `/library/booklist?lib_id=${t.libraryId}`, subject: '代码大全' }])
+    // each new copy's log starts with its entry
+    expect(
+      await rows(
+        t.db,
+        sql`SELECT kind, out_user_id, in_user_id, actor_id FROM copy_log
+            WHERE library_id = ${t.libraryId} ORDER BY id`,
+      ),
+    ).toEqual(
+      [a, b, c].map(() => ({ kind: 7, out_user_id: null, in_user_id: t.demo, actor_id: t.demo })),
+    )
     expect(
       await rows(
         t.db,

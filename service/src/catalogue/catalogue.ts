@@ -30,6 +30,14 @@ function isbn13Check(first12: string): string {
   return String((10 - (sum % 10)) % 10)
 }
 
+/** Whether the cleaned code is an ISBN-10 or ISBN-13 whose check character is right. */
+export function isbnValid(text: string): boolean {
+  const t = cleanIsbn(text)
+  if (/^\d{9}[\dX]$/.test(t)) return isbn10Valid(t)
+  if (/^\d{13}$/.test(t)) return isbn13Check(t.slice(0, 12)) === t[12]
+  return false
+}
+
 /**
  * The matching key: the ISBN-13 form of a valid ISBN-10, otherwise the cleaned code, so that
  * both printings of one book's number find the same records.

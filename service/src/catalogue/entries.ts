@@ -7,7 +7,9 @@ import { libraryById } from '../libraries/libraries.ts'
 import { isManager, roleOf, type Role } from '../libraries/roles.ts'
 import { recordActivity } from '../messages/activity.ts'
 import type { Db, Queryable, Tx } from '../storage/database.ts'
+import { COPY_LOG_KINDS } from '../storage/schema.ts'
 import { forShare, inTransaction } from '../storage/transactions.ts'
+import { logCopy } from '../circulation/journal.ts'
 import {
   centsText,
   cleanIsbn,
@@ -211,14 +213,14 @@ async function checkPlace(tx: Tx, e: Entry): Promise<void> {
   if (!cls) throw new Refusal(NOT_LIBRARY_CLASS)
 }
 
-/** One copy per code; a code some copy carries already refuses the entry. */
+/** One copy per code; a code some copy carries already refuses the entry. Returns their ids. */
 async function insertCopies(
   tx: Tx,
   e: Entry,
   snapshotId: number,
   codes: string[],
   now: number,
-): Promise<void> {
+): Promise<number[]> {
   const ocType = e.codes.length > 0 ? 1 : 2
   const inserted = await tx
     .insertInto('copies')
@@ -241,9 +243,9 @@ async function insertCopies(
       })),
     )
     .onConflict((oc) => oc.column('onlycode').doNothing())
-    .returning('onlycode')
+    .returning(['id', 'onlycode'])
     .execute()
-  if (inserted.length === codes.length) return
+  if (inserted.length === codes.length) return inserted.map((r) => r.id)
   const got = new Set(inserted.map((r) => r.onlycode))
   throw new Refusal(`Tovaqi已使用：${codes.find((c) => !got.has(c))}`)
 }
@@ -269,31 +271,55 @@ export function saveEntry(
   e: Entry,
   now: number,
 ): Promise<{ snapshotId: number; codes: string[] }> {
-  return inTransaction(db, async (tx) => {
-    // The codes first: the first statement writes, so that SQLite takes the file's write lock
-    // before anything is read, and an entry that lost a code stops before doing anything else.
-    const codes =
-      e.codes.length > 0
-        ? e.codes
-        : [await newCode(tx, CODE_KIND_COPY, { userId: e.userId, libraryId: e.libraryId, now })]
-    await bindCodes(tx, codes, now)
-    await checkPlace(tx, e)
+  return inTransaction(db, (tx) => storeEntry(tx, e, now))
+}
 
-    const snap = e.snapId ? await snapshotById(tx, e.snapId) : undefined
-    let snapshotId: number
-    if (snap && sameRecord(snap, e.record)) {
-      snapshotId = snap.id
-      await tx
-        .updateTable('snapshots')
-        .set((eb) => ({ adopted: eb('adopted', '+', 1) }))
-        .where('id', '=', snapshotId)
-        .execute()
-    } else {
-      snapshotId = await insertSnapshot(tx, e.record, e.userId, now, 1)
-    }
+/**
+ * The entry's writes inside the caller's transaction; an import stores many entries in one
+ * and records its activity once for all of them.
+ */
+export async function storeEntry(
+  tx: Tx,
+  e: Entry,
+  now: number,
+  opts: { activity?: boolean } = {},
+): Promise<{ snapshotId: number; codes: string[] }> {
+  // The codes first: the first statement writes, so that SQLite takes the file's write lock
+  // before anything is read, and an entry that lost a code stops before doing anything else.
+  const codes =
+    e.codes.length > 0
+      ? e.codes
+      : [await newCode(tx, CODE_KIND_COPY, { userId: e.userId, libraryId: e.libraryId, now })]
+  await bindCodes(tx, codes, now)
+  await checkPlace(tx, e)
 
-    await insertCopies(tx, e, snapshotId, codes, now)
-    await rememberPlace(tx, e)
+  const snap = e.snapId ? await snapshotById(tx, e.snapId) : undefined
+  let snapshotId: number
+  if (snap && sameRecord(snap, e.record)) {
+    snapshotId = snap.id
+    await tx
+      .updateTable('snapshots')
+      .set((eb) => ({ adopted: eb('adopted', '+', 1) }))
+      .where('id', '=', snapshotId)
+      .execute()
+  } else {
+    snapshotId = await insertSnapshot(tx, e.record, e.userId, now, 1)
+  }
+
+  const ids = await insertCopies(tx, e, snapshotId, codes, now)
+  for (const copyId of ids) {
+    await logCopy(tx, {
+      copyId,
+      libraryId: e.libraryId,
+      kind: COPY_LOG_KINDS.entry,
+      outUserId: null,
+      inUserId: e.userId,
+      actorId: e.userId,
+      now,
+    })
+  }
+  await rememberPlace(tx, e)
+  if (opts.activity !== false) {
     await recordActivity(tx, {
       kind: 'book_new',
       actorId: e.userId,
@@ -303,8 +329,8 @@ export function saveEntry(
       route: `/library/booklist?lib_id=${e.libraryId}`,
       at: now,
     })
-    return { snapshotId, codes }
-  })
+  }
+  return { snapshotId, codes }
 }
 
 /** Checks and stores an entry; answers what was stored or the refusal. */

@@ -45,7 +45,7 @@ export interface Caller {
 }
 
 export type Done = { ok: true; msg: string } | { ok: false; msg: string }
-const refused = (msg: string): Done => ({ ok: false, msg })
+const refused = (msg: string) => ({ ok: false as const, msg })
 const done = (msg: string): Done => ({ ok: true, msg })
 
 const yuan = (cents: number) => (cents / 100).toFixed(2)
@@ -85,59 +85,100 @@ async function libraryName(db: Queryable, libraryId: number): Promise<string> {
  */
 export function borrow(db: Db, c: Caller, code: string, readerId: number, shownHolderId: number) {
   return onCopy(db, c, code, async (tx, copy, actor) => {
-    if ((copy.holder_id ?? 0) !== shownHolderId || copy.state !== COPY_STATES.inCirculation) {
-      return refused(COPY_CHANGED)
-    }
-    if (!(await userExists(tx, readerId))) return refused('用户不存在')
-    // one reader's loans are counted and changed one request at a time
-    await lockUser(tx, readerId)
-    const lib = await libraryRules(tx, copy.library_id)
-    const facts = await copyFacts(tx, copy, c.now)
-    const reader = await readerIn(tx, copy.library_id, readerId, c.now, copy.id)
-    const no = borrowRefusal(lib, facts, actor, reader)
-    if (no) return refused(no)
-    const terms = termsOf(lib, reader)!
-    if (terms.becomesMember) await admitMember(tx, copy.library_id, readerId, c.now)
-    const due = c.now + terms.periodDays * DAY_MS
-    await tx
-      .updateTable('copies')
-      .set({
-        holder_id: readerId,
-        lent_at: c.now,
-        must_return_at: due,
-        renewals: 0,
-        reminders_sent: 0,
-      })
-      .where('id', '=', copy.id)
-      .execute()
-    await tx
-      .updateTable('reservations')
-      .set({ state: R.fulfilled, decided_at: c.now })
-      .where('copy_id', '=', copy.id)
-      .where('user_id', '=', readerId)
-      .where('state', 'in', OPEN_STATES)
-      .execute()
-    const lendingOn = copy.holder_id !== null
-    await logCopy(tx, {
-      copyId: copy.id,
-      libraryId: copy.library_id,
-      kind: lendingOn ? K.lendOn : actor.id === readerId ? K.borrow : K.lendForReader,
-      outUserId: lendingOn ? copy.holder_id : copy.owner_id,
-      inUserId: readerId,
-      actorId: actor.id,
-      now: c.now,
-    })
-    await recordActivity(tx, {
-      kind: 'borrow',
-      actorId: readerId,
-      libraryId: copy.library_id,
-      libraryName: await libraryName(tx, copy.library_id),
-      subject: await bookNameOf(tx, copy.id),
-      at: c.now,
-    })
-    const when = `到期时间：${serviceTimeText(due)}`
-    return done(lendingOn ? `转借成功，${when}` : `借阅成功，${when}`)
+    const lent = await lendLocked(tx, c, copy, actor, readerId, shownHolderId)
+    return lent.ok ? done(lent.msg) : lent
   })
+}
+
+export type Lent = { ok: true; msg: string; due: number } | { ok: false; msg: string }
+
+/**
+ * The loan itself, on a copy the caller's transaction has locked: the rules decide, then the
+ * copy, its reservations, its log and the activity change together. Shared by the copy screen
+ * and the lending desk, so that both lend by the same rules.
+ */
+export async function lendLocked(
+  tx: Tx,
+  c: Caller,
+  copy: CopyRow,
+  actor: Actor,
+  readerId: number,
+  shownHolderId: number,
+): Promise<Lent> {
+  if ((copy.holder_id ?? 0) !== shownHolderId || copy.state !== COPY_STATES.inCirculation) {
+    return refused(COPY_CHANGED)
+  }
+  if (!(await userExists(tx, readerId))) return refused('用户不存在')
+  // one reader's loans are counted and changed one request at a time
+  await lockUser(tx, readerId)
+  const lib = await libraryRules(tx, copy.library_id)
+  const facts = await copyFacts(tx, copy, c.now)
+  const reader = await readerIn(tx, copy.library_id, readerId, c.now, copy.id)
+  const no = borrowRefusal(lib, facts, actor, reader)
+  if (no) return refused(no)
+  const terms = termsOf(lib, reader)!
+  if (terms.becomesMember) await admitMember(tx, copy.library_id, readerId, c.now)
+  const due = c.now + terms.periodDays * DAY_MS
+  await tx
+    .updateTable('copies')
+    .set({
+      holder_id: readerId,
+      lent_at: c.now,
+      must_return_at: due,
+      renewals: 0,
+      // a new loan gets its own reminders
+      reminders_sent: 0,
+    })
+    .where('id', '=', copy.id)
+    .execute()
+  await tx
+    .updateTable('reservations')
+    .set({ state: R.fulfilled, decided_at: c.now })
+    .where('copy_id', '=', copy.id)
+    .where('user_id', '=', readerId)
+    .where('state', 'in', OPEN_STATES)
+    .execute()
+  const lendingOn = copy.holder_id !== null
+  await logCopy(tx, {
+    copyId: copy.id,
+    libraryId: copy.library_id,
+    kind: lendingOn ? K.lendOn : actor.id === readerId ? K.borrow : K.lendForReader,
+    outUserId: lendingOn ? copy.holder_id : copy.owner_id,
+    inUserId: readerId,
+    actorId: actor.id,
+    now: c.now,
+  })
+  await recordActivity(tx, {
+    kind: 'borrow',
+    actorId: readerId,
+    libraryId: copy.library_id,
+    libraryName: await libraryName(tx, copy.library_id),
+    subject: await bookNameOf(tx, copy.id),
+    at: c.now,
+  })
+  const when = `到期时间：${serviceTimeText(due)}`
+  return { ok: true, msg: lendingOn ? `转借成功，${when}` : `借阅成功，${when}`, due }
+}
+
+/**
+ * Whether the rules let the reader take the copy now, as the loan would decide it, and until
+ * when; nothing is written. The desk's check before a copy joins its queue.
+ */
+export async function lendingCheck(
+  db: Queryable,
+  c: Caller,
+  copy: CopyRow,
+  actor: Actor,
+  readerId: number,
+): Promise<Lent> {
+  if (!(await userExists(db, readerId))) return refused('用户不存在')
+  const lib = await libraryRules(db, copy.library_id)
+  const facts = await copyFacts(db, copy, c.now)
+  const reader = await readerIn(db, copy.library_id, readerId, c.now, copy.id)
+  const no = borrowRefusal(lib, facts, actor, reader)
+  if (no) return refused(no)
+  const due = c.now + termsOf(lib, reader)!.periodDays * DAY_MS
+  return { ok: true, msg: '可借阅', due }
 }
 
 export function reborrow(db: Db, c: Caller, code: string) {
@@ -171,43 +212,75 @@ export function reborrow(db: Db, c: Caller, code: string) {
 /** Takes the copy back, charges a late return, and keeps the copy for the first reserver. */
 export function giveBack(db: Db, c: Caller, code: string) {
   return onCopy(db, c, code, async (tx, copy, actor) => {
-    const no = returnRefusal(await copyFacts(tx, copy, c.now), actor)
-    if (no) return refused(no)
-    const holderId = copy.holder_id!
-    const lib = await libraryRules(tx, copy.library_id)
-    const days = daysLate(copy.must_return_at, c.now)
-    const charge = lateChargeCents(lib, copy.credit_cents, days)
-    let msg = '归还成功'
-    if (days > 0 && charge > 0) {
-      msg += await chargeLate(tx, copy, holderId, days, charge, c.now)
-    } else if (days > 0) {
-      msg += `，逾期${days}天`
-    }
-    await tx
-      .updateTable('copies')
-      .set({ holder_id: null, lent_at: null, must_return_at: null, renewals: 0, reminders_sent: 0 })
-      .where('id', '=', copy.id)
-      .execute()
-    await logCopy(tx, {
-      copyId: copy.id,
-      libraryId: copy.library_id,
-      kind: actor.id === holderId ? K.return : K.returnForReader,
-      outUserId: holderId,
-      inUserId: copy.owner_id,
-      actorId: actor.id,
-      now: c.now,
-    })
-    await recordActivity(tx, {
-      kind: 'return',
-      actorId: holderId,
-      libraryId: copy.library_id,
-      libraryName: await libraryName(tx, copy.library_id),
-      subject: await bookNameOf(tx, copy.id),
-      at: c.now,
-    })
-    if (await passOn(tx, copy.id, c.now)) msg += '，该书已为预约人保留'
-    return done(msg)
+    const back = await takeBackLocked(tx, c, copy, actor)
+    return back.ok ? done(returnedText(back)) : back
   })
+}
+
+/** What the return says: the late charge, and whether a reserver now has the copy kept. */
+export const returnedText = (back: { charge: string; waitingId: number | null }) =>
+  '归还成功' +
+  (back.charge ? `，${back.charge}` : '') +
+  (back.waitingId !== null ? '，该书已为预约人保留' : '')
+
+export type TakenBack =
+  | {
+      ok: true
+      holderId: number
+      due: number | null
+      /** the late return and its charge, '' when on time */
+      charge: string
+      /** the reserver the copy is now kept for */
+      waitingId: number | null
+    }
+  | { ok: false; msg: string }
+
+/**
+ * The return itself, on a copy the caller's transaction has locked; shared by the copy screen
+ * and the desk's check-in.
+ */
+export async function takeBackLocked(
+  tx: Tx,
+  c: Caller,
+  copy: CopyRow,
+  actor: Actor,
+): Promise<TakenBack> {
+  const no = returnRefusal(await copyFacts(tx, copy, c.now), actor)
+  if (no) return refused(no)
+  const holderId = copy.holder_id!
+  const lib = await libraryRules(tx, copy.library_id)
+  const days = daysLate(copy.must_return_at, c.now)
+  const cents = lateChargeCents(lib, copy.credit_cents, days)
+  let charge = ''
+  if (days > 0 && cents > 0) {
+    charge = await chargeLate(tx, copy, holderId, days, cents, c.now)
+  } else if (days > 0) {
+    charge = `逾期${days}天`
+  }
+  await tx
+    .updateTable('copies')
+    .set({ holder_id: null, lent_at: null, must_return_at: null, renewals: 0, reminders_sent: 0 })
+    .where('id', '=', copy.id)
+    .execute()
+  await logCopy(tx, {
+    copyId: copy.id,
+    libraryId: copy.library_id,
+    kind: actor.id === holderId ? K.return : K.returnForReader,
+    outUserId: holderId,
+    inUserId: copy.owner_id,
+    actorId: actor.id,
+    now: c.now,
+  })
+  await recordActivity(tx, {
+    kind: 'return',
+    actorId: holderId,
+    libraryId: copy.library_id,
+    libraryName: await libraryName(tx, copy.library_id),
+    subject: await bookNameOf(tx, copy.id),
+    at: c.now,
+  })
+  const waitingId = await passOn(tx, copy.id, c.now)
+  return { ok: true, holderId, due: copy.must_return_at, charge, waitingId }
 }
 
 /** Takes the charge from the reader's credit; never below what he has without saying so. */
@@ -225,7 +298,7 @@ async function chargeLate(
     .where('library_id', '=', copy.library_id)
     .where('user_id', '=', holderId)
     .executeTakeFirst()
-  if (!membership) return `，逾期${days}天，应扣${yuan(charge)}元，该读者不是书库成员，未扣除`
+  if (!membership) return `逾期${days}天，应扣${yuan(charge)}元，该读者不是书库成员，未扣除`
   const taken = Math.min(charge, Math.max(membership.credit_cents, 0))
   if (taken > 0) {
     const moved = await moveCredit(tx, {
@@ -238,12 +311,12 @@ async function chargeLate(
       memo: `逾期${days}天`,
       now,
     })
-    if (!moved.ok) return `，逾期${days}天，应扣${yuan(charge)}元，额度不足，未扣除`
+    if (!moved.ok) return `逾期${days}天，应扣${yuan(charge)}元，额度不足，未扣除`
   }
   if (taken < charge) {
-    return `，逾期${days}天，应扣${yuan(charge)}元，额度不足，实扣${yuan(taken)}元`
+    return `逾期${days}天，应扣${yuan(charge)}元，额度不足，实扣${yuan(taken)}元`
   }
-  return `，逾期${days}天，扣除额度${yuan(charge)}元`
+  return `逾期${days}天，扣除额度${yuan(charge)}元`
 }
 
 export async function appointment(db: Db, c: Caller, code: string, readerId: number) {

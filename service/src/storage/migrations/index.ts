@@ -30,3 +30,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '012_messages_search': messagesSearch,
   '013_hardening': hardening,
 }
+
+import * as desk from './015_desk.ts'
+MIGRATIONS['015_desk'] = desk

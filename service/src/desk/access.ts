@@ -1,0 +1,49 @@
+// Who works at a library's desk, and how the desk names a copy in its answers.
+import { isManager, roleOf } from '../libraries/roles.ts'
+import type { Queryable } from '../storage/database.ts'
+
+export const NOT_DESK = '只有书库的管理员才能使用借还台'
+export const NOT_THIS_LIBRARY = '该书不属于此书库'
+
+/** The library's curator and managers; nobody else lends, takes back or moves its catalogue. */
+export async function mayUseDesk(db: Queryable, userId: number, libraryId: number) {
+  return isManager(await roleOf(db, userId, libraryId))
+}
+
+export interface DeskCopy {
+  oc_id: number
+  onlycode: string
+  book_name: string
+  book_author: string
+}
+
+export async function deskCopy(
+  db: Queryable,
+  copy: { id: number; onlycode: string },
+): Promise<DeskCopy> {
+  const row = await db
+    .selectFrom('copies as c')
+    .innerJoin('snapshots as s', 's.id', 'c.snapshot_id')
+    .select(['s.name', 's.author'])
+    .where('c.id', '=', copy.id)
+    .executeTakeFirst()
+  return {
+    oc_id: copy.id,
+    onlycode: copy.onlycode,
+    book_name: row?.name ?? '',
+    book_author: row?.author ?? '',
+  }
+}
+
+/** A due time as the desk shows it: to the minute, in the service's zone. */
+export const dueText = (serviceTime: string) => serviceTime.slice(0, 16)
+
+export async function userName(db: Queryable, userId: number | null): Promise<string> {
+  if (userId === null) return ''
+  const row = await db
+    .selectFrom('users')
+    .select('name')
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  return row?.name ?? ''
+}

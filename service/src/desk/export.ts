@@ -1,0 +1,140 @@
+// A library's copies as CSV, streamed: the copies are read in pages by id, so that the memory
+// an export takes does not grow with the library.
+import { COPY_STATES, serviceTimeText } from '@tovaqi/protocol'
+import { stringify } from 'csv-stringify'
+import { pipeline, Readable } from 'node:stream'
+import type { Queryable } from '../storage/database.ts'
+import { exportCell } from './cells.ts'
+
+/** The columns of an export, and the names an import reads its columns by. */
+export const CSV_COLUMNS = [
+  '书名',
+  '作者',
+  '出版社',
+  '出版时间',
+  'ISBN',
+  '分类',
+  'Tovaqi',
+  '索书号',
+  '自编条码',
+  '状态',
+  '借阅人',
+  '应还时间',
+] as const
+
+const PAGE = 1000
+const CLASS_DEPTH_MAX = 64
+
+export function stateText(state: number, lent: boolean): string {
+  if (state === COPY_STATES.inCirculation) return lent ? '借出' : '在架'
+  if (state === COPY_STATES.deleted) return '删除'
+  if (state === COPY_STATES.beingGiven) return '赠送中'
+  if (state === COPY_STATES.drifting) return '漂流中'
+  return '流失中'
+}
+
+/** Each class of the library by id, as its path of names from the top joined by "/". */
+async function classPaths(db: Queryable, libraryId: number): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom('book_classes')
+    .select(['id', 'parent_id', 'name'])
+    .where('library_id', '=', libraryId)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const paths = new Map<number, string>()
+  for (const r of rows) {
+    const names: string[] = []
+    // a broken parent chain ends the path rather than the export
+    for (let at = byId.get(r.id), n = 0; at && n < CLASS_DEPTH_MAX; n++) {
+      names.unshift(at.name)
+      at = at.parent_id ? byId.get(at.parent_id) : undefined
+    }
+    paths.set(r.id, names.join('/'))
+  }
+  return paths
+}
+
+async function* copyRecords(db: Queryable, libraryId: number): AsyncGenerator<string[]> {
+  const paths = await classPaths(db, libraryId)
+  let after = 0
+  for (;;) {
+    const page = await db
+      .selectFrom('copies as c')
+      .innerJoin('snapshots as s', 's.id', 'c.snapshot_id')
+      .leftJoin('users as u', 'u.id', 'c.holder_id')
+      .select([
+        'c.id',
+        'c.class_id',
+        'c.onlycode',
+        'c.oc_type',
+        'c.state',
+        'c.holder_id',
+        'c.must_return_at',
+        'c.search_code',
+        'c.book_code',
+        's.name',
+        's.author',
+        's.press',
+        's.pub_date',
+        's.isbn',
+        'u.name as holder_name',
+      ])
+      .where('c.library_id', '=', libraryId)
+      .where('c.id', '>', after)
+      .orderBy('c.id')
+      .limit(PAGE)
+      .execute()
+    for (const r of page) {
+      const lent = r.holder_id !== null
+      yield [
+        r.name,
+        r.author,
+        r.press,
+        r.pub_date,
+        r.isbn,
+        paths.get(r.class_id) ?? '',
+        // a copy without a label has a code of the service's own, which no one scans
+        r.oc_type === 1 ? r.onlycode : '',
+        r.search_code,
+        r.book_code,
+        stateText(r.state, lent),
+        lent ? (r.holder_name ?? '') : '',
+        lent ? serviceTimeText(r.must_return_at === null ? null : Number(r.must_return_at)) : '',
+      ].map(exportCell)
+    }
+    if (page.length < PAGE) return
+    after = page[page.length - 1]!.id
+  }
+}
+
+/** The CSV text of the library's copies: UTF-8 with a BOM, a header row, CRLF line ends. */
+export function exportCsv(db: Queryable, libraryId: number): Readable {
+  const csv = stringify({
+    bom: true,
+    header: true,
+    columns: [...CSV_COLUMNS],
+    record_delimiter: 'windows',
+    // a line break of either kind keeps its cell quoted, whatever the line end
+    quoted_match: /[\r\n]/,
+  })
+  return pipeline(Readable.from(copyRecords(db, libraryId)), csv, () => {
+    // a failure mid-way ends the download early; pipeline has already destroyed both sides
+  })
+}
+
+/**
+ * The download's header: an ASCII name for old programs, the library's own name (RFC 5987) for
+ * the rest. Characters no file name may hold become "_".
+ */
+export function attachmentHeader(libraryName: string, libraryId: number): string {
+  const own =
+    libraryName
+      .replace(/[\p{Cc}\p{Cf}\\/:*?"<>|]/gu, '_')
+      .trim()
+      .slice(0, 100) || `library-${libraryId}`
+  const encoded = encodeURIComponent(`${own}.csv`).replace(
+    /['()*]/g,
+    (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`,
+  )
+  return `attachment; filename="library-${libraryId}.csv"; filename*=UTF-8''${encoded}`
+}

@@ -1,0 +1,94 @@
+// The desk's lending: a copy checked against the rules before it joins the queue, and the queue
+// lent copy by copy, each in its own transaction, through the copy screen's own loan.
+import { COPY_STATES, serviceTimeText } from '@tovaqi/protocol'
+import { DESK_QUEUE_MAX } from '@tovaqi/protocol/requests'
+import { splitCodes } from '../catalogue/entries.ts'
+import { findCopy, type CopyRow } from '../circulation/facts.ts'
+import { lendingCheck, lendLocked, type Caller, type Lent } from '../circulation/operations.ts'
+import { roleOf } from '../libraries/roles.ts'
+import type { Db, Queryable } from '../storage/database.ts'
+import { inTransaction } from '../storage/transactions.ts'
+import { deskCopy, dueText, NOT_THIS_LIBRARY, type DeskCopy } from './access.ts'
+
+export interface LendOutcome extends DeskCopy {
+  state: number
+  msg: string
+  must_return_time: string
+}
+
+/** The desk lends free copies of its own library only; the rules decide the rest. */
+function deskRefusal(copy: CopyRow, libraryId: number): string | null {
+  if (copy.library_id !== libraryId) return NOT_THIS_LIBRARY
+  if (copy.state !== COPY_STATES.inCirculation) return '图书不在流通中'
+  if (copy.holder_id !== null) return '图书已借出'
+  return null
+}
+
+async function outcome(db: Queryable, copy: CopyRow, r: Lent): Promise<LendOutcome> {
+  return {
+    ...(await deskCopy(db, copy)),
+    state: r.ok ? 1 : 0,
+    msg: r.msg,
+    must_return_time: r.ok ? dueText(serviceTimeText(r.due)) : '',
+  }
+}
+
+const unknownCopy = (code: string): LendOutcome => ({
+  oc_id: 0,
+  onlycode: code,
+  book_name: '',
+  book_author: '',
+  state: 0,
+  msg: '图书不存在',
+  must_return_time: '',
+})
+
+/** Whether the copy may be lent to the reader now; undefined when there is no such copy. */
+export async function checkCopy(
+  db: Db,
+  c: Caller,
+  libraryId: number,
+  readerId: number,
+  code: string,
+): Promise<LendOutcome | undefined> {
+  const copy = await findCopy(db, { code, domain: c.domain })
+  if (!copy) return undefined
+  const no = deskRefusal(copy, libraryId)
+  if (no) return outcome(db, copy, { ok: false, msg: no })
+  const actor = { id: c.userId, role: await roleOf(db, c.userId, libraryId) }
+  return outcome(db, copy, await lendingCheck(db, c, copy, actor, readerId))
+}
+
+export type Queue = { ok: false; msg: string } | { ok: true; results: LendOutcome[]; lent: number }
+
+/**
+ * Lends every copy of the queue to the reader, in order. Each copy is its own transaction, so a
+ * refused copy leaves the others lent, and the reader's limit counts the copies lent before it.
+ */
+export async function lendQueue(
+  db: Db,
+  c: Caller,
+  libraryId: number,
+  readerId: number,
+  codesText: string,
+): Promise<Queue> {
+  const codes = splitCodes(codesText)
+  if (codes.length === 0) return { ok: false, msg: '缺少Tovaqi' }
+  if (codes.length > DESK_QUEUE_MAX) {
+    return { ok: false, msg: `一次最多借出${DESK_QUEUE_MAX}本图书` }
+  }
+  const results: LendOutcome[] = []
+  for (const code of codes) {
+    results.push(
+      await inTransaction(db, async (tx) => {
+        const copy = await findCopy(tx, { code, domain: c.domain }, true)
+        if (!copy) return unknownCopy(code)
+        const no = deskRefusal(copy, libraryId)
+        if (no) return outcome(tx, copy, { ok: false, msg: no })
+        const actor = { id: c.userId, role: await roleOf(tx, c.userId, copy.library_id) }
+        return outcome(tx, copy, await lendLocked(tx, c, copy, actor, readerId, 0))
+      }),
+    )
+  }
+  return { ok: true, results, lent: results.filter((r) => r.state === 1).length }
+}

@@ -1,0 +1,81 @@
+import multipart from '@fastify/multipart'
+import { IMPORT_CSV_MAX } from '@tovaqi/protocol/requests'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Refusal } from '../catalogue/entries.ts'
+import { folderStore, picturesDir } from '../catalogue/pictures.ts'
+import type { Caller } from '../circulation/operations.ts'
+import { mayUseDesk, NOT_DESK } from '../desk/access.ts'
+import { checkin } from '../desk/checkin.ts'
+import { attachmentHeader, exportCsv } from '../desk/export.ts'
+import { importCsv } from '../desk/import.ts'
+import { checkCopy, lendQueue } from '../desk/lend.ts'
+import type { RouteOptions } from '../http/context.ts'
+import { fail, ok } from '../http/envelope.ts'
+import { serve } from '../http/serve.ts'
+import { libraryById } from '../libraries/libraries.ts'
+
+/** /desk/*: a library's managers lend a stack, take copies back by scan, move the catalogue. */
+export default async function deskRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
+  const { db, settings } = ctx
+  const store = folderStore(picturesDir(settings.dataDir))
+
+  // The import's file comes as a multipart part; every part is read as UTF-8 text. A character
+  // takes at most 4 bytes, so the byte limit never cuts a file the field's limit allows.
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: IMPORT_CSV_MAX * 4, files: 8, fields: 8, parts: 16 },
+    async onFile(part) {
+      ;(part as unknown as { value: string }).value = (await part.toBuffer()).toString('utf8')
+    },
+  })
+
+  const caller = (req: FastifyRequest): Caller => ({
+    userId: req.session!.userId!,
+    domain: settings.codeDomain,
+    now: ctx.now(),
+  })
+  const mayNot = async (req: FastifyRequest, libraryId: number) =>
+    !(await mayUseDesk(db, req.session!.userId!, libraryId))
+
+  serve(app, '/desk/check', async ({ lib_id, uid, onlycode }, req) => {
+    if (await mayNot(req, lib_id)) return fail(req, NOT_DESK)
+    const copy = await checkCopy(db, caller(req), lib_id, uid, onlycode)
+    return copy ? ok(req, copy.msg, { copy }) : fail(req, '图书不存在')
+  })
+
+  serve(app, '/desk/lend', async ({ lib_id, uid, onlycodes }, req) => {
+    if (await mayNot(req, lib_id)) return fail(req, NOT_DESK)
+    const queue = await lendQueue(db, caller(req), lib_id, uid, onlycodes)
+    if (!queue.ok) return fail(req, queue.msg)
+    const { results, lent } = queue
+    return ok(req, `借出${lent}本，未借出${results.length - lent}本`, { results, lent })
+  })
+
+  serve(app, '/desk/checkin', async ({ lib_id, onlycode }, req) => {
+    if (await mayNot(req, lib_id)) return fail(req, NOT_DESK)
+    const copy = await checkin(db, caller(req), lib_id, onlycode)
+    return copy ? ok(req, copy.msg, { copy }) : fail(req, '图书不存在')
+  })
+
+  serve(app, '/desk/export', async ({ lib_id }, req, reply) => {
+    if (await mayNot(req, lib_id)) return fail(req, NOT_DESK)
+    const lib = (await libraryById(db, lib_id))!
+    return reply
+      .header('Content-Disposition', attachmentHeader(lib.name, lib.id))
+      .header('Cache-Control', 'no-store')
+      .type('text/csv; charset=utf-8')
+      .send(exportCsv(db, lib_id))
+  })
+
+  serve(app, '/desk/import', async (fields, req) => {
+    const userId = req.session!.userId!
+    const done = await importCsv(db, store, settings.codeDomain, userId, fields, ctx.now())
+    if (done instanceof Refusal) return fail(req, done.message)
+    const { stored, ...answer } = done
+    if (!stored) return fail(req, `有${answer.refused}行不能导入，未导入任何图书`, answer)
+    if (fields.preview === 1) {
+      return ok(req, `可导入${answer.created}行，不能导入${answer.refused}行`, answer)
+    }
+    return ok(req, `导入成功，共${answer.created}本`, answer)
+  })
+}
