@@ -162,6 +162,9 @@ describe('lending desk', () => {
   it('lends three labelled copies to a member by card and labels in one scan, then takes them back', async () => {
     const { page } = await device()
     await loginDemo(page)
+    // A start of the app with the user logged in, so that a reload later brings back its windows.
+    await page.reload()
+    await expect.poll(() => topName(page), { timeout: 15000 }).toBe('/menu/dynamic')
     const lib = await demoLibrary()
     const titles = ['三体', '围城', '活着']
     const codes = await labelled(page, lib, titles)
@@ -266,7 +269,8 @@ describe('lending desk', () => {
     const lib = await demoLibrary()
     await labelled(page, lib, ['导出，带逗号', '导出"带引号"'])
     const copies = await j.service.query<{ onlycode: string }>(
-      'SELECT onlycode FROM copies WHERE library_id = ?',
+      // a copy without a label has no code anyone could look for
+      'SELECT onlycode FROM copies WHERE library_id = ? AND oc_type = 1',
       lib.id,
     )
     await openFromMenu(page, '我的书房', '导入导出', 'desk_catalogue')
@@ -280,7 +284,7 @@ describe('lending desk', () => {
     const bytes = readFileSync((await download.path())!)
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const csv = bytes.subarray(3).toString('utf8')
-    for (const c of copies) if (c.onlycode) expect(csv).toContain(c.onlycode)
+    for (const c of copies) expect(csv).toContain(c.onlycode)
     expect(csv).toContain('导出，带逗号')
     expect(csv).toContain('"导出""带引号"""')
     await page.context().close()
