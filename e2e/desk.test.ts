@@ -289,4 +289,58 @@ describe('lending desk', () => {
     expect(csv).toContain('"导出""带引号"""')
     await page.context().close()
   })
+
+  it('imports a CSV into a chosen class after a preview, and only when no row is refused', async () => {
+    const { page } = await device()
+    await loginDemo(page)
+    const lib = await demoLibrary()
+    const [literature] = await j.service.query<{ id: number }>(
+      'SELECT id FROM book_classes WHERE library_id = ? AND name = ? AND parent_id = 0',
+      lib.id,
+      '文学',
+    )
+    const inClass = async () =>
+      Number(
+        (
+          await j.service.query<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM copies WHERE class_id = ?',
+            literature.id,
+          )
+        )[0].n,
+      )
+    const before = await inClass()
+    await openFromMenu(page, '我的书房', '导入导出', 'desk_catalogue')
+    const screen = () => topScreen(page)
+    await screen().getByText('导入到分类', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('bookclass_select')
+    await topScreen(page).locator('.tv-classes__row').filter({ hasText: '文学' }).first().click()
+    await topScreen(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => topName(page)).toBe('desk_catalogue')
+    await expect.poll(() => screen().locator('.tv-csv__class').innerText()).toContain('文学')
+
+    const pick = (name: string, text: string) =>
+      screen()
+        .locator('input[type=file]')
+        .setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from('\uFEFF' + text) })
+    // one row with neither title nor ISBN: the whole file waits
+    await pick('有误.csv', '书名,作者,ISBN\r\n"长夜，将尽",林岚,\r\n,佚名,\r\n')
+    await expect.poll(() => screen().locator('.tv-csv__summary').innerText()).toContain('1行有误')
+    expect(await screen().locator('.tv-csv__row--bad .tv-csv__line').innerText()).toBe('第3行')
+    expect(await screen().getByRole('button', { name: '确认导入' }).isDisabled()).toBe(true)
+    await settled(page)
+    await shot(page, 'desk-import-refused')
+
+    // mended; an ISBN of the catalogue fills the title
+    await pick('图书.csv', '书名,作者,ISBN\r\n"长夜，将尽",林岚,\r\n,,9787562132806\r\n')
+    await expect
+      .poll(() => screen().locator('.tv-csv__summary').innerText())
+      .toBe('共2行，全部可导入')
+    expect(await screen().locator('.tv-csv__rows').innerText()).toContain('已从书目补全')
+    expect(await inClass()).toBe(before)
+    expect(await onTop(page, '.van-button', '确认导入')).toBe(true)
+    await screen().getByRole('button', { name: '确认导入' }).click()
+    await expect.poll(() => toast(page, '成功导入2本').count()).toBe(1)
+    expect(await inClass()).toBe(before + 2)
+    await page.context().close()
+  })
 })
