@@ -61,7 +61,7 @@ export const WORDS = '山海风雨星月河灯塔书猫港城花木年轮纸茶�
 export const SURNAMES = '王李张刘陈杨赵黄周吴徐孙马朱胡郭何林罗高'.split('')
 export const PRESSES = ['北岸出版社', '青石文艺出版社', '远山书局', '南窗出版社', '明湖教育出版社']
 
-interface Built {
+export interface Built {
   libraryId: number
   topClassId: number
   records: number
@@ -77,7 +77,7 @@ export const BATCH = 500
  * Migrates and seeds as the service does, then files the copies in one transaction, a few
  * hundred rows per statement.
  */
-async function buildData(dataDir: string, databaseUrl = ''): Promise<Built> {
+export async function buildData(dataDir: string, databaseUrl = ''): Promise<Built> {
   const t0 = performance.now()
   const settings = loadSettings({
     ...process.env,

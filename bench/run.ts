@@ -25,6 +25,7 @@ import {
 } from './service.ts'
 import { decoderPage, scanBench } from './scan.ts'
 import { searchBench } from './search.ts'
+import { deskBench } from './desk.ts'
 import { readRateBench } from './readrate.ts'
 import { distDir, sizeReport, toDistPaths } from './sizes.ts'
 
@@ -321,6 +322,10 @@ async function main(): Promise<void> {
       await section(
         'book search over 1,000 libraries',
         async () => void (details.search = await searchBench(row)),
+      )
+      await section(
+        'desk CSV on 100,000 copies',
+        async () => void (details.desk = await deskBench(row)),
       )
     }
   } finally {

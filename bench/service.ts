@@ -13,6 +13,8 @@ export const repoRoot = resolve(import.meta.dirname, '..')
 export interface RunningService {
   base: string
   stop(): Promise<void>
+  /** the service's process; with one worker, the process that answers */
+  pid?: number
 }
 
 function freePort(): Promise<number> {
@@ -93,7 +95,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   } finally {
     agent.destroy()
   }
-  return { base, stop }
+  return { base, stop, pid: child.pid }
 }
 
 export interface Reply {

@@ -7,17 +7,20 @@ import { readershipAdministration } from '../../protocol/src/requests/readership
 import { userAdministration } from '../../protocol/src/requests/user.ts'
 import { usercate } from '../../protocol/src/requests/usercate.ts'
 import { webMember } from '../../protocol/src/requests/web.ts'
+import { desk } from '../../protocol/src/requests/desk.ts'
 import { userCodeOf } from '../src/accounts/qrcards.ts'
 import { newCopyCodes } from '../src/catalogue/codes.ts'
 import { CREDIT_KINDS, moveCredit } from '../src/libraries/credit.ts'
 import { memberIdOf } from '../src/libraries/members.ts'
 import { Client, rows, sql, testService, type TestService } from './helpers.ts'
-import { cast, makeMember, person, type Cast } from './library-fixtures.ts'
+import { addCopy, cast, makeMember, person, type Cast } from './library-fixtures.ts'
 
 let svc: TestService
 let c: Cast
 let target: { userId: number; memberId: number }
 let extraCategory: number
+/** a copy on the shelf, for the requests that only look */
+let freeCode: string
 
 beforeEach(async () => {
   svc = await testService()
@@ -32,6 +35,7 @@ beforeEach(async () => {
     now: svc.clock.t,
   })
   extraCategory = await freshCategory('学生')
+  freeCode = await freshCopy()
 })
 afterEach(() => svc.app.close())
 
@@ -289,12 +293,43 @@ const CASES: Record<string, Case> = {
       }),
     states: MANAGERS,
   },
+  '/desk/check': {
+    get: () => `/desk/check?lib_id=${L()}&uid=${target.userId}&onlycode=${freeCode}`,
+    states: MANAGERS,
+  },
+  '/desk/lend': {
+    post: '',
+    fields: async () => lib({ uid: String(target.userId), onlycodes: `${await freshCopy()};` }),
+    states: MANAGERS,
+  },
+  '/desk/checkin': {
+    post: '',
+    fields: async () => lib({ onlycode: await freshCopy(target.userId) }),
+    states: MANAGERS,
+  },
+  '/desk/export': { get: () => `/desk/export?lib_id=${L()}`, states: MANAGERS },
+  '/desk/import': {
+    post: '',
+    fields: () => lib({ class_id: '', csv: '书名,ISBN\r\n新书,\r\n' }),
+    states: MANAGERS,
+  },
   ...Object.fromEntries(
     Object.entries(SETTINGS).map(([n, f]) => [
       `/library/setting/t/${n}`,
       { post: '', fields: () => lib(f), states: CURATOR } satisfies Case,
     ]),
   ),
+}
+
+/** The code of a fresh copy of the library, lent to `holderId` when given. */
+async function freshCopy(holderId?: number): Promise<string> {
+  const id = await addCopy(svc, c.lib.id, c.curator.id, { holderId })
+  const row = await svc.db
+    .selectFrom('copies')
+    .select('onlycode')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+  return row.onlycode
 }
 
 /** Everything the requests could change, as stored. */
@@ -306,6 +341,8 @@ const stored = async () =>
       sql`SELECT * FROM reader_categories ORDER BY id`,
       sql`SELECT * FROM credit_log ORDER BY id`,
       sql`SELECT * FROM credit_requests ORDER BY token`,
+      sql`SELECT * FROM copies ORDER BY id`,
+      sql`SELECT * FROM copy_log ORDER BY id`,
       sql`SELECT id, name, email, password_hash, memo, idcard, address, mobile, tel, gp_id,
                  head_portrait, offline_user, privacy FROM users ORDER BY id`,
     ].map((q) => rows(svc.db, q)),
@@ -319,7 +356,10 @@ describe('who may call each administration request', () => {
       const fields = k.fields ? await k.fields(who, phone) : undefined
       const before = await stored()
       const r = k.get ? await phone.get(await k.get(who)) : await phone.post(path, fields)
-      const state = r.headers['content-type'] === 'image/png' ? 1 : r.body.state
+      const file = ['image/png', 'text/csv; charset=utf-8'].includes(
+        String(r.headers['content-type']),
+      )
+      const state = file ? 1 : r.body.state
       seen.push(state)
       if (state <= 0) {
         expect(r.body.msg, `${who}: a refusal says why`).toMatch(/[\u4e00-\u9fff]/)
@@ -338,6 +378,7 @@ describe('who may call each administration request', () => {
       librarySettings,
       commonapiQr,
       webMember,
+      desk,
     ].flatMap((group) => Object.keys(group))
     expect(Object.keys(CASES).sort()).toEqual(declared.sort())
   })

@@ -78,7 +78,8 @@ async function copy(o: CopyInput = {}): Promise<{ id: number; code: string }> {
       credit_cents: o.creditCents ?? 0,
       search_code: o.searchCode ?? '',
       book_code: o.bookCode ?? '',
-      reminders_sent: o.holderId ? 2 : 0,
+      // left from an earlier loan: a new one re-arms them
+      reminders_sent: 2,
       created_by: lib.curator_id,
       created_at: 0,
     })
@@ -133,7 +134,12 @@ describe('lending a queue', () => {
       onlycodes: queue.map((q) => `${q.code};`).join(''),
     })
     expect(r.body).toMatchObject({ state: 1, lent: 3 })
-    const results = r.body.results as { oc_id: number; state: number; msg: string }[]
+    const results = r.body.results as {
+      oc_id: number
+      state: number
+      msg: string
+      must_return_time: string
+    }[]
     expect(results.map((x) => [x.oc_id, x.state, x.msg])).toEqual([
       [queue[0]!.id, 1, expect.stringMatching(/^借阅成功，到期时间：/)],
       [queue[1]!.id, 0, '该书为预约人保留中'],
@@ -142,7 +148,7 @@ describe('lending a queue', () => {
       [queue[4]!.id, 0, '借阅数量已达上限（3本）'],
     ])
     const due = svc.clock.t + 10 * DAY
-    expect(r.body.results[0].must_return_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect(results[0]!.must_return_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     for (const [i, q] of queue.entries()) {
       const row = await copyRow(q.id)
       const lent = results[i]!.state === 1
@@ -245,7 +251,9 @@ describe('check-in', () => {
         waiting_name: '',
       },
     })
-    expect(r.body.copy.must_return_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect((r.body.copy as { must_return_time: string }).must_return_time).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d$/,
+    )
     expect((await copyRow(q.id)).holder_id).toBeNull()
     expect(
       await scalar(

@@ -114,8 +114,6 @@ export function exportCsv(db: Queryable, libraryId: number): Readable {
     header: true,
     columns: [...CSV_COLUMNS],
     record_delimiter: 'windows',
-    // a line break of either kind keeps its cell quoted, whatever the line end
-    quoted_match: /[\r\n]/,
   })
   return pipeline(Readable.from(copyRecords(db, libraryId)), csv, () => {
     // a failure mid-way ends the download early; pipeline has already destroyed both sides

@@ -1,0 +1,157 @@
+// The desk's CSV: the export of the 100,000-copy library of lists.ts (time to the last byte, and
+// the resident memory of the service's one process, sampled from /proc while the file streams),
+// and the import of 10,000 rows (a preview, then the stored import).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildData, generator, login, PRESSES, SURNAMES, WORDS, type AddRow } from './lists.ts'
+import { startService } from './service.ts'
+
+const IMPORT_ROWS = 10_000
+const SAMPLE_MS = 5
+const MB = 1024 * 1024
+// the demo password that login() of lists.ts logs in with
+const PASSWORD = 'bench-lists-1'
+
+/** A /proc/<pid>/status field in bytes (VmRSS: now; VmHWM: the peak since the process began). */
+function procBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+    readFileSync(`/proc/${pid}/status`, 'utf8'),
+  )
+  if (!m) throw new Error(`no ${field} for process ${pid}`)
+  return Number(m[1]) * 1024
+}
+
+/** Downloads the export, counting its bytes and lines; never holds the file. */
+function download(url: string, cookie: string): Promise<{ bytes: number; lines: number }> {
+  return new Promise((ok, fail) => {
+    const req = http.get(url, { headers: { cookie } }, (res) => {
+      if (res.statusCode !== 200 || !/^text\/csv/.test(String(res.headers['content-type']))) {
+        res.resume()
+        return fail(new Error(`export: ${res.statusCode} ${res.headers['content-type']}`))
+      }
+      let bytes = 0
+      let lines = 0
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length
+        for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, i + 1)) lines++
+      })
+      res.on('end', () => ok({ bytes, lines }))
+      res.on('error', fail)
+    })
+    req.setTimeout(300_000, () => req.destroy(new Error('export timed out')))
+    req.on('error', fail)
+  })
+}
+
+/** Rows as people keep them: half with an ISBN the catalogue knows, half typed in. */
+function importCsv(isbns: string[]): string {
+  const r = generator(99)
+  const lines = ['书名,作者,出版社,出版时间,ISBN']
+  for (let i = 0; i < IMPORT_ROWS; i++) {
+    if (i % 2) lines.push(`,,,,${r.pick(isbns)}`)
+    else {
+      const title = Array.from({ length: 2 + r.int(6) }, () => r.pick(WORDS)).join('')
+      const author = r.pick(SURNAMES) + r.pick(WORDS)
+      lines.push(`${title},${author},${r.pick(PRESSES)},${2000 + r.int(25)},`)
+    }
+  }
+  return lines.join('\r\n') + '\r\n'
+}
+
+async function postImport(base: string, cookie: string, fields: Record<string, string>) {
+  const form = new FormData()
+  for (const [name, value] of Object.entries(fields)) form.append(name, new Blob([value]), name)
+  const res = await fetch(`${base}/desk/import`, {
+    method: 'POST',
+    headers: { cookie },
+    body: form,
+  })
+  const answer = (await res.json()) as { state: number; msg: string; created?: number }
+  if (answer.state !== 1) throw new Error(`import: ${answer.msg}`)
+  return answer
+}
+
+export async function deskBench(row: AddRow): Promise<Record<string, unknown>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-bench-desk-'))
+  try {
+    const data = await buildData(dataDir)
+    // one worker: the process measured is the one that answers
+    const service = await startService({
+      TOVAQI_WORKERS: '1',
+      TOVAQI_DATABASE_URL: '',
+      TOVAQI_DATA_DIR: dataDir,
+      TOVAQI_DEMO_PASSWORD: PASSWORD,
+    })
+    try {
+      const pid = service.pid!
+      const cookie = await login(service.base)
+      const url = `${service.base}/desk/export?lib_id=${data.libraryId}`
+      /** One export with the process's resident memory sampled while it streams. */
+      const sampled = async () => {
+        const before = procBytes(pid, 'VmRSS')
+        let peak = before
+        const sampler = setInterval(() => {
+          peak = Math.max(peak, procBytes(pid, 'VmRSS'))
+        }, SAMPLE_MS)
+        const t0 = performance.now()
+        const got = await download(url, cookie).finally(() => clearInterval(sampler))
+        return { ...got, ms: performance.now() - t0, before, peak }
+      }
+      // the first export after start also loads the code paths and fills the page cache
+      const cold = await sampled()
+      const got = await sampled()
+      const { before: rssBefore, peak: rssPeak, ms: exportMs } = got
+      const rows = got.lines - 1
+      if (rows < data.copies) throw new Error(`export has ${rows} rows for ${data.copies} copies`)
+      row(
+        'desk: export 100,000 copies as CSV',
+        exportMs,
+        'ms',
+        undefined,
+        `${rows} rows, ${(got.bytes / MB).toFixed(1)} MB`,
+      )
+      row(
+        'desk: service RSS growth during the export',
+        (rssPeak - rssBefore) / MB,
+        'MB',
+        undefined,
+        `sampled every ${SAMPLE_MS} ms: ${(rssBefore / MB).toFixed(0)} -> peak ${(rssPeak / MB).toFixed(0)} MB; process peak ever ${(procBytes(pid, 'VmHWM') / MB).toFixed(0)} MB`,
+      )
+      row(
+        'desk: service RSS growth during the first export after start',
+        (cold.peak - cold.before) / MB,
+        'MB',
+        undefined,
+        `${(cold.before / MB).toFixed(0)} -> peak ${(cold.peak / MB).toFixed(0)} MB, ${cold.ms.toFixed(0)} ms`,
+      )
+
+      const csv = importCsv(data.isbns)
+      const fields = { lib_id: String(data.libraryId), class_id: '', csv }
+      const t1 = performance.now()
+      await postImport(service.base, cookie, { ...fields, preview: '1' })
+      const previewMs = performance.now() - t1
+      const t2 = performance.now()
+      const stored = await postImport(service.base, cookie, fields)
+      const importMs = performance.now() - t2
+      if (stored.created !== IMPORT_ROWS) throw new Error(`import made ${stored.created} copies`)
+      row('desk: preview an import of 10,000 rows', previewMs, 'ms')
+      row('desk: import 10,000 rows', importMs, 'ms', undefined, 'one transaction, SQLite')
+      return {
+        copies: data.copies,
+        cold,
+        exportMs,
+        exportBytes: got.bytes,
+        rssBefore,
+        rssPeak,
+        previewMs,
+        importMs,
+      }
+    } finally {
+      await service.stop()
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
