@@ -4,7 +4,9 @@ export {
   setFooterHandler,
   setScanHandler,
   useDefaultHandler,
+  type ContinuousScan,
   type ScanHandler,
+  type ScanListItem,
 } from './registry.ts'
 export {
   checkqr,

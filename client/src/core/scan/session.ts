@@ -74,10 +74,38 @@ async function onWhite(file: Blob): Promise<HTMLCanvasElement> {
 
 type Capabilities = MediaTrackCapabilities & { torch?: boolean }
 
+/** Frames in a row without the last code before it counts as taken out of view. */
+export const GONE_FRAMES = 12
+
+/**
+ * Of a continuous scan: whether a frame's code is new. The code just read stays in view while
+ * the hand moves on, so it is taken again only after GONE_FRAMES frames without it.
+ */
+export function repeatGuard(goneFrames = GONE_FRAMES): (code: string | undefined) => boolean {
+  let last: string | undefined
+  let without = 0
+  return (code) => {
+    if (code === undefined) {
+      if (last !== undefined && ++without >= goneFrames) last = undefined
+      return false
+    }
+    without = 0
+    if (code === last) return false
+    last = code
+    return true
+  }
+}
+
+export interface SessionOptions {
+  /** Stays open after a code: each new code goes to onResult, the camera runs on. */
+  continuous?: boolean
+}
+
 export function createScanSession(
   video: HTMLVideoElement,
   onResult: (r: ScanResult) => void,
   deps: SessionDeps,
+  options: SessionOptions = {},
 ) {
   const openCamera = deps.openCamera ?? defaultCamera
   const nextFrame = deps.nextFrame ?? defaultNextFrame
@@ -100,12 +128,13 @@ export function createScanSession(
 
   function finish(r: ScanResult): void {
     if (closed) return
-    release()
+    if (!options.continuous) release()
     onResult(r)
   }
 
   async function loop(my: number, detector: Detector): Promise<void> {
     const read = frameReader(detector)
+    const isNew = repeatGuard()
     while (my === run) {
       await nextFrame(video)
       if (my !== run) return
@@ -117,6 +146,10 @@ export function createScanSession(
         continue
       }
       if (my !== run) return
+      if (options.continuous) {
+        if (isNew(hit?.rawValue)) finish({ code: hit!.rawValue, type: typeName(hit!.format) })
+        continue
+      }
       if (hit) return finish({ code: hit.rawValue, type: typeName(hit.format) })
     }
   }

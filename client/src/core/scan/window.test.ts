@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { ref } from 'vue'
 import { fakeScreen } from '../frames/testing.ts'
 import type { Detected, Detector } from './decoder.ts'
-import { setScanHandler, useDefaultHandler } from './registry.ts'
+import { setScanHandler, useDefaultHandler, type ScanListItem } from './registry.ts'
+import { repeatGuard } from './session.ts'
 import { closeScanner, isScannerOpen, openScanner } from './window.ts'
 
 vi.mock('../ui.ts', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }))
@@ -164,5 +166,60 @@ describe('scanner window', () => {
       inAniID: 10,
       flag: 4,
     })
+  })
+})
+
+describe('continuous scanner', () => {
+  const qr = (code: string) => [{ rawValue: code, format: 'qr_code' }]
+
+  it("hands each new code over with the camera running, lists the screen's items, ends on 完成", async () => {
+    const t = setup()
+    const items = ref<ScanListItem[]>([])
+    setScanHandler(t.screen, t.handler, { items: () => items.value })
+    openScanner(t.screen, t.deps)
+    await flushPromises()
+    t.show(qr('A'))
+    await t.tick()
+    await t.tick()
+    await t.tick()
+    // the code staying in view is taken once
+    expect(t.handler).toHaveBeenCalledExactlyOnceWith('{"code":"A","type":"QR_CODE"}')
+    expect(isScannerOpen()).toBe(true)
+    expect(t.track.readyState).toBe('live')
+    items.value = [{ key: 'A', title: '红楼梦', note: '可借', ok: true }]
+    t.show(qr('B'))
+    await t.tick()
+    expect(t.handler).toHaveBeenLastCalledWith('{"code":"B","type":"QR_CODE"}')
+    items.value = [...items.value, { key: 'B', title: '水浒传', note: '已被借出', ok: false }]
+    await flushPromises()
+    const list = document.querySelector('.tv-scanner__read')!
+    expect(list.textContent).toContain('已扫描 2 本')
+    // newest first
+    expect([...list.querySelectorAll('.tv-scanner__item-title')].map((e) => e.textContent)).toEqual(
+      ['水浒传', '红楼梦'],
+    )
+    const done = [...document.querySelectorAll('.tv-scanner button')].find(
+      (b) => b.textContent?.trim() === '完成',
+    ) as HTMLButtonElement
+    done.click()
+    expect(t.track.readyState).toBe('ended')
+    expect(isScannerOpen()).toBe(false)
+  })
+
+  it('takes a code again only after it has been out of view for some frames', () => {
+    const isNew = repeatGuard(3)
+    const frames: [string | undefined, boolean][] = [
+      ['A', true],
+      ['A', false],
+      [undefined, false],
+      ['A', false], // a missed frame is not the code leaving
+      [undefined, false],
+      [undefined, false],
+      [undefined, false],
+      ['A', true],
+      ['B', true],
+      ['A', true],
+    ]
+    expect(frames.map(([code]) => isNew(code))).toEqual(frames.map(([, taken]) => taken))
   })
 })

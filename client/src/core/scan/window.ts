@@ -7,7 +7,7 @@ import ScannerWindow from './ScannerWindow.vue'
 import { getDetector } from './decoder.ts'
 import { ScannerSuccessCallBack } from './dispatch.ts'
 import type { ScanResult } from './patterns.ts'
-import { activeHandler, DEFAULT_HANDLER } from './registry.ts'
+import { activeContinuous, activeHandler, DEFAULT_HANDLER } from './registry.ts'
 import type { SessionDeps } from './session.ts'
 
 let open: { app: App; el: HTMLElement } | undefined
@@ -41,10 +41,12 @@ export function openScanner(ctx: ScreenContext, deps: Partial<SessionDeps> = {})
   const el = document.createElement('div')
   el.className = 'tv-scanner-layer'
   document.body.append(el)
+  const continuous = activeContinuous(ctx)
   const app = createApp(ScannerWindow, {
     deps: { detector: getDetector, ...deps },
+    continuous,
     onResult(r: ScanResult) {
-      closeScanner()
+      if (!continuous) closeScanner()
       deliverResult(ctx, r)
     },
     onCancel: closeScanner,

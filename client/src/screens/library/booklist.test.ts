@@ -92,8 +92,11 @@ describe('library book list: start and role menu', () => {
   })
 
   it.each([
-    [4, ['添加新书', '|', '聊天', '成员', '|', '设置', '分类管理', '书库统计']],
-    ['3', ['添加新书', '|', '聊天', '成员', '|', '分类管理', '书库统计']],
+    [
+      4,
+      ['添加新书', '|', '聊天', '成员', '|', '设置', '分类管理', '书库统计', '借还台', '导入导出'],
+    ],
+    ['3', ['添加新书', '|', '聊天', '成员', '|', '分类管理', '书库统计', '借还台', '导入导出']],
     [2, ['聊天', '成员', '|', '退出书库']],
     ['1', ['聊天', '成员', '|', '退出书库']],
     [null, ['聊天', '成员', '|', '退出书库']],
@@ -138,6 +141,8 @@ describe('library book list: start and role menu', () => {
     ['设置', '/library/setting?lib_id=5'],
     ['分类管理', '/bookclass/defclass?lib_id=5&library=A%26lib_id%3D9&type=2'],
     ['书库统计', '/statistics/index?lib_id=5'],
+    ['借还台', '/desk/desk?lib_id=5'],
+    ['导入导出', '/desk/catalogue?lib_id=5'],
   ])('"%s" opens %s', async (item, route) => {
     open()
     ops().getLibList(false, '')

@@ -36,7 +36,8 @@ export function libGroup(v: unknown): LibGroup {
   return 'joined'
 }
 
-export type MenuKey = 'newBook' | 'chat' | 'members' | 'settings' | 'classes' | 'stats' | 'quit'
+export type MenuKey =
+  'newBook' | 'chat' | 'members' | 'settings' | 'classes' | 'stats' | 'desk' | 'catalogue' | 'quit'
 
 /**
  * Which items of the book list's menu a role shows; null is the state before the role is known
@@ -53,6 +54,8 @@ export function roleMenu(role: number | null): Readonly<Record<MenuKey, boolean>
     settings: curator,
     classes: manager,
     stats: manager,
+    desk: manager,
+    catalogue: manager,
     quit: role !== null && !manager,
   }
 }

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import desk from './desk.vue'
+import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { setScanHandler, type ContinuousScan, type ScanHandler } from '@/core/scan'
+import { scanFeedback } from '@/core/device/feedback'
+import { LOAN_LISTS } from '../book/lists.ts'
+
+vi.mock('@/core/ui', () => ({
+  alert: vi.fn(() => Promise.resolve()),
+  confirm: vi.fn(() => Promise.resolve(true)),
+  toast: vi.fn(),
+}))
+vi.mock('@/core/device/feedback', () => ({ scanFeedback: vi.fn() }))
+vi.mock('@/core/scan', async (original) => ({
+  ...(await original<typeof import('@/core/scan')>()),
+  setScanHandler: vi.fn(),
+  restartScan: vi.fn(),
+  codeDomain: () => 't.example',
+}))
+
+let screen: FakeScreen
+let wrapper: VueWrapper
+
+function open(): void {
+  screen = fakeScreen(7)
+  vi.mocked(screen.getUrlParams).mockReturnValue({ lib_id: '5' } as never)
+  wrapper = mountScreen(desk, screen)
+}
+const ops = () => vi.mocked(screen.defineOperations).mock.calls[0][0]
+const last = (url: string) => screen.requests.filter((r) => r.url === url).at(-1)!
+const fields = (url: string) => Object.fromEntries(last(url).data as [string, unknown][])
+const answer = async (url: string, res: Record<string, unknown>) => {
+  last(url).success({ loginData: {}, ...res })
+  await flushPromises()
+}
+/** The handler and the stay-open mode the screen gave the scanner last. */
+const scanning = () =>
+  vi.mocked(setScanHandler).mock.calls.at(-1) as [unknown, ScanHandler, ContinuousScan?]
+const read = (code: string) => scanning()[1](JSON.stringify({ code, type: 'QR_CODE' }))
+const copy = (code: string, state: number, msg = '') => ({
+  state: 1,
+  copy: {
+    oc_id: 1,
+    onlycode: code,
+    book_name: '书' + code,
+    book_author: '',
+    state,
+    msg,
+    must_return_time: state ? '2027-01-20 18:00' : '',
+  },
+})
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  localStorage.clear()
+})
+afterEach(() => wrapper.unmount())
+
+describe('the lending desk', () => {
+  it('lends the allowed copies of the queue to the picked reader and marks the loan lists stale', async () => {
+    open()
+    ops().borrow('12')
+    expect(fields('/readership/userInfo')).toEqual({ user_id: '12', lib_id: '5' })
+    await answer('/readership/userInfo', { state: 1, member_data: { user_name: '小芳' } })
+    expect(wrapper.get('.tv-desk__reader').text()).toContain('小芳')
+
+    await button(wrapper, '扫描图书').trigger('click')
+    expect(screen.startScan).toHaveBeenCalled()
+    // the scanner stays open and lists the queue
+    const stay = scanning()[2]!
+    read('http://t.example/A')
+    expect(fields('/desk/check')).toEqual({ lib_id: '5', uid: '12', onlycode: 'A' })
+    await answer('/desk/check', copy('A', 1))
+    read('http://t.example/B')
+    await answer('/desk/check', copy('B', 0, '该读者有逾期未还的图书'))
+    read('http://t.example/A')
+    expect(screen.requests.filter((r) => r.url === '/desk/check')).toHaveLength(2)
+    expect(vi.mocked(scanFeedback).mock.calls.map((c) => c[0])).toEqual([
+      'ok',
+      'refused',
+      'refused',
+    ])
+    expect(stay.items().map((i) => [i.title, i.ok])).toEqual([
+      ['书A', true],
+      ['书B', false],
+    ])
+    expect(wrapper.text()).toContain('该读者有逾期未还的图书')
+
+    await button(wrapper, '全部借出（1本）').trigger('click')
+    expect(fields('/desk/lend')).toEqual({ lib_id: '5', uid: '12', onlycodes: 'A;' })
+    expect(screen.changeUpdateEventState).not.toHaveBeenCalled()
+    await answer('/desk/lend', {
+      state: 1,
+      lent: 1,
+      results: [{ ...copy('A', 1).copy, state: 1 }],
+    })
+    expect(wrapper.text()).toContain('已借出，2027-01-20 18:00到期')
+    const marked = vi.mocked(screen.changeUpdateEventState).mock.calls.map((c) => c[0])
+    expect(marked).toEqual(['getBookListInfo', ...LOAN_LISTS])
+  })
+
+  it('drops the queue and late checks when another reader is chosen', async () => {
+    open()
+    ops().borrow('12')
+    await answer('/readership/userInfo', { state: 1, member_data: { user_name: '小芳' } })
+    await button(wrapper, '扫描图书').trigger('click')
+    read('A')
+    ops().borrow('13')
+    await answer('/readership/userInfo', { state: 1, member_data: { user_name: '阿明' } })
+    expect(wrapper.findAll('.tv-desk__item')).toHaveLength(0)
+    read('A')
+    // the check asked for the first reader comes back now, and says nothing of the second
+    screen.requests.find((r) => r.url === '/desk/check')!.success(copy('A', 1))
+    await flushPromises()
+    expect(wrapper.get('.tv-desk__note').text()).toBe('检查中…')
+    await answer('/desk/check', copy('A', 0, '阿明的信用不足'))
+    expect(wrapper.get('.tv-desk__note').text()).toBe('阿明的信用不足')
+  })
+
+  it('takes each copy back at once and keeps the running list over a reload', async () => {
+    open()
+    await flushPromises()
+    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await button(wrapper, '扫描还书').trigger('click')
+    read('http://t.example/A')
+    expect(fields('/desk/checkin')).toEqual({ lib_id: '5', onlycode: 'A' })
+    await answer('/desk/checkin', {
+      state: 1,
+      copy: {
+        ...copy('A', 1).copy,
+        returned: 1,
+        holder_name: '小芳',
+        charge_msg: '',
+        waiting_name: '阿明',
+      },
+    })
+    expect(scanFeedback).toHaveBeenLastCalledWith('ok')
+    expect(screen.changeUpdateEventState).toHaveBeenCalledWith('getBookListInfo')
+    wrapper.unmount()
+
+    open()
+    // the mode and the list come back
+    expect(wrapper.text()).toContain('借阅人：小芳')
+    expect(wrapper.text()).toContain('预约人阿明在等候')
+    await button(wrapper, '清空').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.tv-desk__item')).toHaveLength(0)
+  })
+})

@@ -1,0 +1,346 @@
+// The lending desk: a manager lends a stack of labelled copies to a member by scanning his card
+// and the labels without leaving the scanner, takes them back in check-in mode, and exports the
+// library's copies as a CSV file.
+import { readFileSync } from 'node:fs'
+import { describe, expect, it, vi } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { fakeCamera, qrPicture, showPicture } from './camera.ts'
+import { captchaText, freshCodes, journey, loginDemo, phone, shot, topScreen } from './harness.ts'
+
+const j = journey()
+
+const topName = (page: Page) => topScreen(page).getAttribute('data-window')
+const toast = (page: Page, text: string) =>
+  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
+
+/** The topmost element at the centre of the locator's box belongs to it. */
+async function onTop(page: Page, selector: string, text: string): Promise<boolean> {
+  const el = page.locator(selector).filter({ hasText: text }).first()
+  const box = await el.boundingBox()
+  if (!box) return false
+  return el.evaluate(
+    (node, [x, y]) => {
+      const hit = document.elementFromPoint(x, y)
+      return !!hit && (node === hit || node.contains(hit))
+    },
+    [box.x + box.width / 2, box.y + box.height / 2],
+  )
+}
+
+/** Lets the opening slide finish before a screenshot. */
+const settled = (page: Page) => page.waitForTimeout(600)
+
+async function device(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone(j.browser, j.service.url)
+  await fakeCamera(context)
+  const page = await context.newPage()
+  return { context, page }
+}
+
+async function newUser(name: string): Promise<Page> {
+  const { page } = await device()
+  await page.goto('/')
+  const top = () => topScreen(page)
+  await top().getByText('注册', { exact: true }).click()
+  await expect.poll(() => topName(page)).toBe('login_reg')
+  await top().getByPlaceholder('可用于找回密码').fill(`${name}@example.org`)
+  await top().getByPlaceholder('输入用户名').fill(name)
+  await top().getByPlaceholder('密码', { exact: true }).fill('secret123')
+  await top().getByPlaceholder('重复输入上面的密码').fill('secret123')
+  await top()
+    .getByPlaceholder('验证码', { exact: true })
+    .fill(await captchaText(page))
+  await top().getByRole('button', { name: '同意条款并注册' }).click()
+  await expect.poll(() => topName(page), { timeout: 10000 }).toBe('menu_dynamic')
+  return page
+}
+
+/** A request of the page's session, as the client sends it. */
+async function api(
+  page: Page,
+  path: string,
+  fields: Record<string, string | number>,
+  method = 'POST',
+) {
+  return page.evaluate(
+    async ([p, f, m]) => {
+      const body = new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)]))
+      const r =
+        m === 'GET'
+          ? await fetch(p + '?' + body.toString())
+          : await fetch(p, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+              body,
+            })
+      return (await r.json()) as Record<string, unknown> & { state: number; msg: string }
+    },
+    [path, fields, method] as const,
+  )
+}
+
+interface Library {
+  id: number
+  classId: number
+}
+
+async function demoLibrary(): Promise<Library> {
+  const [lib] = await j.service.query<{ id: number; default_class_id: number }>(
+    `SELECT id, default_class_id FROM libraries WHERE name = ? ORDER BY id LIMIT 1`,
+    '我的书房',
+  )
+  return { id: Number(lib.id), classId: Number(lib.default_class_id) }
+}
+
+/** One labelled copy of each title, catalogued by the curator. */
+async function labelled(curator: Page, lib: Library, titles: string[]): Promise<string[]> {
+  const codes = await freshCodes(curator, titles.length)
+  for (const [i, title] of titles.entries()) {
+    const res = await api(curator, '/bookhandle/new', {
+      lib_id: lib.id,
+      class_id: lib.classId,
+      onlycode: codes[i] + ';',
+      book_name: title,
+      type: 1,
+    })
+    expect(res.state, res.msg).toBeGreaterThan(0)
+  }
+  return codes
+}
+
+const ownCode = (code: string) => `http://${new URL(j.service.url).host}/${code}`
+
+/** Opens a library's book list from the drawer, then an item of its menu. */
+async function openFromMenu(page: Page, library: string, item: string, window: string) {
+  await topScreen(page).getByRole('button', { name: '菜单' }).click()
+  await topScreen(page).locator('.tv-drawer').getByText('书库（读者群）', { exact: true }).click()
+  await expect.poll(() => topName(page)).toBe('menu_lib')
+  await topScreen(page).getByText(library, { exact: true }).first().click()
+  await expect.poll(() => topName(page)).toBe('library_booklist')
+  // A tap on the menu while the list still loads can be lost; a person taps again.
+  await vi.waitFor(
+    async () => {
+      if ((await topName(page)) !== window) {
+        const entry = topScreen(page).getByRole('menuitem', { name: item })
+        const closed = await entry.evaluate((el) => el.closest('[inert]') !== null)
+        if (closed) await topScreen(page).getByRole('button', { name: '菜单' }).click()
+        await entry.click({ timeout: 3000 })
+      }
+      await expect.poll(() => topName(page), { timeout: 3000 }).toBe(window)
+    },
+    { timeout: 20000, interval: 200 },
+  )
+}
+
+const scanner = (page: Page) => page.locator('.tv-scanner')
+const scanned = (page: Page) => page.locator('.tv-scanner__item')
+
+async function cameraReady(page: Page): Promise<void> {
+  await expect.poll(() => scanner(page).count()).toBe(1)
+  await expect
+    .poll(() => page.locator('.tv-scanner__video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBe(1280)
+}
+
+/** Holds one label after another to the open scanner; each shows up in its list with `note`. */
+async function holdLabels(page: Page, codes: string[], titles: string[], note: string) {
+  for (const [i, code] of codes.entries()) {
+    await showPicture(page, await qrPicture(ownCode(code)))
+    await expect.poll(() => scanned(page).count(), { timeout: 15000 }).toBe(i + 1)
+    // the newest stands first
+    const newest = scanned(page).first()
+    await expect.poll(() => newest.innerText(), { timeout: 10000 }).toContain(titles[i])
+    await expect.poll(() => newest.innerText(), { timeout: 10000 }).toContain(note)
+    // the scanner stays open, and its list is what a person sees over the preview
+    expect(await scanner(page).count()).toBe(1)
+    expect(await onTop(page, '.tv-scanner__item', titles[i])).toBe(true)
+    await showPicture(page, null)
+  }
+}
+
+describe('lending desk', () => {
+  it('lends three labelled copies to a member by card and labels in one scan, then takes them back', async () => {
+    const { page } = await device()
+    await loginDemo(page)
+    // A start of the app with the user logged in, so that a reload later brings back its windows.
+    await page.reload()
+    await expect.poll(() => topName(page), { timeout: 15000 }).toBe('/menu/dynamic')
+    const lib = await demoLibrary()
+    const titles = ['三体', '围城', '活着']
+    const codes = await labelled(page, lib, titles)
+
+    const reader = await newUser('读者小芳')
+    const joined = await api(reader, '/readership/join', { lib_id: lib.id })
+    expect(joined.state, joined.msg).toBeGreaterThan(0)
+    const info = await api(reader, '/user/info', {}, 'GET')
+    const usercode = String((info.user_data as { usercode: string }).usercode)
+    const [{ id: readerId }] = await j.service.query<{ id: number }>(
+      'SELECT id FROM users WHERE usercode = ?',
+      usercode,
+    )
+
+    await openFromMenu(page, '我的书房', '借还台', 'desk_desk')
+    const desk = () => topScreen(page)
+    await expect.poll(() => desk().innerText()).toContain('未选择')
+    await settled(page)
+    await shot(page, 'desk-start')
+
+    // the member's card
+    await showPicture(page, null)
+    await desk().getByRole('button', { name: '扫描借书证' }).click()
+    await cameraReady(page)
+    await showPicture(page, await qrPicture(ownCode(usercode)))
+    await expect.poll(() => scanner(page).count(), { timeout: 15000 }).toBe(0)
+    await expect.poll(() => desk().locator('.tv-desk__reader').innerText()).toContain('读者小芳')
+
+    // the labels, one after another, without leaving the scanner
+    await showPicture(page, null)
+    await desk().getByRole('button', { name: '扫描图书' }).click()
+    await cameraReady(page)
+    await holdLabels(page, codes, titles, '可借')
+    // the first one again: not queued twice
+    await showPicture(page, await qrPicture(ownCode(codes[0])))
+    await expect.poll(() => toast(page, '此书已在列表中').count(), { timeout: 15000 }).toBe(1)
+    expect(await scanned(page).count()).toBe(3)
+    await expect.poll(() => page.locator('.tv-scanner__count').innerText()).toBe('已扫描 3 本')
+    await shot(page, 'desk-scanning')
+    await showPicture(page, null)
+    await page.locator('.tv-scanner').getByRole('button', { name: '完成' }).click()
+    await expect.poll(() => scanner(page).count()).toBe(0)
+
+    const lendAll = desk().getByRole('button', { name: '全部借出（3本）' })
+    expect(await onTop(page, '.van-button', '全部借出（3本）')).toBe(true)
+    await lendAll.click()
+    await expect
+      .poll(() => desk().locator('.tv-desk__note').allInnerTexts())
+      .toEqual(titles.map(() => expect.stringContaining('已借出')))
+    await expect.poll(() => toast(page, '已借出3本').count()).toBe(1)
+    const held = await j.service.query<{ onlycode: string; holder_id: number | null }>(
+      `SELECT onlycode, holder_id FROM copies WHERE onlycode IN (?, ?, ?) ORDER BY onlycode`,
+      ...codes,
+    )
+    expect(held.map((c) => Number(c.holder_id))).toEqual([readerId, readerId, readerId].map(Number))
+    await page.waitForTimeout(400)
+    await shot(page, 'desk-lent')
+
+    // check-in mode: each label is taken back as it is read
+    await desk().getByRole('tab', { name: '连续还书' }).click()
+    await showPicture(page, null)
+    await desk().getByRole('button', { name: '扫描还书' }).click()
+    await cameraReady(page)
+    await holdLabels(page, codes, titles, '已归还')
+    await shot(page, 'desk-checkin-scanning')
+    await page.locator('.tv-scanner').getByRole('button', { name: '完成' }).click()
+    await expect.poll(() => scanner(page).count()).toBe(0)
+    const list = desk().locator('.tv-desk__item')
+    await expect.poll(() => list.count()).toBe(3)
+    expect(await list.first().innerText()).toContain('借阅人：读者小芳')
+    const back = await j.service.query<{ holder_id: number | null }>(
+      `SELECT holder_id FROM copies WHERE onlycode IN (?, ?, ?)`,
+      ...codes,
+    )
+    expect(back.map((c) => c.holder_id ?? 0).map(Number)).toEqual([0, 0, 0])
+
+    // the running list outlives a reload of the app
+    await page.reload()
+    await expect.poll(() => topName(page), { timeout: 15000 }).toBe('desk_desk')
+    await expect.poll(() => desk().locator('.tv-desk__item').count()).toBe(3)
+    expect(await desk().locator('.tv-desk__item').allInnerTexts()).toEqual(
+      [...titles].reverse().map(() => expect.stringContaining('已归还')),
+    )
+    await settled(page)
+    await shot(page, 'desk-checkin-list')
+    // a copy not lent says so and changes nothing
+    await desk().getByRole('button', { name: '扫描还书' }).click()
+    await cameraReady(page)
+    await showPicture(page, await qrPicture(ownCode(codes[1])))
+    await expect.poll(() => scanned(page).count(), { timeout: 15000 }).toBe(4)
+    await expect.poll(() => scanned(page).first().innerText()).not.toContain('归还中')
+    expect(await scanned(page).first().innerText()).not.toContain('已归还')
+    await showPicture(page, null)
+    await page.locator('.tv-scanner').getByRole('button', { name: '完成' }).click()
+    await page.context().close()
+    await reader.context().close()
+  })
+
+  it('exports every copy of the library as a CSV file with a BOM', async () => {
+    const { page } = await device()
+    await loginDemo(page)
+    const lib = await demoLibrary()
+    await labelled(page, lib, ['导出，带逗号', '导出"带引号"'])
+    const copies = await j.service.query<{ onlycode: string }>(
+      // a copy without a label has no code anyone could look for
+      'SELECT onlycode FROM copies WHERE library_id = ? AND oc_type = 1',
+      lib.id,
+    )
+    await openFromMenu(page, '我的书房', '导入导出', 'desk_catalogue')
+    await settled(page)
+    await shot(page, 'desk-catalogue')
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      topScreen(page).getByRole('button', { name: '导出CSV' }).click(),
+    ])
+    expect(download.suggestedFilename()).toMatch(/\.csv$/)
+    const bytes = readFileSync((await download.path())!)
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const csv = bytes.subarray(3).toString('utf8')
+    for (const c of copies) expect(csv).toContain(c.onlycode)
+    expect(csv).toContain('导出，带逗号')
+    expect(csv).toContain('"导出""带引号"""')
+    await page.context().close()
+  })
+
+  it('imports a CSV into a chosen class after a preview, and only when no row is refused', async () => {
+    const { page } = await device()
+    await loginDemo(page)
+    const lib = await demoLibrary()
+    const [literature] = await j.service.query<{ id: number }>(
+      'SELECT id FROM book_classes WHERE library_id = ? AND name = ? AND parent_id = 0',
+      lib.id,
+      '文学',
+    )
+    const inClass = async () =>
+      Number(
+        (
+          await j.service.query<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM copies WHERE class_id = ?',
+            literature.id,
+          )
+        )[0].n,
+      )
+    const before = await inClass()
+    await openFromMenu(page, '我的书房', '导入导出', 'desk_catalogue')
+    const screen = () => topScreen(page)
+    await screen().getByText('导入到分类', { exact: true }).click()
+    await expect.poll(() => topName(page)).toBe('bookclass_select')
+    await topScreen(page).locator('.tv-classes__row').filter({ hasText: '文学' }).first().click()
+    await topScreen(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => topName(page)).toBe('desk_catalogue')
+    await expect.poll(() => screen().locator('.tv-csv__class').innerText()).toContain('文学')
+
+    const pick = (name: string, text: string) =>
+      screen()
+        .locator('input[type=file]')
+        .setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from('\uFEFF' + text) })
+    // one row with neither title nor ISBN: the whole file waits
+    await pick('有误.csv', '书名,作者,ISBN\r\n"长夜，将尽",林岚,\r\n,佚名,\r\n')
+    await expect.poll(() => screen().locator('.tv-csv__summary').innerText()).toContain('1行有误')
+    expect(await screen().locator('.tv-csv__row--bad .tv-csv__line').innerText()).toBe('第3行')
+    expect(await screen().getByRole('button', { name: '确认导入' }).isDisabled()).toBe(true)
+    await settled(page)
+    await shot(page, 'desk-import-refused')
+
+    // mended; an ISBN of the catalogue fills the title
+    await pick('图书.csv', '书名,作者,ISBN\r\n"长夜，将尽",林岚,\r\n,,9787562132806\r\n')
+    await expect
+      .poll(() => screen().locator('.tv-csv__summary').innerText())
+      .toBe('共2行，全部可导入')
+    expect(await screen().locator('.tv-csv__rows').innerText()).toContain('已从书目补全')
+    expect(await inClass()).toBe(before)
+    expect(await onTop(page, '.van-button', '确认导入')).toBe(true)
+    await screen().getByRole('button', { name: '确认导入' }).click()
+    await expect.poll(() => toast(page, '成功导入2本').count()).toBe(1)
+    expect(await inClass()).toBe(before + 2)
+    await page.context().close()
+  })
+})
