@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import VirtualRows from './VirtualRows.vue'
 
@@ -49,7 +49,7 @@ describe('VirtualRows in a laid-out box', () => {
       () => () =>
         h('div', { class: 'box', style: 'overflow-y: auto' }, [
           h(
-            VirtualRows,
+            VirtualRows as Component,
             { items, itemKey: (it: { id: number }) => it.id, estimate: 100 },
             { default: ({ item }: { item: { id: number } }) => h('p', `row ${item.id}`) },
           ),
@@ -71,9 +71,9 @@ describe('VirtualRows in a laid-out box', () => {
     await settle()
     expect(rowEl(0)).toBeNull()
     const observer = FakeObserver.last!
-    const kept = Array.from(wrapper.element.querySelectorAll<HTMLElement>('.tv-vrows__row')).filter(
-      (e) => before.has(e),
-    )
+    const kept = Array.from(
+      (wrapper.element as HTMLElement).querySelectorAll<HTMLElement>('.tv-vrows__row'),
+    ).filter((e) => before.has(e))
     expect(kept.length).toBeGreaterThan(0)
     for (const e of kept) {
       expect(Number(e.dataset.index)).toBeGreaterThanOrEqual(48)
