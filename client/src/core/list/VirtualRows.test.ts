@@ -49,7 +49,7 @@ describe('VirtualRows in a laid-out box', () => {
       () => () =>
         h('div', { class: 'box', style: 'overflow-y: auto' }, [
           h(
-            VirtualRows as Component,
+            VirtualRows as unknown as Component,
             { items, itemKey: (it: { id: number }) => it.id, estimate: 100 },
             { default: ({ item }: { item: { id: number } }) => h('p', `row ${item.id}`) },
           ),
