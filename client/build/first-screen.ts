@@ -1,4 +1,4 @@
-// Puts into the page the few lines that fetch the first screen's files beside the entry (see
+// Gives the page a small first script that fetches the first screen's files beside the entry (see
 // src/core/host/first-screen.ts): for each screen the start routine may open, its chunk, the
 // chunks it imports and their styles, as this build named them.
 import type { Plugin, Rollup } from 'vite'
@@ -45,25 +45,32 @@ export function firstScreenPreload(): Plugin {
   return {
     name: 'tovaqi-first-screen',
     apply: 'build',
+    enforce: 'post',
     configResolved(config) {
       base = config.base
     },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return html
-        const files: Record<string, ScreenFiles> = {}
-        for (const [route, source] of Object.entries(FIRST_SCREENS)) {
-          const chunk = Object.values(bundle).find(
-            (c): c is OutputChunk => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(source),
-          )
-          if (chunk) files[route] = filesOf(bundle, chunk, base)
-        }
-        // Right after the charset, which must come within the page's first bytes.
-        const script = `<script>${firstScreenScript(files, APP_VERSION)}</script>`
-        return html.replace(/<meta charset[^>]*>/i, (m) => `${m}\n    ${script}`)
-      },
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html']
+      if (page?.type !== 'asset') return
+      const files: Record<string, ScreenFiles> = {}
+      for (const [route, source] of Object.entries(FIRST_SCREENS)) {
+        const chunk = Object.values(bundle).find(
+          (c): c is OutputChunk => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(source),
+        )
+        if (chunk) files[route] = filesOf(bundle, chunk, base)
+      }
+      // A file of its own, not inline: the app's security policy runs no inline script. Async,
+      // so it holds nothing up; run after the entry it only finds the files on their way.
+      const ref = this.emitFile({
+        type: 'asset',
+        name: 'first-screen.js',
+        source: firstScreenScript(files, APP_VERSION),
+      })
+      const src = base + this.getFileName(ref)
+      page.source = String(page.source).replace(
+        /<meta charset[^>]*>/i,
+        (m) => `${m}\n    <script async src="${src}"></script>`,
+      )
     },
   }
 }

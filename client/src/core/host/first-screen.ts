@@ -1,6 +1,7 @@
 // The first screen's files, fetched beside the entry. The entry alone would ask for them only
-// once it has run, a whole round trip later on a cold start; a few lines in the page choose the
-// first screen as the start routine will (firstRoute) and ask for its script and styles at once.
+// once it has run, a whole round trip later on a cold start; the page's small first script
+// chooses the first screen as the start routine will (firstRoute) and asks for its script and
+// styles at once.
 
 export interface ScreenFiles {
   /** Script chunks of the screen and what it imports, the entry aside. */
@@ -9,7 +10,7 @@ export interface ScreenFiles {
 }
 
 /**
- * Source of the page's inline script: the first screen from the stored version and user id,
+ * Source of the page's first script: the first screen from the stored version and user id,
  * then a modulepreload link per script and a preload link per style of that screen. Styles are
  * only fetched: the screen's import applies them, in the order the cascade expects. Written
  * for any browser the app may meet, and it gives up quietly: the entry loads everything anyway.
