@@ -346,22 +346,87 @@ export async function bookListAppends(
   }
 }
 
+export interface HeapReading {
+  /** Screens opened and closed before this reading, warm-up included. */
+  screens: number
+  /** V8's used heap, compiled code included. */
+  usedBytes: number
+  /** The page's JavaScript objects in a heap snapshot: everything but compiled code. */
+  objectBytes: number
+  /** Compiled code and its metadata, which V8 adds as it optimises hotter functions. */
+  codeBytes: number
+  domNodes: number
+  listeners: number
+}
+
 export interface ScreenHeap {
   screens: number
   warmupScreens: number
+  readings: HeapReading[]
   beforeBytes: number
   afterBytes: number
+  /** Growth of the JavaScript objects from the first reading to the last. */
   growthBytes: number
   perScreenBytes: number
+  /** Least-squares slope of the objects over all readings, per screen. */
+  slopeBytes: number
+  usedGrowthBytes: number
+  codeGrowthBytes: number
+}
+
+/**
+ * Sums of a heap snapshot's self sizes: compiled code apart from everything else. V8 goes on
+ * compiling hotter functions for hundreds of screens, which shows as growth of the used heap
+ * that no object of the page causes; objects that the page keeps show in the rest.
+ */
+function snapshotSums(json: string): { objectBytes: number; codeBytes: number } {
+  const snap = JSON.parse(json) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+    nodes: number[]
+  }
+  const fields = snap.snapshot.meta.node_fields
+  const types = snap.snapshot.meta.node_types[0]
+  const typeAt = fields.indexOf('type')
+  const sizeAt = fields.indexOf('self_size')
+  const code = types.indexOf('code')
+  const native = types.indexOf('native')
+  let objectBytes = 0
+  let codeBytes = 0
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const type = snap.nodes[i + typeAt]
+    const size = snap.nodes[i + sizeAt]
+    // Native nodes are the browser's own (DOM, DevTools' records of each request): counted by
+    // the DOM counters, not here.
+    if (type === code) codeBytes += size
+    else if (type !== native) objectBytes += size
+  }
+  return { objectBytes, codeBytes }
+}
+
+function slope(points: [number, number][]): number {
+  const n = points.length
+  if (n < 2) return 0
+  const mx = points.reduce((a, [x]) => a + x, 0) / n
+  const my = points.reduce((a, [, y]) => a + y, 0) / n
+  let num = 0
+  let den = 0
+  for (const [x, y] of points) {
+    num += (x - mx) * (y - my)
+    den += (x - mx) ** 2
+  }
+  return den ? num / den : 0
 }
 
 // Real screens and unknown routes (the "页面不存在" screen), each its own window name.
 const HEAP_ROUTES = ['/login/reg', '/login/forgetPwd', '/setting/clause', '/appmain/notfound']
 const HEAP_BATCH = 10
+/** Screens between two readings after the warm-up. */
+const HEAP_READ_EVERY = 50
 
 /**
- * JavaScript heap after opening and closing screens, against the heap before, both after a
- * forced collection. Screens open in batches of 10 windows stacked, then all close.
+ * JavaScript objects after opening and closing screens, against the objects before, read after
+ * forced collections every 50 screens. Screens open in batches of 10 windows stacked, then all
+ * close.
  */
 export async function screenHeap(
   browser: Browser,
@@ -373,12 +438,24 @@ export async function screenHeap(
   const { context, page } = await openBenchScreen(browser, base, appVersion)
   try {
     const cdp = await context.newCDPSession(page)
-    const usedHeap = async (): Promise<number> => {
+    const reading = async (screens: number): Promise<HeapReading> => {
       // Leave timers of closed windows and pending pictures time to finish, then collect.
       await page.waitForTimeout(1000)
       for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
       const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-      return usedSize
+      const dom = await cdp.send('Memory.getDOMCounters')
+      let json = ''
+      const chunk = (c: { chunk: string }) => void (json += c.chunk)
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk)
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+      cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk)
+      return {
+        screens,
+        usedBytes: usedSize,
+        ...snapshotSums(json),
+        domNodes: dom.nodes,
+        listeners: dom.jsEventListeners,
+      }
     }
     const batch = async (n: number): Promise<void> => {
       const names: string[] = []
@@ -404,20 +481,31 @@ export async function screenHeap(
     // Rounds first: screen chunks, styles, caches and compiled code are in place before the
     // baseline. V8 goes on compiling hotter code for about the first hundred screens.
     for (let i = 0; i < warmupRounds; i++) await batch(HEAP_BATCH)
-    const beforeBytes = await usedHeap()
-    for (let done = 0; done < count; done += HEAP_BATCH) {
-      await batch(Math.min(HEAP_BATCH, count - done))
+    const warmupScreens = warmupRounds * HEAP_BATCH
+    const readings = [await reading(warmupScreens)]
+    for (let done = 0; done < count;) {
+      const n = Math.min(HEAP_BATCH, count - done)
+      await batch(n)
+      done += n
+      if (done % HEAP_READ_EVERY === 0 || done === count) {
+        readings.push(await reading(warmupScreens + done))
+      }
     }
-    const afterBytes = await usedHeap()
     await cdp.detach()
-    const growthBytes = afterBytes - beforeBytes
+    const first = readings[0]
+    const last = readings[readings.length - 1]
+    const growthBytes = last.objectBytes - first.objectBytes
     return {
       screens: count,
-      warmupScreens: warmupRounds * HEAP_BATCH,
-      beforeBytes,
-      afterBytes,
+      warmupScreens,
+      readings,
+      beforeBytes: first.objectBytes,
+      afterBytes: last.objectBytes,
       growthBytes,
       perScreenBytes: growthBytes / count,
+      slopeBytes: slope(readings.map((r) => [r.screens, r.objectBytes])),
+      usedGrowthBytes: last.usedBytes - first.usedBytes,
+      codeGrowthBytes: last.codeBytes - first.codeBytes,
     }
   } finally {
     await context.close()

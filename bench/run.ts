@@ -53,7 +53,9 @@ const clientOnly = process.env.BENCH_ONLY === 'client'
 const onlyMatching =
   process.env.BENCH_ONLY && !clientOnly ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
 const HEAP_SCREENS = 200
-const HEAP_WARMUP_ROUNDS = Number(process.env.BENCH_HEAP_WARMUP ?? 10)
+// Zero growth, give or take what the readings themselves vary by.
+const HEAP_GROWTH_KB = 1
+const HEAP_WARMUP_ROUNDS = Number(process.env.BENCH_HEAP_WARMUP ?? 30)
 // A response within 100 ms reads as immediate; longer, the list stalls under the finger.
 const STALL_MS = 100
 // Each target gets durationMs in total, in `rounds` turns.
@@ -219,12 +221,19 @@ async function main(): Promise<void> {
             HEAP_WARMUP_ROUNDS,
           )
           details.screenHeap = h
-          const note = `after ${h.warmupScreens} screens of warm-up: ${(h.beforeBytes / KB / KB).toFixed(2)} -> ${(h.afterBytes / KB / KB).toFixed(2)} MB, ${(h.perScreenBytes / KB).toFixed(2)} KB per screen`
+          const first = h.readings[0]
+          const last = h.readings[h.readings.length - 1]
+          const note =
+            `JS objects after ${h.warmupScreens} screens of warm-up, ${h.readings.length} readings: ` +
+            `${(h.beforeBytes / KB / KB).toFixed(2)} -> ${(h.afterBytes / KB / KB).toFixed(2)} MB, ` +
+            `slope ${h.slopeBytes.toFixed(1)} B per screen; used heap ${(h.usedGrowthBytes / KB).toFixed(1)} KB, ` +
+            `of it compiled code ${(h.codeGrowthBytes / KB).toFixed(1)} KB; DOM nodes ` +
+            `${first.domNodes} -> ${last.domNodes}, listeners ${first.listeners} -> ${last.listeners}`
           row(
             'JS heap growth after opening and closing 200 screens',
             h.growthBytes / KB,
             'KB',
-            undefined,
+            HEAP_GROWTH_KB,
             note,
           )
         })

@@ -3,6 +3,7 @@ import { normalizePath, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { serviceWorker } from './build/service-worker.ts'
+import { firstScreenPreload } from './build/first-screen.ts'
 
 const path = (rel: string): string => normalizePath(fileURLToPath(new URL(rel, import.meta.url)))
 
@@ -27,7 +28,9 @@ function benchRouteTable(): Plugin {
 export default defineConfig(({ mode }) => {
   const bench = mode === 'bench'
   return {
-    plugins: bench ? [vue(), benchRouteTable(), serviceWorker()] : [vue(), serviceWorker()],
+    plugins: bench
+      ? [vue(), benchRouteTable(), firstScreenPreload(), serviceWorker()]
+      : [vue(), firstScreenPreload(), serviceWorker()],
     // The code domain of the printed labels is one setting for the service and the client build.
     define: {
       'import.meta.env.VITE_TOVAQI_CODE_DOMAIN': JSON.stringify(

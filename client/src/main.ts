@@ -13,13 +13,21 @@ import { confirm, preloadDialogs } from './core/ui.ts'
 const host = createHost({ resolveScreen })
 createApp(App, { host }).mount('#app')
 host.start()
-// Fetch the dialogs while the user looks at the first screen, not while it is being drawn.
-const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 300))
-whenIdle(() => void preloadDialogs())
+
+// What the first screen does not need waits until it is up and the page is idle: the dialogs,
+// and the installed app's worker, whose install fetches every screen of the app.
+const whenIdle = (fn: () => void): void => {
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(fn, { timeout: 3000 })
+  else setTimeout(fn, 300)
+}
+const afterFirstScreen = (fn: () => void): void => void host.firstReady?.then(() => whenIdle(fn))
+
+afterFirstScreen(() => void preloadDialogs())
 
 // The installed app's worker: precaches every screen and asks before a new build takes over.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
+  afterFirstScreen(() => {
     void import('./core/host/updates.ts').then(({ watchUpdates }) =>
       watchUpdates({
         container: navigator.serviceWorker,

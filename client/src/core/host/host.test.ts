@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { APP_VERSION } from '@tovaqi/protocol'
 import { store } from '../store.ts'
 import { toast } from '../ui.ts'
+import type { Component } from 'vue'
+import { mount } from '@vue/test-utils'
+import App from '../../App.vue'
+import { createHost } from './host.ts'
 import { backPress, boot, probe, settle, type Booted } from './testing.ts'
 import { fakeQueue, queues } from './mocks.ts'
 
@@ -44,6 +48,25 @@ describe('start routine', () => {
     expect(store.get('update_event')).toEqual({})
     expect(store.get('all_open_win')).toBeUndefined()
     expect(app.ctx(route).hostName).toBe(route)
+  })
+
+  it('tells when the first screen is ready, not before its chunk has loaded', async () => {
+    let arrive: (c: { default: Component }) => void = () => undefined
+    const host = createHost({
+      resolveScreen: () => () => new Promise((r) => (arrive = r)),
+      closeApp: () => false,
+    })
+    const wrapper = mount(App, { props: { host }, attachTo: document.body })
+    const ready = vi.fn()
+    void host.firstReady?.then(ready)
+    host.start()
+    await settle()
+    expect(ready).not.toHaveBeenCalled()
+    arrive({ default: probe() })
+    await settle()
+    expect(ready).toHaveBeenCalledOnce()
+    host.endApp()
+    wrapper.unmount()
   })
 
   it('marks the open and the first paint of a window for the bench', async () => {

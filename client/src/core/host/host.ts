@@ -65,6 +65,8 @@ export interface Host {
   loadScreen(page: string): Component | Promise<Component>
   /** A window's screen has mounted and run its ready hooks. */
   screenReady?(id: number): void
+  /** Settles once the first screen of this start is ready: what can wait, waits for it. */
+  readonly firstReady?: Promise<void>
 }
 
 const GUARD = { tovaqiGuard: true }
@@ -104,6 +106,8 @@ export function createHost(options: HostOptions): Host {
   /** The first screen of this start, and the windows a reload left to open again above it. */
   let first: HostWindow | undefined
   let restore: SavedWindow[] = []
+  let firstIsReady: () => void = () => undefined
+  const firstReady = new Promise<void>((resolve) => (firstIsReady = resolve))
 
   const live = () => windows.filter((w) => w.leaving === false)
   const top = () => {
@@ -321,6 +325,7 @@ export function createHost(options: HostOptions): Host {
   }
 
   function screenReady(id: number): void {
+    if (first && first.id === id) firstIsReady()
     // The windows of before the reload open once the first screen is ready: a login screen
     // closes every registered screen when it becomes ready, and they must come after that.
     if (!first || first.id !== id || restore.length === 0) return
@@ -356,5 +361,6 @@ export function createHost(options: HostOptions): Host {
     endApp,
     loadScreen,
     screenReady,
+    firstReady,
   }
 }

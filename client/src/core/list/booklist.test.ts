@@ -261,7 +261,8 @@ describe('BookList', () => {
     })
     const row = wrapper.find('.tv-book')
     expect(row.find('.tv-book__name').text()).toBe('<img src=x onerror=alert(1)>')
-    expect(row.findAll('img')).toHaveLength(1) // the cover only
+    expect(row.findAll('img')).toHaveLength(0) // no picture: the default one, drawn by style
+    expect(row.findAll('.tv-book__pic')).toHaveLength(1)
     expect(row.find('b').exists()).toBe(false)
     expect(row.find('.tv-book__share').text()).toBe('<b>王</b>')
     expect(row.findAll('.tv-book__info').map((l) => l.text())).toEqual([

@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, type Component } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import VirtualRows from './VirtualRows.vue'
+
+/** A ResizeObserver whose reports the test makes; it logs what it was told to observe. */
+class FakeObserver {
+  static last: FakeObserver | undefined
+  observed: Element[] = []
+  constructor(readonly report: (entries: ResizeObserverEntry[]) => void) {
+    FakeObserver.last = this
+  }
+  observe(e: Element) {
+    this.observed.push(e)
+  }
+  unobserve() {}
+  disconnect() {}
+}
+
+const items = Array.from({ length: 100 }, (_, i) => ({ id: i }))
+let wrapper: VueWrapper | undefined
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    vi.advanceTimersByTime(60)
+    await nextTick()
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.stubGlobal('ResizeObserver', FakeObserver)
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(fn, 16))
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id))
+  // A laid-out phone screen: the box shows 300 px.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300)
+  vi.spyOn(Element.prototype, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList)
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+describe('VirtualRows in a laid-out box', () => {
+  it('hands the element of a row scrolled away to a row scrolled in, and measures it afresh', async () => {
+    const Box = defineComponent(
+      () => () =>
+        h('div', { class: 'box', style: 'overflow-y: auto' }, [
+          h(
+            VirtualRows as unknown as Component,
+            { items, itemKey: (it: { id: number }) => it.id, estimate: 100 },
+            { default: ({ item }: { item: { id: number } }) => h('p', `row ${item.id}`) },
+          ),
+        ]),
+    )
+    wrapper = mount(Box, { attachTo: document.body })
+    await settle()
+    const rowEl = (i: number) => wrapper!.element.querySelector(`[data-index="${i}"]`)
+    const list = wrapper.element.querySelector('.tv-vrows') as HTMLElement
+    const before = new Set(wrapper.element.querySelectorAll('.tv-vrows__row'))
+    expect(rowEl(0)).not.toBeNull()
+    // Only rows on screen and near it: not a hundred.
+    expect(before.size).toBeLessThan(10)
+    expect(list.style.height).toBe('10000px')
+
+    const box = wrapper.element as HTMLElement
+    box.scrollTop = 5000
+    box.dispatchEvent(new Event('scroll'))
+    await settle()
+    expect(rowEl(0)).toBeNull()
+    const observer = FakeObserver.last!
+    const kept = Array.from(
+      (wrapper.element as HTMLElement).querySelectorAll<HTMLElement>('.tv-vrows__row'),
+    ).filter((e) => before.has(e))
+    expect(kept.length).toBeGreaterThan(0)
+    for (const e of kept) {
+      expect(Number(e.dataset.index)).toBeGreaterThanOrEqual(48)
+      expect(e.textContent).toBe(`row ${e.dataset.index}`)
+      expect(observer.observed.filter((o) => o === e)).toHaveLength(2)
+    }
+    const first = kept[0]
+
+    // Its new row is taller than estimated: the list grows by the difference.
+    observer.report([
+      { target: first, borderBoxSize: [{ blockSize: 150, inlineSize: 390 }] },
+    ] as unknown as ResizeObserverEntry[])
+    await nextTick()
+    expect(list.style.height).toBe('10050px')
+  })
+})
