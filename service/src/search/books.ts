@@ -103,12 +103,14 @@ export interface SearchQuery {
 export async function searchCopies(db: Queryable, q: SearchQuery): Promise<BookGroup[]> {
   const text = q.text.trim()
   if (!text) return []
-  // per candidate copy, a look-up of the membership's key: cheap however many libraries
+  // per candidate copy, a look-up of the membership's key: cheap however many libraries. Not
+  // EXISTS: as a join, a planner without statistics may walk all the user's memberships and
+  // each one's copies instead.
   const inLibs =
     'one' in q.libraries
       ? sql`c.library_id = ${q.libraries.one}`
-      : sql`EXISTS (SELECT 1 FROM memberships m
-                    WHERE m.library_id = c.library_id AND m.user_id = ${q.libraries.memberOf})`
+      : sql`(SELECT 1 FROM memberships m
+             WHERE m.library_id = c.library_id AND m.user_id = ${q.libraries.memberOf}) IS NOT NULL`
   const match = matching(db, q.by, text)
   // a record found by its own fields shows all its copies; own codes pick single copies
   const copyMatch = q.by === SEARCH_OWN_CODE || q.by === 'any' ? match : sql`1 = 1`

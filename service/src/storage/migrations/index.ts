@@ -14,6 +14,7 @@ import * as circulation from './010_circulation.ts'
 import * as administration from './011_administration.ts'
 import * as messagesSearch from './012_messages_search.ts'
 import * as hardening from './013_hardening.ts'
+import * as searchSpeed from './014_search_speed.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -29,4 +30,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '011_administration': administration,
   '012_messages_search': messagesSearch,
   '013_hardening': hardening,
+  '014_search_speed': searchSpeed,
 }
