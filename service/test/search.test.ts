@@ -133,7 +133,14 @@ describe('book search', () => {
   })
 
   it('pages ten records at a time, newest first', async () => {
-    for (let i = 0; i < 12; i++) await book({ name: `丛书第${i}册` }, [{ library: libs.east }])
+    // between them, records the reader may not see: a page still holds ten he may
+    for (let i = 0; i < 12; i++) {
+      const copies =
+        i % 2 ? [{ library: libs.east }, { library: libs.west }] : [{ library: libs.east }]
+      await book({ name: `丛书第${i}册` }, copies)
+      await book({ name: `丛书第${i}册（私藏）` }, [{ library: libs.closed }])
+      await book({ name: `丛书第${i}册（已删）` }, [{ library: libs.east, state: 2 }])
+    }
     const page = async (p: number) =>
       found((await search(reader, { type: 1, keywords: '丛书第', page: p })).body).map(
         (f) => f.name,

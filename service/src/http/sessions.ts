@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../storage/database.ts'
+import { executePlanned, type Db } from '../storage/database.ts'
 import { inTransaction } from '../storage/transactions.ts'
 
 export const SESSION_COOKIE = 'tovaqi_sid'
@@ -38,12 +38,14 @@ export class Sessions {
   /** The live session named by a cookie value; an expired one is removed. */
   async find(rawId: string | undefined): Promise<Session | null> {
     if (!rawId || !ID_PATTERN.test(rawId)) return null
-    const row = await this.db
+    // every request asks this: planned once per connection
+    const found = this.db
       .selectFrom('sessions as s')
       .leftJoin('users as u', 'u.id', 's.user_id')
       .select(['s.id_hash', 's.user_id', 's.login_key', 's.last_seen', 's.expires', 'u.name'])
       .where('s.id_hash', '=', hashId(rawId))
-      .executeTakeFirst()
+      .compile()
+    const [row] = (await executePlanned(this.db, found)).rows
     if (!row) return null
     const now = this.now()
     if (row.expires <= now) {

@@ -12,7 +12,7 @@ import {
 import { sql, type RawBuilder } from 'kysely'
 import { isbnKey } from '../catalogue/catalogue.ts'
 import { groupByRecord, type BookGroup, type CopyRow } from '../libraries/booklists.ts'
-import { engineOf, type Queryable } from '../storage/database.ts'
+import { engineOf, executePlanned, type Queryable } from '../storage/database.ts'
 
 export const SEARCH_PAGE_GROUPS = 10
 
@@ -103,35 +103,49 @@ export interface SearchQuery {
 export async function searchCopies(db: Queryable, q: SearchQuery): Promise<BookGroup[]> {
   const text = q.text.trim()
   if (!text) return []
-  // per candidate copy, a look-up of the membership's key: cheap however many libraries
+  // per candidate copy, a look-up of the membership's key: cheap however many libraries. Not
+  // EXISTS: as a join, a planner without statistics may walk all the user's memberships and
+  // each one's copies instead.
   const inLibs =
     'one' in q.libraries
       ? sql`c.library_id = ${q.libraries.one}`
-      : sql`EXISTS (SELECT 1 FROM memberships m
-                    WHERE m.library_id = c.library_id AND m.user_id = ${q.libraries.memberOf})`
+      : sql`(SELECT 1 FROM memberships m
+             WHERE m.library_id = c.library_id AND m.user_id = ${q.libraries.memberOf}) IS NOT NULL`
   const match = matching(db, q.by, text)
   // a record found by its own fields shows all its copies; own codes pick single copies
   const copyMatch = q.by === SEARCH_OWN_CODE || q.by === 'any' ? match : sql`1 = 1`
   // Two plain statements rather than one: PostgreSQL plans each in a fraction of the time.
-  // The first starts from the matching records (a fence on PostgreSQL, CROSS JOIN on SQLite):
-  // without table statistics either planner may otherwise walk every copy in id order.
+  // The first walks the matching records newest first and keeps those with a copy here, so it
+  // stops at the page's end however many records match. Left to themselves, both planners may
+  // instead walk every copy in id order (the LIMIT makes that look cheap) or test every match.
   const limits = sql`LIMIT ${SEARCH_PAGE_GROUPS} OFFSET ${(q.page - 1) * SEARCH_PAGE_GROUPS}`
   const records = recordsOf(db, q.by, text)
-  const picked = records
-    ? await sql<{ id: number }>`
-        WITH hits(id) AS ${sql.raw(engineOf(db) === 'postgres' ? 'MATERIALIZED' : '')} (${records})
-        SELECT DISTINCT c.snapshot_id AS id
-        FROM hits h ${sql.raw(engineOf(db) === 'postgres' ? 'JOIN' : 'CROSS JOIN')} copies c
-          ON c.snapshot_id = h.id
-        WHERE c.state = 1 AND ${inLibs}
-        ORDER BY c.snapshot_id DESC ${limits}`.execute(db)
-    : await sql<{ id: number }>`
-        SELECT DISTINCT c.snapshot_id AS id FROM copies c
-        WHERE c.state = 1 AND ${inLibs} AND ${match}
-        ORDER BY c.snapshot_id DESC ${limits}`.execute(db)
+  const hasCopy = (id: RawBuilder<unknown>) =>
+    sql`SELECT 1 FROM copies c WHERE c.snapshot_id = ${id} AND c.state = 1 AND ${inLibs}`
+  let picked
+  if (!records) {
+    picked = await sql<{ id: number }>`
+      SELECT DISTINCT c.snapshot_id AS id FROM copies c
+      WHERE c.state = 1 AND ${inLibs} AND ${match}
+      ORDER BY c.snapshot_id DESC ${limits}`.execute(db)
+  } else if (engineOf(db) === 'postgres') {
+    // the sorted matches are a fence read only as far as needed: a rare part is looked up in
+    // the trigram index and sorted, a common one read along the key newest first; each is then
+    // probed for one copy (a lateral join is always a nested loop, in the fence's order)
+    picked = await sql<{ id: number }>`
+      WITH hits(id) AS MATERIALIZED (SELECT id FROM (${records}) r ORDER BY id DESC)
+      SELECT h.id FROM hits h CROSS JOIN LATERAL (${hasCopy(sql`h.id`)} LIMIT 1) x
+      ${limits}`.execute(db)
+  } else {
+    // SQLite walks the list of matches in key order and stops at the page's end
+    picked = await sql<{ id: number }>`
+      SELECT s.id FROM snapshots s
+      WHERE s.id IN (${records}) AND EXISTS (${hasCopy(sql`s.id`)})
+      ORDER BY s.id DESC ${limits}`.execute(db)
+  }
   const ids = picked.rows.map((r) => Number(r.id))
   if (ids.length === 0) return []
-  const { rows } = await sql<CopyRow>`
+  const read = sql<CopyRow>`
     SELECT c.id AS oc_id, c.snapshot_id, c.onlycode, c.oc_type, c.library_id,
            coalesce(h.name, '') AS holder_name, coalesce(o.name, '') AS share_name,
            c.search_code, c.book_code, c.pic AS copy_pic,
@@ -141,6 +155,8 @@ export async function searchCopies(db: Queryable, q: SearchQuery): Promise<BookG
     LEFT JOIN users h ON h.id = c.holder_id
     LEFT JOIN users o ON o.id = c.owner_id
     WHERE c.snapshot_id IN (${sql.join(ids)}) AND c.state = 1 AND ${inLibs} AND ${copyMatch}
-    ORDER BY c.snapshot_id DESC, c.library_id, c.id`.execute(db)
+    ORDER BY c.snapshot_id DESC, c.library_id, c.id`
+  // by keys alone, one of a few texts (by the page's length): planned once per connection
+  const { rows } = records ? await executePlanned(db, read.compile(db)) : await read.execute(db)
   return groupByRecord(rows)
 }

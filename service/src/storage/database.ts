@@ -9,9 +9,15 @@ import {
   SqliteAdapter,
   SqliteDialect,
   sql,
+  type CompiledQuery,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type QueryResult,
+  type SqliteDatabase,
   type Transaction,
 } from 'kysely'
+import { createHash } from 'node:crypto'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import pg from 'pg'
 import { engineOf } from './engine.ts'
@@ -54,7 +60,7 @@ export function openDatabase(opts: DatabaseOptions): Db {
     // An idle connection the server ends (a restart, an administrator) is dropped from the pool
     // and replaced on the next query; unheard, its error would end the whole process.
     pool.on('error', () => undefined)
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new NamingPool(pool) }) })
   }
   const file = opts.file ?? ':memory:'
   const onDisk = file !== ':memory:' && file !== ''
@@ -67,7 +73,85 @@ export function openDatabase(opts: DatabaseOptions): Db {
   }
   database.pragma('foreign_keys = ON')
   database.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? 5000}`)
-  return new Kysely<Database>({ dialect: new TransactionalDdlSqlite({ database }) })
+  return new Kysely<Database>({
+    dialect: new TransactionalDdlSqlite({ database: new StatementCache(database) }),
+  })
+}
+
+/** Texts of the statements that PostgreSQL keeps parsed and planned per connection, by name. */
+const statementNames = new Map<string, string>()
+
+/**
+ * Runs a query whose best plan does not depend on its values (keys, lists of ids) so that
+ * PostgreSQL plans it once per connection: planning a join of a few tables costs more than
+ * running it. SQLite keeps every statement compiled anyway.
+ */
+export function executePlanned<R>(db: Queryable, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  if (engineOf(db) === 'postgres' && !statementNames.has(query.sql)) {
+    statementNames.set(query.sql, `p_${createHash('sha1').update(query.sql).digest('hex')}`)
+  }
+  return db.executeQuery(query)
+}
+
+/** The pool as the query layer sees it: the texts named above run as named statements. */
+class NamingPool implements PostgresPool {
+  private readonly clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  constructor(private readonly pool: pg.Pool) {}
+
+  async connect(): Promise<PostgresPoolClient> {
+    const client = await this.pool.connect()
+    let named = this.clients.get(client)
+    if (!named) {
+      // a cursor (streaming) passes through as it is
+      const query = (text: unknown, values?: unknown[]) => {
+        if (typeof text !== 'string') return client.query(text as never)
+        const name = statementNames.get(text)
+        return client.query(name ? { name, text, values } : { text, values })
+      }
+      const release = (destroy?: boolean) => client.release(destroy)
+      named = { query, release } as unknown as PostgresPoolClient
+      this.clients.set(client, named)
+    }
+    return named
+  }
+
+  end(): Promise<void> {
+    return this.pool.end()
+  }
+}
+
+// Compiling a statement costs about as much as running a small one; the query layer asks for
+// the same few texts over and over.
+const CACHED_STATEMENTS = 500
+
+/** The connection as the query layer sees it, keeping each statement text compiled. */
+class StatementCache implements SqliteDatabase {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>()
+  constructor(private readonly database: BetterSqlite3.Database) {}
+
+  get inTransaction(): boolean {
+    return this.database.inTransaction
+  }
+
+  prepare(text: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(text)
+    if (statement) {
+      // most recently used last, so that the first is the one to drop
+      this.statements.delete(text)
+    } else {
+      statement = this.database.prepare(text)
+      if (this.statements.size >= CACHED_STATEMENTS) {
+        this.statements.delete(this.statements.keys().next().value!)
+      }
+    }
+    this.statements.set(text, statement)
+    return statement
+  }
+
+  close(): void {
+    this.statements.clear()
+    this.database.close()
+  }
 }
 
 /**

@@ -14,6 +14,8 @@ import * as circulation from './010_circulation.ts'
 import * as administration from './011_administration.ts'
 import * as messagesSearch from './012_messages_search.ts'
 import * as hardening from './013_hardening.ts'
+import * as searchSpeed from './014_search_speed.ts'
+import * as desk from './015_desk.ts'
 import * as cardLabels from './016_card_labels.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -30,8 +32,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '011_administration': administration,
   '012_messages_search': messagesSearch,
   '013_hardening': hardening,
+  '014_search_speed': searchSpeed,
+  '015_desk': desk,
   '016_card_labels': cardLabels,
 }
-
-import * as desk from './015_desk.ts'
-MIGRATIONS['015_desk'] = desk
