@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fakeCamera, showPicture } from './camera.ts'
 import { captchaText, journey, phone, shot, topScreen } from './harness.ts'
@@ -102,20 +102,11 @@ async function openLibrary(page: Page, name: string): Promise<void> {
   await expect.poll(() => topName(page)).toBe('library_booklist')
 }
 
-/** An item of a screen's menu; a tap lost under load is tapped again, as a person would. */
+/** An item of a screen's menu, tapped as soon as the menu opens. */
 async function menuItem(page: Page, item: string, win: string): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      if ((await topName(page)) !== win) {
-        const entry = top(page).getByRole('menuitem', { name: item })
-        const closed = await entry.evaluate((el) => el.closest('[inert]') !== null)
-        if (closed) await top(page).getByRole('button', { name: '菜单' }).click()
-        await entry.click({ timeout: 3000 })
-      }
-      await expect.poll(() => topName(page), { timeout: 3000 }).toBe(win)
-    },
-    { timeout: 20000, interval: 200 },
-  )
+  await top(page).getByRole('button', { name: '菜单' }).click()
+  await top(page).getByRole('menuitem', { name: item }).click()
+  await expect.poll(() => topName(page)).toBe(win)
 }
 
 /** The value of a row of the top screen, by its title. */
@@ -136,20 +127,11 @@ const seen = (page: Page, selector: string) =>
       return at !== null && (at === el || el.contains(at))
     })
 
-/** The user card at the top of the drawer opens the personal screen; a lost tap is tapped again. */
+/** The user card at the top of the drawer opens the personal screen. */
 async function openPersonal(page: Page): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      if ((await topName(page)) !== 'menu_personal') {
-        const card = top(page).locator('.tv-drawer__card')
-        const closed = await card.evaluate((el) => el.closest('[inert]') !== null)
-        if (closed) await top(page).getByRole('button', { name: '菜单' }).click()
-        await card.click({ timeout: 3000 })
-      }
-      await expect.poll(() => topName(page), { timeout: 3000 }).toBe('menu_personal')
-    },
-    { timeout: 20000, interval: 200 },
-  )
+  await top(page).getByRole('button', { name: '菜单' }).click()
+  await top(page).locator('.tv-drawer__card').click()
+  await expect.poll(() => topName(page)).toBe('menu_personal')
 }
 
 async function openMember(page: Page, name: string): Promise<void> {
