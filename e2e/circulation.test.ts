@@ -100,6 +100,17 @@ async function write(statement: string, ...values: unknown[]): Promise<void> {
 const setLibrary = (id: number, rules: string, ...values: number[]) =>
   write(`UPDATE libraries SET ${rules} WHERE id = ?`, ...values, id)
 
+/** The service holds a position of the user that was reported at or after `since`. */
+async function reportedSince(user: string, since: number): Promise<boolean> {
+  const [r] = await j.service.query<{ n: number }>(
+    `SELECT count(*) AS n FROM user_locations l JOIN users u ON u.id = l.user_id
+     WHERE u.name = ? AND l.reported_at >= ?`,
+    user,
+    since,
+  )
+  return Number(r.n) > 0
+}
+
 async function scanLabel(page: Page, code: string): Promise<void> {
   const host = new URL(j.service.url).host
   await showPicture(page, null)
@@ -291,6 +302,7 @@ describe('circulation', () => {
   })
 
   it('the curator drifts two of three copies of one title through the copy picker', async () => {
+    const since = Date.now()
     const { page } = await device()
     await loginDemo(page)
     const lib = await demoLibrary()
@@ -306,6 +318,9 @@ describe('circulation', () => {
     await shot(page, 'copy-picker')
     await topScreen(page).locator('.tv-pick__ok').click()
     await expect.poll(() => topName(page)).toBe('book_operate')
+    // The copy screen back in front reports this phone's position, which the drift records for
+    // the map below; a person reads the question meanwhile.
+    await expect.poll(() => reportedSince('demo', since), { timeout: 10000 }).toBe(true)
     await dialogButton(page, '确定漂流')
     await expect.poll(() => topName(page), { timeout: 5000 }).not.toBe('book_operate')
     const states = await j.service.query<{ code: string; state: number }>(
