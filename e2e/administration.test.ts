@@ -421,11 +421,8 @@ describe('administration', () => {
     await top(page).getByText('个人隐私设置', { exact: true }).click()
     await expect.poll(() => topName(page)).toBe('user_myprivacy')
     const mobile = top(page).getByRole('switch', { name: '手机' })
-    await page.waitForTimeout(500)
-    if ((await mobile.getAttribute('aria-checked')) !== 'true') {
-      await mobile.click()
-      await expect.poll(() => mobileSeenByB()).toBe('13800138000')
-    }
+    // a new user's details are public until he hides them: the switch is on once loaded
+    await expect.poll(() => mobile.getAttribute('aria-checked')).toBe('true')
     expect(await mobileSeenByB()).toBe('13800138000')
     await mobile.click()
     await expect.poll(() => mobile.getAttribute('aria-checked')).toBe('false')

@@ -146,10 +146,18 @@ async function counts(page: Page): Promise<Record<string, string>> {
   return out
 }
 
+const windowCount = (page: Page) => page.locator('.tv-window').count()
+
+/** Closes the top screen by its back button and waits until it has gone. */
+async function back(page: Page): Promise<void> {
+  const open = await windowCount(page)
+  await topScreen(page).getByRole('button', { name: '返回' }).first().click()
+  await expect.poll(() => windowCount(page)).toBe(open - 1)
+}
+
 async function backToHome(page: Page): Promise<void> {
   while ((await topName(page)) !== 'menu_dynamic' && (await topName(page)) !== 'menu_book') {
-    await topScreen(page).getByRole('button', { name: '返回' }).first().click()
-    await page.waitForTimeout(700)
+    await back(page)
   }
 }
 
@@ -363,8 +371,7 @@ describe('circulation', () => {
     expect(await onTop(page, '.van-button', '入库')).toBe(true)
     await settled(page)
     await shot(page, 'other-states')
-    await topScreen(page).getByRole('button', { name: '返回' }).first().click()
-    await page.waitForTimeout(700)
+    await back(page)
 
     // The one copy left in circulation edits alone; the form starts from the copy.
     await scanLabel(page, codes[0])

@@ -188,14 +188,24 @@ export async function captchaText(page: Page): Promise<string> {
 /** The screen on top of the window stack. */
 export const topScreen = (page: Page) => page.locator('.tv-window').last()
 
-/** Drags the welcome slides one slide on, as a finger does. */
+/** Drags the welcome slides one slide on, as a finger does, and waits for the slide at rest. */
 export async function swipeToNextSlide(page: Page): Promise<void> {
-  const box = (await page.locator('.van-swipe').first().boundingBox())!
+  const swipe = page.locator('.van-swipe').first()
+  // where the track stands, in slides: whole while at rest, in between while it moves
+  const at = () =>
+    swipe.evaluate((el) => {
+      const track = el.querySelector('.van-swipe__track')!
+      const x = new DOMMatrixReadOnly(getComputedStyle(track).transform).m41
+      return Math.round((-x / el.clientWidth) * 100) / 100
+    })
+  const from = await at()
+  const box = (await swipe.boundingBox())!
   const y = box.y + box.height / 2
   await page.mouse.move(box.x + box.width - 20, y)
   await page.mouse.down()
   await page.mouse.move(box.x + 40, y, { steps: 8 })
   await page.mouse.up()
+  await expect.poll(at).toBe(Math.round(from) + 1)
 }
 
 export async function shot(page: Page, name: string): Promise<void> {

@@ -60,15 +60,14 @@ async function openDrawerEntry(page: Page, entry: string, window: string) {
 }
 
 const LIBRARY = '楼下读书角'
-let curator: Page
-let reader: Page
+const CHAT_LIBRARY = '街角读书会'
 
 describe('messages', () => {
   it('a join request agreed in "待操作" admits the requester, who then sees the library', async () => {
-    curator = await newUser('馆长老周')
+    const curator = await newUser('馆长老周')
     const made = await post(curator, '/library/new', { library_name: LIBRARY, type: '3' })
     expect(made.state).toBe(1)
-    reader = await newUser('读者小林')
+    const reader = await newUser('读者小林')
     const asked = await post(reader, '/readership/join', {
       lib_id: String(made.library_id),
       ver_msg: '我住三楼',
@@ -104,8 +103,15 @@ describe('messages', () => {
   })
 
   it('two members chat in the group: each sees the other and the unread badge', async () => {
+    // a library that admits at once, so that the chat needs no other journey before it
+    const curator = await newUser('馆长老吴')
+    const made = await post(curator, '/library/new', { library_name: CHAT_LIBRARY, type: '1' })
+    expect(made.state).toBe(1)
+    const reader = await newUser('读者小沈')
+    const joined = await post(reader, '/readership/join', { lib_id: String(made.library_id) })
+    expect(joined.state, String(joined.msg)).toBeGreaterThan(0)
     try {
-      await chatJourney()
+      await chatJourney(curator, reader)
     } catch (e) {
       await shot(curator, 'fail-curator')
       await shot(reader, 'fail-reader')
@@ -155,14 +161,13 @@ describe('feedback', () => {
   })
 })
 
-async function chatJourney() {
+async function chatJourney(curator: Page, reader: Page) {
   {
     // the curator writes first
-    await topScreen(curator).getByRole('button', { name: '返回' }).click()
-    await expect.poll(() => topName(curator)).toBe('menu_msg')
+    await openDrawerEntry(curator, '消息', 'menu_msg')
     await topScreen(curator).locator('.van-cell').filter({ hasText: '群消息' }).click()
     await expect.poll(() => topName(curator)).toBe('msg_group')
-    await topScreen(curator).getByText(LIBRARY, { exact: true }).click()
+    await topScreen(curator).getByText(CHAT_LIBRARY, { exact: true }).click()
     await expect.poll(() => topName(curator)).toBe('group_message')
     const chat = () => topScreen(curator)
     await chat().getByPlaceholder('请输入消息').fill('欢迎！周六 & 周日 100% 开放')
@@ -178,13 +183,13 @@ async function chatJourney() {
     await shot(reader, 'unread-badge')
     await groupRow.click()
     await expect.poll(() => topName(reader)).toBe('msg_group')
-    const row = topScreen(reader).locator('.van-cell').filter({ hasText: LIBRARY })
+    const row = topScreen(reader).locator('.van-cell').filter({ hasText: CHAT_LIBRARY })
     await expect.poll(() => row.locator('.tv-badge').innerText()).toBe('1')
     await row.click()
     await expect.poll(() => topName(reader)).toBe('group_message')
     const other = topScreen(reader).locator('.tv-chat__line--other').last()
     await expect.poll(() => other.innerText()).toContain('欢迎！周六 & 周日 100% 开放')
-    expect(await other.innerText()).toContain('馆长老周')
+    expect(await other.innerText()).toContain('馆长老吴')
     await topScreen(reader).getByPlaceholder('请输入消息').fill('谢谢，我周六来')
     await topScreen(reader).getByRole('button', { name: '发送' }).click()
     await expect
@@ -202,7 +207,7 @@ async function chatJourney() {
       .poll(() =>
         topScreen(reader)
           .locator('.van-cell')
-          .filter({ hasText: LIBRARY })
+          .filter({ hasText: CHAT_LIBRARY })
           .locator('.tv-badge')
           .count(),
       )
