@@ -97,7 +97,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   child.stdout?.on('data', (d) => (log += d))
   child.stderr?.on('data', (d) => (log += d))
   const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30000
+  // Each process compiles the service's TypeScript as it starts (three with two workers): some
+  // seconds alone, far more while other journeys start on a loaded machine.
+  const deadline = Date.now() + 90000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`)
     try {
