@@ -20,17 +20,17 @@ const visibleText = (page: Page, selector: string) =>
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
 
 /** The topmost element at the centre of the locator's box is the locator's own. */
-async function onTop(page: Page, selector: string, text: string): Promise<boolean> {
-  const el = topScreen(page).locator(selector).filter({ hasText: text }).first()
-  const box = await el.boundingBox()
-  if (!box) return false
-  return el.evaluate(
-    (node, [x, y]) => {
-      const hit = document.elementFromPoint(x, y)
+function onTop(page: Page, selector: string, text: string): Promise<boolean> {
+  // box and hit test in one go: a screen still sliding in moves the box in between
+  return topScreen(page)
+    .locator(selector)
+    .filter({ hasText: text })
+    .first()
+    .evaluate((node) => {
+      const r = node.getBoundingClientRect()
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
       return !!hit && (node === hit || node.contains(hit))
-    },
-    [box.x + box.width / 2, box.y + box.height / 2],
-  )
+    })
 }
 
 /** Lets the opening slide and the drawer finish before a screenshot. */
@@ -209,7 +209,7 @@ describe('circulation', () => {
     await scanLabel(ming, code)
     await settled(ming)
     await shot(ming, 'copy-free')
-    expect(await onTop(ming, '.van-button', '借阅')).toBe(true)
+    await expect.poll(() => onTop(ming, '.van-button', '借阅')).toBe(true)
     await topScreen(ming).getByRole('button', { name: '借阅' }).click()
     await sheetChoice(ming, '自己借阅')
     await expect
@@ -368,7 +368,7 @@ describe('circulation', () => {
     await expect
       .poll(() => topScreen(page).locator('.tv-other__state').innerText())
       .toContain('漂流中')
-    expect(await onTop(page, '.van-button', '入库')).toBe(true)
+    await expect.poll(() => onTop(page, '.van-button', '入库')).toBe(true)
     await settled(page)
     await shot(page, 'other-states')
     await back(page)

@@ -9,14 +9,17 @@ const toast = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
 
 /** The element a person sees at the middle of the locator's box. */
-async function seenAt(page: Page, selector: string, text: string): Promise<boolean> {
-  const el = topScreen(page).locator(selector).filter({ hasText: text }).last()
-  const box = await el.boundingBox()
-  if (!box) return false
-  return page.evaluate(
-    ([x, y, t]) => (document.elementFromPoint(x, y)?.textContent ?? '').includes(t),
-    [box.x + box.width / 2, box.y + box.height / 2, text] as [number, number, string],
-  )
+function seenAt(page: Page, selector: string, text: string): Promise<boolean> {
+  // box and hit test in one go: a screen still sliding in moves the box in between
+  return topScreen(page)
+    .locator(selector)
+    .filter({ hasText: text })
+    .last()
+    .evaluate((el, t) => {
+      const r = el.getBoundingClientRect()
+      const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+      return (at?.textContent ?? '').includes(t)
+    }, text)
 }
 
 async function newUser(name: string): Promise<Page> {
@@ -83,7 +86,7 @@ describe('messages', () => {
     await expect.poll(() => topName(curator)).toBe('msg_operate')
     const card = topScreen(curator).locator('.tv-sysmsg__card').first()
     await expect.poll(() => card.innerText()).toContain('读者小林')
-    expect(await seenAt(curator, '.tv-sysmsg__label', '待操作')).toBe(true)
+    await expect.poll(() => seenAt(curator, '.tv-sysmsg__label', '待操作')).toBe(true)
     await shot(curator, 'todo-card')
     await card.click()
     const dialog = curator.locator('.van-dialog').locator('visible=true')
@@ -218,7 +221,7 @@ async function chatJourney(curator: Page, reader: Page) {
     await expect
       .poll(() => chat().locator('.tv-chat__line--other').last().innerText())
       .toContain('谢谢，我周六来')
-    expect(await seenAt(curator, '.tv-chat__line--other', '谢谢，我周六来')).toBe(true)
+    await expect.poll(() => seenAt(curator, '.tv-chat__line--other', '谢谢，我周六来')).toBe(true)
     expect(await chat().locator('.tv-chat__line--own').filter({ hasText: '欢迎！' }).count()).toBe(
       1,
     )
