@@ -31,10 +31,7 @@ describe('first start', () => {
     await page.goto('/')
     await expect.poll(() => visible(page, '搜索多个书库').count()).toBe(1)
     await shot(page, 'welcome-1')
-    for (let i = 0; i < 3; i++) {
-      await swipeToNextSlide(page)
-      await page.waitForTimeout(450)
-    }
+    for (let i = 0; i < 3; i++) await swipeToNextSlide(page)
     await expect.poll(() => visible(page, '手机+网页灵活管理').count()).toBe(1)
     await shot(page, 'welcome-4')
     await page.getByRole('button', { name: '立即使用' }).click()

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fakeCamera, showPicture } from './camera.ts'
 import { captchaText, journey, phone, shot, topScreen } from './harness.ts'
@@ -102,20 +102,11 @@ async function openLibrary(page: Page, name: string): Promise<void> {
   await expect.poll(() => topName(page)).toBe('library_booklist')
 }
 
-/** An item of a screen's menu; a tap lost under load is tapped again, as a person would. */
+/** An item of a screen's menu, tapped as soon as the menu opens. */
 async function menuItem(page: Page, item: string, win: string): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      if ((await topName(page)) !== win) {
-        const entry = top(page).getByRole('menuitem', { name: item })
-        const closed = await entry.evaluate((el) => el.closest('[inert]') !== null)
-        if (closed) await top(page).getByRole('button', { name: '菜单' }).click()
-        await entry.click({ timeout: 3000 })
-      }
-      await expect.poll(() => topName(page), { timeout: 3000 }).toBe(win)
-    },
-    { timeout: 20000, interval: 200 },
-  )
+  await top(page).getByRole('button', { name: '菜单' }).click()
+  await top(page).getByRole('menuitem', { name: item }).click()
+  await expect.poll(() => topName(page)).toBe(win)
 }
 
 /** The value of a row of the top screen, by its title. */
@@ -136,20 +127,11 @@ const seen = (page: Page, selector: string) =>
       return at !== null && (at === el || el.contains(at))
     })
 
-/** The user card at the top of the drawer opens the personal screen; a lost tap is tapped again. */
+/** The user card at the top of the drawer opens the personal screen. */
 async function openPersonal(page: Page): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      if ((await topName(page)) !== 'menu_personal') {
-        const card = top(page).locator('.tv-drawer__card')
-        const closed = await card.evaluate((el) => el.closest('[inert]') !== null)
-        if (closed) await top(page).getByRole('button', { name: '菜单' }).click()
-        await card.click({ timeout: 3000 })
-      }
-      await expect.poll(() => topName(page), { timeout: 3000 }).toBe('menu_personal')
-    },
-    { timeout: 20000, interval: 200 },
-  )
+  await top(page).getByRole('button', { name: '菜单' }).click()
+  await top(page).locator('.tv-drawer__card').click()
+  await expect.poll(() => topName(page)).toBe('menu_personal')
 }
 
 async function openMember(page: Page, name: string): Promise<void> {
@@ -439,11 +421,8 @@ describe('administration', () => {
     await top(page).getByText('个人隐私设置', { exact: true }).click()
     await expect.poll(() => topName(page)).toBe('user_myprivacy')
     const mobile = top(page).getByRole('switch', { name: '手机' })
-    await page.waitForTimeout(500)
-    if ((await mobile.getAttribute('aria-checked')) !== 'true') {
-      await mobile.click()
-      await expect.poll(() => mobileSeenByB()).toBe('13800138000')
-    }
+    // a new user's details are public until he hides them: the switch is on once loaded
+    await expect.poll(() => mobile.getAttribute('aria-checked')).toBe('true')
     expect(await mobileSeenByB()).toBe('13800138000')
     await mobile.click()
     await expect.poll(() => mobile.getAttribute('aria-checked')).toBe('false')

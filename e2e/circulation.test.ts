@@ -20,17 +20,17 @@ const visibleText = (page: Page, selector: string) =>
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
 
 /** The topmost element at the centre of the locator's box is the locator's own. */
-async function onTop(page: Page, selector: string, text: string): Promise<boolean> {
-  const el = topScreen(page).locator(selector).filter({ hasText: text }).first()
-  const box = await el.boundingBox()
-  if (!box) return false
-  return el.evaluate(
-    (node, [x, y]) => {
-      const hit = document.elementFromPoint(x, y)
+function onTop(page: Page, selector: string, text: string): Promise<boolean> {
+  // box and hit test in one go: a screen still sliding in moves the box in between
+  return topScreen(page)
+    .locator(selector)
+    .filter({ hasText: text })
+    .first()
+    .evaluate((node) => {
+      const r = node.getBoundingClientRect()
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
       return !!hit && (node === hit || node.contains(hit))
-    },
-    [box.x + box.width / 2, box.y + box.height / 2],
-  )
+    })
 }
 
 /** Lets the opening slide and the drawer finish before a screenshot. */
@@ -100,6 +100,17 @@ async function write(statement: string, ...values: unknown[]): Promise<void> {
 const setLibrary = (id: number, rules: string, ...values: number[]) =>
   write(`UPDATE libraries SET ${rules} WHERE id = ?`, ...values, id)
 
+/** The service holds a position of the user that was reported at or after `since`. */
+async function reportedSince(user: string, since: number): Promise<boolean> {
+  const [r] = await j.service.query<{ n: number }>(
+    `SELECT count(*) AS n FROM user_locations l JOIN users u ON u.id = l.user_id
+     WHERE u.name = ? AND l.reported_at >= ?`,
+    user,
+    since,
+  )
+  return Number(r.n) > 0
+}
+
 async function scanLabel(page: Page, code: string): Promise<void> {
   const host = new URL(j.service.url).host
   await showPicture(page, null)
@@ -135,10 +146,18 @@ async function counts(page: Page): Promise<Record<string, string>> {
   return out
 }
 
+const windowCount = (page: Page) => page.locator('.tv-window').count()
+
+/** Closes the top screen by its back button and waits until it has gone. */
+async function back(page: Page): Promise<void> {
+  const open = await windowCount(page)
+  await topScreen(page).getByRole('button', { name: '返回' }).first().click()
+  await expect.poll(() => windowCount(page)).toBe(open - 1)
+}
+
 async function backToHome(page: Page): Promise<void> {
   while ((await topName(page)) !== 'menu_dynamic' && (await topName(page)) !== 'menu_book') {
-    await topScreen(page).getByRole('button', { name: '返回' }).first().click()
-    await page.waitForTimeout(700)
+    await back(page)
   }
 }
 
@@ -190,7 +209,7 @@ describe('circulation', () => {
     await scanLabel(ming, code)
     await settled(ming)
     await shot(ming, 'copy-free')
-    expect(await onTop(ming, '.van-button', '借阅')).toBe(true)
+    await expect.poll(() => onTop(ming, '.van-button', '借阅')).toBe(true)
     await topScreen(ming).getByRole('button', { name: '借阅' }).click()
     await sheetChoice(ming, '自己借阅')
     await expect
@@ -291,6 +310,7 @@ describe('circulation', () => {
   })
 
   it('the curator drifts two of three copies of one title through the copy picker', async () => {
+    const since = Date.now()
     const { page } = await device()
     await loginDemo(page)
     const lib = await demoLibrary()
@@ -306,6 +326,9 @@ describe('circulation', () => {
     await shot(page, 'copy-picker')
     await topScreen(page).locator('.tv-pick__ok').click()
     await expect.poll(() => topName(page)).toBe('book_operate')
+    // The copy screen back in front reports this phone's position, which the drift records for
+    // the map below; a person reads the question meanwhile.
+    await expect.poll(() => reportedSince('demo', since), { timeout: 10000 }).toBe(true)
     await dialogButton(page, '确定漂流')
     await expect.poll(() => topName(page), { timeout: 5000 }).not.toBe('book_operate')
     const states = await j.service.query<{ code: string; state: number }>(
@@ -345,11 +368,10 @@ describe('circulation', () => {
     await expect
       .poll(() => topScreen(page).locator('.tv-other__state').innerText())
       .toContain('漂流中')
-    expect(await onTop(page, '.van-button', '入库')).toBe(true)
+    await expect.poll(() => onTop(page, '.van-button', '入库')).toBe(true)
     await settled(page)
     await shot(page, 'other-states')
-    await topScreen(page).getByRole('button', { name: '返回' }).first().click()
-    await page.waitForTimeout(700)
+    await back(page)
 
     // The one copy left in circulation edits alone; the form starts from the copy.
     await scanLabel(page, codes[0])

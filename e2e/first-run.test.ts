@@ -1,19 +1,17 @@
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Locator } from 'playwright-core'
 import { captchaText, journey, phone, swipeToNextSlide, topScreen } from './harness.ts'
 
 const j = journey()
 
 /** Whether the topmost element at the centre of `target` lies inside an element matching `inside`. */
-async function onTop(page: Page, target: Locator, inside: string): Promise<boolean> {
-  const box = (await target.boundingBox())!
-  return page.evaluate(([x, y, sel]) => !!document.elementFromPoint(x, y)?.closest(sel), [
-    box.x + box.width / 2,
-    box.y + box.height / 2,
-    inside,
-  ] as const)
+function onTop(target: Locator, inside: string): Promise<boolean> {
+  return target.evaluate((el, sel) => {
+    const r = el.getBoundingClientRect()
+    return !!document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest(sel)
+  }, inside)
 }
 
 describe('first run', () => {
@@ -63,10 +61,10 @@ describe('first run', () => {
     ]) {
       await page.setViewportSize({ width, height })
       expect(await title.textContent()).toBe('动态')
-      expect(await onTop(page, title, '.tv-dframe__toolbar')).toBe(true)
-      expect(await onTop(page, row, '.tv-summary')).toBe(true)
+      expect(await onTop(title, '.tv-dframe__toolbar')).toBe(true)
+      expect(await onTop(row, '.tv-summary')).toBe(true)
       // the welcome sits in the panel below the row, not over the screen
-      expect(await onTop(page, welcome, '.tv-markup')).toBe(true)
+      expect(await onTop(welcome, '.tv-markup')).toBe(true)
       expect((await welcome.boundingBox())!.y).toBeGreaterThan(
         (await row.boundingBox())!.y + (await row.boundingBox())!.height,
       )

@@ -97,7 +97,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   child.stdout?.on('data', (d) => (log += d))
   child.stderr?.on('data', (d) => (log += d))
   const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30000
+  // Each process compiles the service's TypeScript as it starts (three with two workers): some
+  // seconds alone, far more while other journeys start on a loaded machine.
+  const deadline = Date.now() + 90000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`)
     try {
@@ -188,14 +190,24 @@ export async function captchaText(page: Page): Promise<string> {
 /** The screen on top of the window stack. */
 export const topScreen = (page: Page) => page.locator('.tv-window').last()
 
-/** Drags the welcome slides one slide on, as a finger does. */
+/** Drags the welcome slides one slide on, as a finger does, and waits for the slide at rest. */
 export async function swipeToNextSlide(page: Page): Promise<void> {
-  const box = (await page.locator('.van-swipe').first().boundingBox())!
+  const swipe = page.locator('.van-swipe').first()
+  // where the track stands, in slides: whole while at rest, in between while it moves
+  const at = () =>
+    swipe.evaluate((el) => {
+      const track = el.querySelector('.van-swipe__track')!
+      const x = new DOMMatrixReadOnly(getComputedStyle(track).transform).m41
+      return Math.round((-x / el.clientWidth) * 100) / 100
+    })
+  const from = await at()
+  const box = (await swipe.boundingBox())!
   const y = box.y + box.height / 2
   await page.mouse.move(box.x + box.width - 20, y)
   await page.mouse.down()
   await page.mouse.move(box.x + 40, y, { steps: 8 })
   await page.mouse.up()
+  await expect.poll(at).toBe(Math.round(from) + 1)
 }
 
 export async function shot(page: Page, name: string): Promise<void> {

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { captchaText, journey, phone, shot, topScreen } from './harness.ts'
+import { captchaText, journey, loginDemo, phone, shot, topScreen } from './harness.ts'
 
 const j = journey()
 
@@ -71,21 +71,9 @@ describe('libraries', () => {
     await expect.poll(() => topName(page)).toBe('library_booklist')
     const books = () => topScreen(page)
     await expect.poll(() => books().locator('.tv-lbl__tip').count()).toBe(1)
-    // Under a loaded machine a tap on the menu has once been lost (seen on PostgreSQL with two
-    // workers); a person taps again, and so does this journey, at most a few times.
-    await vi.waitFor(
-      async () => {
-        if ((await topName(page)) !== 'bookclass_defclass') {
-          const item = books().getByRole('menuitem', { name: '分类管理' })
-          // a closed menu stays in the page, inert
-          const closed = await item.evaluate((el) => el.closest('[inert]') !== null)
-          if (closed) await books().getByRole('button', { name: '菜单' }).click()
-          await item.click({ timeout: 3000 })
-        }
-        await expect.poll(() => topName(page), { timeout: 3000 }).toBe('bookclass_defclass')
-      },
-      { timeout: 20000, interval: 200 },
-    )
+    await books().getByRole('button', { name: '菜单' }).click()
+    await books().getByRole('menuitem', { name: '分类管理' }).click()
+    await expect.poll(() => topName(page)).toBe('bookclass_defclass')
 
     const classes = () => topScreen(page)
     await expect.poll(() => classes().locator('.tv-classes__row').count()).toBe(1)
@@ -156,5 +144,35 @@ describe('libraries', () => {
     await expect.poll(() => topName(reader), { timeout: 10000 }).toBe('library_booklist')
     await expect.poll(() => windows(reader)).not.toContain('library_join')
     await expect.poll(() => topScreen(reader).innerText()).toContain('社区共享书屋')
+  })
+  it('a menu item stays where it is drawn while the menu opens, also when focused', async () => {
+    const page = await (await phone(j.browser, j.service.url)).newPage()
+    await loginDemo(page)
+    await openLibraryList(page)
+    await topScreen(page).getByText('我的书房', { exact: true }).first().click()
+    await expect.poll(() => topName(page)).toBe('library_booklist')
+    const menu = topScreen(page).locator('.tv-lbl__menu')
+    await expect.poll(() => menu.getByRole('menuitem').count()).toBeGreaterThan(3)
+    // Opens the menu and, on the first frame, moves the focus to its last item (as the tab key
+    // does); then follows that item frame by frame until the menu is fully open.
+    const frames = await menu.evaluate(async (root) => {
+      const items = root.querySelectorAll<HTMLElement>('[role="menuitem"]')
+      const item = items[items.length - 1]
+      root.querySelector<HTMLElement>('.tv-dropdown__trigger')!.click()
+      const next = () => new Promise((r) => requestAnimationFrame(r))
+      await next()
+      item.focus()
+      const seen: { top: number; onTop: boolean }[] = []
+      const end = performance.now() + 400
+      while (performance.now() < end) {
+        const r = item.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+        seen.push({ top: r.top, onTop: hit !== null && item.contains(hit) })
+        await next()
+      }
+      return seen
+    })
+    expect(new Set(frames.map((f) => f.top)).size).toBe(1)
+    expect(frames[frames.length - 1].onTop).toBe(true)
   })
 })

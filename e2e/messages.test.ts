@@ -9,14 +9,17 @@ const toast = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
 
 /** The element a person sees at the middle of the locator's box. */
-async function seenAt(page: Page, selector: string, text: string): Promise<boolean> {
-  const el = topScreen(page).locator(selector).filter({ hasText: text }).last()
-  const box = await el.boundingBox()
-  if (!box) return false
-  return page.evaluate(
-    ([x, y, t]) => (document.elementFromPoint(x, y)?.textContent ?? '').includes(t),
-    [box.x + box.width / 2, box.y + box.height / 2, text] as [number, number, string],
-  )
+function seenAt(page: Page, selector: string, text: string): Promise<boolean> {
+  // box and hit test in one go: a screen still sliding in moves the box in between
+  return topScreen(page)
+    .locator(selector)
+    .filter({ hasText: text })
+    .last()
+    .evaluate((el, t) => {
+      const r = el.getBoundingClientRect()
+      const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+      return (at?.textContent ?? '').includes(t)
+    }, text)
 }
 
 async function newUser(name: string): Promise<Page> {
@@ -60,15 +63,14 @@ async function openDrawerEntry(page: Page, entry: string, window: string) {
 }
 
 const LIBRARY = '楼下读书角'
-let curator: Page
-let reader: Page
+const CHAT_LIBRARY = '街角读书会'
 
 describe('messages', () => {
   it('a join request agreed in "待操作" admits the requester, who then sees the library', async () => {
-    curator = await newUser('馆长老周')
+    const curator = await newUser('馆长老周')
     const made = await post(curator, '/library/new', { library_name: LIBRARY, type: '3' })
     expect(made.state).toBe(1)
-    reader = await newUser('读者小林')
+    const reader = await newUser('读者小林')
     const asked = await post(reader, '/readership/join', {
       lib_id: String(made.library_id),
       ver_msg: '我住三楼',
@@ -84,7 +86,7 @@ describe('messages', () => {
     await expect.poll(() => topName(curator)).toBe('msg_operate')
     const card = topScreen(curator).locator('.tv-sysmsg__card').first()
     await expect.poll(() => card.innerText()).toContain('读者小林')
-    expect(await seenAt(curator, '.tv-sysmsg__label', '待操作')).toBe(true)
+    await expect.poll(() => seenAt(curator, '.tv-sysmsg__label', '待操作')).toBe(true)
     await shot(curator, 'todo-card')
     await card.click()
     const dialog = curator.locator('.van-dialog').locator('visible=true')
@@ -104,8 +106,15 @@ describe('messages', () => {
   })
 
   it('two members chat in the group: each sees the other and the unread badge', async () => {
+    // a library that admits at once, so that the chat needs no other journey before it
+    const curator = await newUser('馆长老吴')
+    const made = await post(curator, '/library/new', { library_name: CHAT_LIBRARY, type: '1' })
+    expect(made.state).toBe(1)
+    const reader = await newUser('读者小沈')
+    const joined = await post(reader, '/readership/join', { lib_id: String(made.library_id) })
+    expect(joined.state, String(joined.msg)).toBeGreaterThan(0)
     try {
-      await chatJourney()
+      await chatJourney(curator, reader)
     } catch (e) {
       await shot(curator, 'fail-curator')
       await shot(reader, 'fail-reader')
@@ -155,14 +164,13 @@ describe('feedback', () => {
   })
 })
 
-async function chatJourney() {
+async function chatJourney(curator: Page, reader: Page) {
   {
     // the curator writes first
-    await topScreen(curator).getByRole('button', { name: '返回' }).click()
-    await expect.poll(() => topName(curator)).toBe('menu_msg')
+    await openDrawerEntry(curator, '消息', 'menu_msg')
     await topScreen(curator).locator('.van-cell').filter({ hasText: '群消息' }).click()
     await expect.poll(() => topName(curator)).toBe('msg_group')
-    await topScreen(curator).getByText(LIBRARY, { exact: true }).click()
+    await topScreen(curator).getByText(CHAT_LIBRARY, { exact: true }).click()
     await expect.poll(() => topName(curator)).toBe('group_message')
     const chat = () => topScreen(curator)
     await chat().getByPlaceholder('请输入消息').fill('欢迎！周六 & 周日 100% 开放')
@@ -178,13 +186,13 @@ async function chatJourney() {
     await shot(reader, 'unread-badge')
     await groupRow.click()
     await expect.poll(() => topName(reader)).toBe('msg_group')
-    const row = topScreen(reader).locator('.van-cell').filter({ hasText: LIBRARY })
+    const row = topScreen(reader).locator('.van-cell').filter({ hasText: CHAT_LIBRARY })
     await expect.poll(() => row.locator('.tv-badge').innerText()).toBe('1')
     await row.click()
     await expect.poll(() => topName(reader)).toBe('group_message')
     const other = topScreen(reader).locator('.tv-chat__line--other').last()
     await expect.poll(() => other.innerText()).toContain('欢迎！周六 & 周日 100% 开放')
-    expect(await other.innerText()).toContain('馆长老周')
+    expect(await other.innerText()).toContain('馆长老吴')
     await topScreen(reader).getByPlaceholder('请输入消息').fill('谢谢，我周六来')
     await topScreen(reader).getByRole('button', { name: '发送' }).click()
     await expect
@@ -202,7 +210,7 @@ async function chatJourney() {
       .poll(() =>
         topScreen(reader)
           .locator('.van-cell')
-          .filter({ hasText: LIBRARY })
+          .filter({ hasText: CHAT_LIBRARY })
           .locator('.tv-badge')
           .count(),
       )
@@ -213,7 +221,7 @@ async function chatJourney() {
     await expect
       .poll(() => chat().locator('.tv-chat__line--other').last().innerText())
       .toContain('谢谢，我周六来')
-    expect(await seenAt(curator, '.tv-chat__line--other', '谢谢，我周六来')).toBe(true)
+    await expect.poll(() => seenAt(curator, '.tv-chat__line--other', '谢谢，我周六来')).toBe(true)
     expect(await chat().locator('.tv-chat__line--own').filter({ hasText: '欢迎！' }).count()).toBe(
       1,
     )

@@ -8,5 +8,8 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // What a journey waits for (an answer, a screen opening) may take seconds on a loaded
+    // machine; the 1-second default made slow steps fail, not wrong ones.
+    expect: { poll: { timeout: 10000 } },
   },
 })

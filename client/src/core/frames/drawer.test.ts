@@ -207,15 +207,15 @@ describe('entries and the drawer', () => {
 })
 
 describe('user card', () => {
+  const reader = {
+    state: 1,
+    user_data: { user_id: 5, head_portrait: '', user_name: '读者', memo: '' },
+  }
+
   it('fills the card, with the defaults for an empty picture and motto, and opens the personal screen', () => {
     start()
     const goUrl = vi.spyOn(s.inst.ctx, 'goUrl')
-    drawer.openPersonal()
-    expect(goUrl).not.toHaveBeenCalled()
-    s.answer('/user/info', {
-      state: 1,
-      user_data: { user_id: 5, head_portrait: '', user_name: '读者', memo: '' },
-    })
+    s.answer('/user/info', reader)
     expect(drawer.user.value).toEqual({
       userId: '5',
       picture: '',
@@ -225,6 +225,30 @@ describe('user card', () => {
     drawer.openPersonal()
     expect(goUrl).toHaveBeenCalledExactlyOnceWith('/menu/personal?user_id=5')
   })
+
+  it.each([
+    ['open', 1, true, reader],
+    ['closed meanwhile', 0, false, reader],
+    ['open, profile refused', 0, true, { state: 0, msg: '请先登录' }],
+  ])(
+    'a tap before the profile arrives (drawer %s) opens the personal screen %i times',
+    (_, opened, stayOpen, res) => {
+      start()
+      const goUrl = vi.spyOn(s.inst.ctx, 'goUrl')
+      drawer.openDrawer()
+      drawer.openPersonal()
+      drawer.openPersonal()
+      expect(goUrl).not.toHaveBeenCalled()
+      if (!stayOpen) drawer.closeDrawer()
+      s.answer('/user/info', res)
+      expect(goUrl).toHaveBeenCalledTimes(opened)
+      if (opened) expect(goUrl).toHaveBeenCalledWith('/menu/personal?user_id=5')
+      // a later answer (the card marked stale) opens nothing by itself
+      drawer.user_info()
+      s.answer('/user/info', reader)
+      expect(goUrl).toHaveBeenCalledTimes(opened)
+    },
+  )
 
   it.each([
     [{ state: 0, msg: '请先登录' }, '请先登录'],

@@ -163,9 +163,14 @@ function createDrawer(ctx: ScreenContext, options: DrawerOptions): Drawer {
     if (entry.route) ctx.goUrl(entry.route, 1, { inAniID: ANIM_SLIDE_IN })
   }
 
+  // A tap on the card before the profile has arrived opens the personal screen once it has,
+  // while the drawer is still open: the card is in view and tappable from the first frame.
+  let cardTapped = false
+
   function openPersonal(): void {
     const u = user.value
     if (u) ctx.goUrl('/menu/personal?user_id=' + u.userId)
+    else cardTapped = true
   }
 
   function user_info(): void {
@@ -174,6 +179,8 @@ function createDrawer(ctx: ScreenContext, options: DrawerOptions): Drawer {
       type: 'post',
       data: { common: 1 },
       success(res) {
+        const tapped = cardTapped && isOpen.value
+        cardTapped = false
         if (!succeeded(res)) return void alert(text(res?.msg))
         const u: Record<string, unknown> = isMap(res.user_data) ? res.user_data : {}
         user.value = {
@@ -182,6 +189,7 @@ function createDrawer(ctx: ScreenContext, options: DrawerOptions): Drawer {
           name: text(u.user_name),
           motto: text(u.memo) || '点击编辑个人签名',
         }
+        if (tapped) openPersonal()
       },
     })
   }
