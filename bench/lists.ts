@@ -438,6 +438,8 @@ async function benchSetup(setup: Setup, row: AddRow) {
       ...setup.env,
       TOVAQI_DATABASE_URL: url,
       TOVAQI_DATA_DIR: dataDir,
+      // the look-ups are timed, not the limit that turns a flood of them away
+      TOVAQI_BOOKSNAP_RATE_LIMIT: '1000000',
       TOVAQI_DEMO_PASSWORD: PASSWORD,
     })
     try {

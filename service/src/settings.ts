@@ -11,6 +11,8 @@ export interface RateLimits {
   captcha: number
   /** password recovery requests per minute per address */
   recover: number
+  /** catalogue look-ups by code per minute per address (each may ask the outside source) */
+  booksnap: number
 }
 
 export type LogFormat = 'line' | 'json'
@@ -193,6 +195,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       register: wholeNumber(env, 'TOVAQI_REG_RATE_LIMIT', 20, 1, 100000),
       captcha: wholeNumber(env, 'TOVAQI_CAPTCHA_RATE_LIMIT', 60, 1, 100000),
       recover: wholeNumber(env, 'TOVAQI_RECOVER_RATE_LIMIT', 5, 1, 100000),
+      booksnap: wholeNumber(env, 'TOVAQI_BOOKSNAP_RATE_LIMIT', 60, 1, 1000000),
     },
     logLevel: env.TOVAQI_LOG_LEVEL?.trim() || 'info',
     logFormat: logFormat(env),

@@ -477,6 +477,25 @@ describe('the catalogue as CSV', () => {
     ])
   })
 
+  it('stores an import sent again with its token once, answering what the first stored', async () => {
+    const count = () => rows(svc.db, sql`SELECT count(*) AS n FROM copies`)
+    const before = await count()
+    const csv = '书名\n甲\n乙\n'
+    const first = await importInto(c.manager.phone, c.lib.id, csv, { token: 'tok-00000001' })
+    expect(first).toMatchObject({ state: 1, created: 2 })
+    const after = await count()
+    // the answer of the first was lost on the way: the same import again
+    const again = await importInto(c.manager.phone, c.lib.id, csv, { token: 'tok-00000001' })
+    expect(again).toMatchObject({ state: 1, created: 2 })
+    expect(await count()).toEqual(after)
+    expect(after).not.toEqual(before)
+    // another file is another token
+    const other = await importInto(c.manager.phone, c.lib.id, '书名\n丙\n', {
+      token: 'tok-00000002',
+    })
+    expect(other).toMatchObject({ state: 1, created: 1 })
+  })
+
   it('refuses the whole file for one bad row, saying which and why', async () => {
     const csv = [
       '书名,作者,ISBN,备注',

@@ -91,6 +91,11 @@ export const desk = {
       csv: text({ label: 'CSV文件', max: IMPORT_CSV_MAX, missing: '请选择CSV文件' }),
       /** 1: only say what each row would make */
       preview: optional(flag({ label: '预览' })),
+      /**
+       * a new random text per file chosen: an import sent again with it (after a time-out) is
+       * answered with what the first one stored, and stores nothing more
+       */
+      token: optional(text({ label: '请求标识', min: 8, max: 64 })),
     },
     answer: {
       rows: Type.Array(

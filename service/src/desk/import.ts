@@ -125,6 +125,11 @@ export async function importCsv(
   if (!(await mayUseDesk(db, userId, libraryId))) return new Refusal(NOT_DESK)
   const classId = await targetClass(db, libraryId, Number(fields.class_id))
   if (!classId) return new Refusal('所选分类不属于该书库')
+  const token = fields.preview === 1 ? undefined : fields.token
+  if (token !== undefined) {
+    const earlier = await storedBefore(db, userId, token)
+    if (earlier !== undefined) return { stored: true, rows: [], created: earlier, refused: 0 }
+  }
 
   const records = readRecords(fields.csv)
   if (records instanceof Refusal) return records
@@ -187,7 +192,9 @@ export async function importCsv(
   if (fields.preview === 1) return { stored: true, rows, created: entries.length, refused }
   if (refused > 0) return { stored: false, rows, created: 0, refused }
   try {
-    await storeAll(db, entries, userId, libraryId, now)
+    const earlier = await storeAll(db, entries, userId, libraryId, now, token)
+    // the same import sent twice at once: the other one stored the rows
+    if (earlier !== undefined) return { stored: true, rows: [], created: earlier, refused: 0 }
   } catch (e) {
     // the caller lost his right to the library or class since the rows were checked
     if (e instanceof Refusal) return e
@@ -196,8 +203,36 @@ export async function importCsv(
   return { stored: true, rows, created: entries.length, refused: 0 }
 }
 
-function storeAll(db: Db, entries: Entry[], userId: number, libraryId: number, now: number) {
+async function storedBefore(db: Queryable, userId: number, token: string) {
+  const row = await db
+    .selectFrom('import_requests')
+    .select('created')
+    .where('op_user_id', '=', userId)
+    .where('token', '=', token)
+    .executeTakeFirst()
+  return row?.created
+}
+
+/** Stores every entry, or answers the count an earlier import of the token stored. */
+function storeAll(
+  db: Db,
+  entries: Entry[],
+  userId: number,
+  libraryId: number,
+  now: number,
+  token: string | undefined,
+): Promise<number | undefined> {
   return inTransaction(db, async (tx) => {
+    if (token !== undefined) {
+      // the key decides between two imports of one token: the later waits and finds it taken
+      const fresh = await tx
+        .insertInto('import_requests')
+        .values({ op_user_id: userId, token, created: entries.length, created_at: now })
+        .onConflict((oc) => oc.columns(['op_user_id', 'token']).doNothing())
+        .returning('token')
+        .executeTakeFirst()
+      if (!fresh) return storedBefore(tx, userId, token)
+    }
     for (const [i, e] of entries.entries()) {
       await storeEntry(tx, e, now, { inImport: i === 0 ? 'first' : 'next' })
     }
@@ -211,5 +246,6 @@ function storeAll(db: Db, entries: Entry[], userId: number, libraryId: number, n
       route: `/library/booklist?lib_id=${libraryId}`,
       at: now,
     })
+    return undefined
   })
 }

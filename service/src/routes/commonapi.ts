@@ -10,8 +10,6 @@ import { activityPanel, countScreenView } from '../messages/activity.ts'
 import { openLibraryProvider } from '../outside/openlibrary.ts'
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
-/** Each look-up of a new code may ask the outside catalogue source. */
-const BOOKSNAP_PER_MINUTE = 60
 /** QR pictures are drawn on request: each card asks once. */
 const QR_PER_MINUTE = 120
 
@@ -75,7 +73,7 @@ export default async function commonapiRoutes(app: FastifyInstance, { ctx }: Rou
       if (found instanceof Refusal) return fail(req, found.message, { snap_data: [] })
       return ok(req, '', { snap_data: found })
     },
-    { config: perMinute(BOOKSNAP_PER_MINUTE) },
+    { config: perMinute(ctx.settings.rateLimits.booksnap) },
   )
 
   // the picture of a QR card; its content is limited in length by the declaration

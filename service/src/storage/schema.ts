@@ -359,6 +359,14 @@ export interface CreditRequestsTable {
   created_at: number
 }
 
+/** A real import, once per token of its operator: a repeat answers the count it stored. */
+export interface ImportRequestsTable {
+  op_user_id: number
+  token: string
+  created: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -389,6 +397,7 @@ export interface Database {
   former_owners: FormerOwnersTable
   member_ids: MemberIdsTable
   credit_requests: CreditRequestsTable
+  import_requests: ImportRequestsTable
   feedback_questions: FeedbackQuestionsTable
   feedback_answers: FeedbackAnswersTable
 }

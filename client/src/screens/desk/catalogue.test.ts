@@ -84,7 +84,13 @@ describe('the import', () => {
 
   it('previews the file, allows 确认导入 only without refused rows, then imports it', async () => {
     await pick('books.csv', '书名\n红楼梦\n,\n')
-    expect(fields(0)).toEqual({ lib_id: '5', class_id: '', csv: '书名\n红楼梦\n,\n', preview: 1 })
+    expect(fields(0)).toEqual({
+      lib_id: '5',
+      class_id: '',
+      csv: '书名\n红楼梦\n,\n',
+      preview: 1,
+      token: expect.stringMatching(/^[0-9a-f]{32}$/),
+    })
     expect(imports()[0].sendType).toBe(1)
     screen.answer({ state: 1, rows: [row(2, 1), row(3, 0)], created: 0, refused: 1 })
     await flushPromises()
@@ -125,5 +131,12 @@ describe('the import', () => {
     expect(wrapper.text()).toContain('books.csv')
     expect(confirmButton().attributes('disabled')).toBeUndefined()
     expect(screen.changeUpdateEventState).not.toHaveBeenCalled()
+    // sent again, the import is the same one to the service; another file is another import
+    await confirmButton().trigger('click')
+    expect(fields(2).token).toBe(fields(1).token)
+    screen.answer({ state: 0, msg: '连接网络失败' })
+    await flushPromises()
+    await pick('books2.csv', '书名\n围城\n')
+    expect(fields(3).token).not.toBe(fields(2).token)
   })
 })

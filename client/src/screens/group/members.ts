@@ -80,12 +80,6 @@ export function visibility({ r, v, self, offline }: Viewing): Shown {
   return s
 }
 
-/** A fresh random text per credit dialog: the service moves the credit once per token. */
-export function newToken(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16))
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 /** Credit as shown: two decimals, kept exact by counting in cents. */
 export function credit(v: unknown): string {
   const n = num(v)

@@ -17,6 +17,7 @@ import * as hardening from './013_hardening.ts'
 import * as searchSpeed from './014_search_speed.ts'
 import * as desk from './015_desk.ts'
 import * as cardLabels from './016_card_labels.ts'
+import * as importRequests from './017_import_requests.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -35,4 +36,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '014_search_speed': searchSpeed,
   '015_desk': desk,
   '016_card_labels': cardLabels,
+  '017_import_requests': importRequests,
 }

@@ -142,10 +142,3 @@ export function renderBatch(messages: ChatMessage[], o: BatchOptions, cursor = 0
   })
   return { lines: out.reverse(), cursor, unread }
 }
-
-/** A client token for one send, so that the service stores a repeated send once. */
-export function sendToken(): string {
-  const bytes = new Uint8Array(16)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
