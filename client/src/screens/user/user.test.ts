@@ -61,6 +61,16 @@ describe('privacy screen', () => {
     expect(alert).toHaveBeenCalledWith('保存失败')
   })
 
+  it('takes no flip before the stored switches have come, which a flip would overwrite', async () => {
+    mountWith(myprivacy).getUserPrivacy(false, '')
+    await sw('邮箱').trigger('click')
+    expect(screen.requests.map((r) => r.url)).toEqual(['/user/userPrivacy'])
+    screen.answer({ state: 1, user_privacy: ['user_tel'] })
+    await flushPromises()
+    await sw('邮箱').trigger('click')
+    expect(screen.requests.at(-1)!.url).toBe('/user/SetUserPrivacy')
+  })
+
   it('a reload sets every switch from the answer', async () => {
     await loaded(['user_tel'])
     await sw('邮箱').trigger('click')
