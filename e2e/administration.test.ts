@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fakeCamera, showPicture } from './camera.ts'
-import { captchaText, journey, phone, shot, topScreen } from './harness.ts'
+import { captchaText, journey, phone, shot, topName, topScreen } from './harness.ts'
 
 const j = journey()
 const PASSWORD = 'secret123'
 
 const windows = (page: Page) =>
   page.locator('.tv-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')))
-const topName = (page: Page) => topScreen(page).getAttribute('data-window')
 const top = (page: Page) => topScreen(page)
 const toast = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')

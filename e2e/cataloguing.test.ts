@@ -2,11 +2,10 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ean13Picture, fakeCamera, qrPicture, showPicture } from './camera.ts'
-import { freshCodes, journey, loginDemo, phone, shot, topScreen } from './harness.ts'
+import { freshCodes, journey, loginDemo, phone, shot, topName, topScreen } from './harness.ts'
 
 const j = journey()
 
-const topName = (page: Page) => topScreen(page).getAttribute('data-window')
 const toast = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
 

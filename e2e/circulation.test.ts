@@ -6,11 +6,19 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { fakeCamera, qrPicture, showPicture } from './camera.ts'
-import { captchaText, freshCodes, journey, loginDemo, phone, shot, topScreen } from './harness.ts'
+import {
+  freshCodes,
+  journey,
+  loginDemo,
+  phone,
+  registerUser,
+  shot,
+  topName,
+  topScreen,
+} from './harness.ts'
 
 const j = journey()
 
-const topName = (page: Page) => topScreen(page).getAttribute('data-window')
 const visibleText = (page: Page, selector: string) =>
   page
     .locator(selector)
@@ -48,19 +56,7 @@ async function device(): Promise<{ context: BrowserContext; page: Page }> {
 /** Registers a fresh user and leaves them on the home screen. */
 async function newUser(name: string): Promise<Page> {
   const { page } = await device()
-  await page.goto('/')
-  const top = () => topScreen(page)
-  await top().getByText('注册', { exact: true }).click()
-  await expect.poll(() => topName(page)).toBe('login_reg')
-  await top().getByPlaceholder('可用于找回密码').fill(`${name}@example.org`)
-  await top().getByPlaceholder('输入用户名').fill(name)
-  await top().getByPlaceholder('密码', { exact: true }).fill('secret123')
-  await top().getByPlaceholder('重复输入上面的密码').fill('secret123')
-  await top()
-    .getByPlaceholder('验证码', { exact: true })
-    .fill(await captchaText(page))
-  await top().getByRole('button', { name: '同意条款并注册' }).click()
-  await expect.poll(() => topName(page), { timeout: 10000 }).toBe('menu_dynamic')
+  await registerUser(page, name)
   return page
 }
 

@@ -241,6 +241,26 @@ export function journey(env: Record<string, string> = {}): Journey {
   }
 }
 
+/** The window name of the screen on top. */
+export const topName = (page: Page) => topScreen(page).getAttribute('data-window')
+
+/** Registers a fresh user from the login screen of a new page and waits for his home screen. */
+export async function registerUser(page: Page, name: string): Promise<void> {
+  await page.goto('/')
+  const top = () => topScreen(page)
+  await top().getByText('注册', { exact: true }).click()
+  await expect.poll(() => topName(page)).toBe('login_reg')
+  await top().getByPlaceholder('可用于找回密码').fill(`${name}@example.org`)
+  await top().getByPlaceholder('输入用户名').fill(name)
+  await top().getByPlaceholder('密码', { exact: true }).fill('secret123')
+  await top().getByPlaceholder('重复输入上面的密码').fill('secret123')
+  await top()
+    .getByPlaceholder('验证码', { exact: true })
+    .fill(await captchaText(page))
+  await top().getByRole('button', { name: '同意条款并注册' }).click()
+  await expect.poll(() => topName(page), { timeout: 10000 }).toBe('menu_dynamic')
+}
+
 /** Logs the demo user in from the login screen and waits for the home screen. */
 export async function loginDemo(page: Page): Promise<void> {
   await page.goto('/')

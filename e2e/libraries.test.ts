@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { captchaText, journey, loginDemo, phone, shot, topScreen } from './harness.ts'
+import { journey, loginDemo, phone, registerUser, shot, topName, topScreen } from './harness.ts'
 
 const j = journey()
 
 const windows = (page: Page) =>
   page.locator('.tv-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')))
-const topName = (page: Page) => topScreen(page).getAttribute('data-window')
 const toast = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
 
@@ -14,19 +13,7 @@ const toast = (page: Page, text: string) =>
 async function newUser(name: string): Promise<Page> {
   const context = await phone(j.browser, j.service.url)
   const page = await context.newPage()
-  await page.goto('/')
-  const top = () => topScreen(page)
-  await top().getByText('注册', { exact: true }).click()
-  await expect.poll(() => topName(page)).toBe('login_reg')
-  await top().getByPlaceholder('可用于找回密码').fill(`${name}@example.org`)
-  await top().getByPlaceholder('输入用户名').fill(name)
-  await top().getByPlaceholder('密码', { exact: true }).fill('secret123')
-  await top().getByPlaceholder('重复输入上面的密码').fill('secret123')
-  await top()
-    .getByPlaceholder('验证码', { exact: true })
-    .fill(await captchaText(page))
-  await top().getByRole('button', { name: '同意条款并注册' }).click()
-  await expect.poll(() => topName(page), { timeout: 10000 }).toBe('menu_dynamic')
+  await registerUser(page, name)
   return page
 }
 

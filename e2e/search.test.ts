@@ -4,11 +4,9 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fakeCamera, qrPicture, showPicture } from './camera.ts'
-import { journey, loginDemo, phone, shot, topScreen } from './harness.ts'
+import { journey, loginDemo, phone, shot, topName, topScreen } from './harness.ts'
 
 const j = journey()
-
-const topName = (page: Page) => topScreen(page).getAttribute('data-window')
 
 async function demo(camera = false): Promise<Page> {
   const context = await phone(j.browser, j.service.url)
