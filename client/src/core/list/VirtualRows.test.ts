@@ -3,6 +3,10 @@ import { defineComponent, h, nextTick, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import VirtualRows from './VirtualRows.vue'
 import GrowingRows from './GrowingRows.fixture.vue'
+import GrowingBooks from './GrowingBooks.fixture.vue'
+import { fakeScreen } from '../frames/testing.ts'
+import { SCREEN_KEY } from '../screen-key.ts'
+import type { BookListAnswer } from './booklist.ts'
 
 /** A ResizeObserver whose reports the test makes; it logs what it was told to observe. */
 class FakeObserver {
@@ -161,6 +165,32 @@ describe('VirtualRows growing', () => {
     await wrapper.setProps({ items: items })
     await settle()
     expect(el.style.height).toBe('10000px')
+    expect(renders).toBe(before)
+  })
+
+  it('renders no drawn book row again when a page of books is appended below the screen', async () => {
+    let renders = 0
+    wrapper = mount(GrowingBooks, {
+      attachTo: document.body,
+      props: { onRender: () => renders++ },
+      global: { provide: { [SCREEN_KEY as symbol]: fakeScreen() } },
+    })
+    const page = (n: number, cache: number): BookListAnswer => ({
+      cache,
+      page: n,
+      book_data: Array.from({ length: 20 }, (_, i) => ({
+        snap_data: { snapshot_id: n * 100 + i, book_name: `书 ${n}-${i}` },
+        book_data: [{ oc_id: n * 100 + i, onlycode: `C${n}${i}`, oc_type: 1 }],
+      })),
+    })
+    const list = () =>
+      (wrapper!.vm as unknown as { list: { booklist(a: BookListAnswer): void } }).list
+    list().booklist(page(1, 0))
+    await settle()
+    const before = renders
+    expect(before).toBeGreaterThan(0)
+    list().booklist(page(2, 1))
+    await settle()
     expect(renders).toBe(before)
   })
 })
