@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import VirtualRows from './VirtualRows.vue'
+import GrowingRows from './GrowingRows.fixture.vue'
+import GrowingBooks from './GrowingBooks.fixture.vue'
+import { fakeScreen } from '../frames/testing.ts'
+import { SCREEN_KEY } from '../screen-key.ts'
+import type { BookListAnswer } from './booklist.ts'
 
 /** A ResizeObserver whose reports the test makes; it logs what it was told to observe. */
 class FakeObserver {
@@ -88,5 +93,104 @@ describe('VirtualRows in a laid-out box', () => {
     ] as unknown as ResizeObserverEntry[])
     await nextTick()
     expect(list.style.height).toBe('10050px')
+  })
+})
+
+describe('VirtualRows below other content', () => {
+  it('notices what stands above the list growing, also when the list itself keeps its height', async () => {
+    let head = 0
+    const Box = defineComponent(
+      () => () =>
+        h('div', { class: 'box', style: 'overflow-y: auto' }, [
+          h('div', { class: 'wrap' }, [
+            h('div', { class: 'head' }),
+            h(
+              VirtualRows as unknown as Component,
+              { items, itemKey: (it: { id: number }) => it.id, estimate: 100 },
+              { default: ({ item }: { item: { id: number } }) => h('p', `row ${item.id}`) },
+            ),
+          ]),
+        ]),
+    )
+    wrapper = mount(Box, { attachTo: document.body })
+    const box = wrapper.element as HTMLElement
+    // The list's top on screen: the head above it, less what is scrolled away.
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      const top = this.classList.contains('tv-vrows') ? head - box.scrollTop : 0
+      return { top, bottom: top, left: 0, right: 0, width: 0, height: 0 } as DOMRect
+    })
+    await settle()
+    const observer = FakeObserver.last!
+    const wrap = box.querySelector('.wrap')!
+    const list = box.querySelector('.tv-vrows')!
+    const size = (target: Element, blockSize: number) => ({
+      target,
+      borderBoxSize: [{ blockSize, inlineSize: 390 }],
+    })
+    const report = async (...entries: ReturnType<typeof size>[]) => {
+      observer.report(entries as unknown as ResizeObserverEntry[])
+      await settle()
+    }
+    await report(size(box, 300), size(wrap, 10000), size(list, 10000))
+    box.scrollTop = 5000
+    box.dispatchEvent(new Event('scroll'))
+    await settle()
+    const drawn = () =>
+      Array.from(box.querySelectorAll<HTMLElement>('.tv-vrows__row'), (e) =>
+        Number(e.dataset.index),
+      )
+    expect(Math.min(...drawn())).toBeGreaterThanOrEqual(47)
+
+    // A 1,000 px head appears above the list: the rows at 5,000 px are now those from row 40.
+    head = 1000
+    await report(size(wrap, 11000))
+    expect(drawn()).toContain(40)
+    expect(Math.max(...drawn())).toBeLessThan(47)
+  })
+})
+
+describe('VirtualRows growing', () => {
+  it('renders no drawn row again when a page is appended below the screen', async () => {
+    let renders = 0
+    wrapper = mount(GrowingRows, {
+      attachTo: document.body,
+      props: { items: items.slice(0, 50), onRender: () => renders++ },
+    })
+    await settle()
+    const el = wrapper.element.querySelector('.tv-vrows') as HTMLElement
+    const before = renders
+    expect(before).toBeGreaterThan(0)
+    await wrapper.setProps({ items: items })
+    await settle()
+    expect(el.style.height).toBe('10000px')
+    expect(renders).toBe(before)
+  })
+
+  it('renders no drawn book row again when a page of books is appended below the screen', async () => {
+    let renders = 0
+    wrapper = mount(GrowingBooks, {
+      attachTo: document.body,
+      props: { onRender: () => renders++ },
+      global: { provide: { [SCREEN_KEY as symbol]: fakeScreen() } },
+    })
+    const page = (n: number, cache: number): BookListAnswer => ({
+      cache,
+      page: n,
+      book_data: Array.from({ length: 20 }, (_, i) => ({
+        snap_data: { snapshot_id: n * 100 + i, book_name: `书 ${n}-${i}` },
+        book_data: [{ oc_id: n * 100 + i, onlycode: `C${n}${i}`, oc_type: 1 }],
+      })),
+    })
+    const list = () =>
+      (wrapper!.vm as unknown as { list: { booklist(a: BookListAnswer): void } }).list
+    list().booklist(page(1, 0))
+    await settle()
+    const before = renders
+    expect(before).toBeGreaterThan(0)
+    list().booklist(page(2, 1))
+    await settle()
+    expect(renders).toBe(before)
   })
 })
