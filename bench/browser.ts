@@ -235,9 +235,15 @@ type BenchPage = { __tovaqiBench?: BenchHooks }
 // The fixture screen "/bench/booklist" (bench/client/, only in the bench build: `base` must serve
 // bench/dist) opens by a directive in the answer to the login screen's statistics ping: the app's
 // own way of opening a screen for the service.
-async function openBenchScreen(browser: Browser, base: string, appVersion: string) {
+async function openBenchScreen(
+  browser: Browser,
+  base: string,
+  appVersion: string,
+  initScript?: string,
+) {
   const context = await phoneContext(browser)
   await loopbackOnly(context)
+  if (initScript) await context.addInitScript({ content: initScript })
   await context.addInitScript((v) => {
     localStorage.setItem('tovaqi:app_version', JSON.stringify(v))
   }, appVersion)
@@ -266,49 +272,79 @@ async function openBenchScreen(browser: Browser, base: string, appVersion: strin
   return { context, page }
 }
 
-// Scrolls the list to its end, lets two frames pass, then appends a page at the start of a frame
-// and takes the time in a task after that frame. Source text, as WATCH_INTERACTIVE.
-const APPEND_IN_FRAME = `(async () => {
-  const scroller = document.querySelector('[data-window="${BENCH_WINDOW}"] .tv-plain__content')
-  scroller.scrollTop = scroller.scrollHeight
-  await new Promise((r) => requestAnimationFrame(r))
-  await new Promise((r) => requestAnimationFrame(r))
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const t0 = performance.now()
-      window.__tovaqiBench.append()
-      setTimeout(() => resolve(performance.now() - t0), 0)
-    })
+// Runs in the page from document creation: every animation-frame callback goes through a
+// wrapper that notes when the first callback of a frame starts, and a task after that frame
+// notes when the frame's work (callbacks, style, layout, paint) is over. So a frame's time holds
+// every callback in it, the list's own ones included, whichever was asked for first.
+const FRAME_TIMES = `(() => {
+  const raf = window.requestAnimationFrame.bind(window)
+  const frames = []
+  let current = -1
+  window.__tovaqiFrames = frames
+  window.requestAnimationFrame = (cb) => raf((ts) => {
+    if (ts !== current) {
+      current = ts
+      const start = performance.now()
+      setTimeout(() => frames.push({ ts, ms: performance.now() - start }), 0)
+    }
+    cb(ts)
   })
 })()`
 
-// The same measure for a frame that only changes the screen title: the floor of this setup.
-const TITLE_IN_FRAME = `(async () => {
-  await new Promise((r) => requestAnimationFrame(r))
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const t0 = performance.now()
-      const title = document.querySelector('[data-window="${BENCH_WINDOW}"] .tv-plain__title')
-      title.textContent = title.textContent.endsWith(' ') ? title.textContent.trim() : title.textContent + ' '
-      setTimeout(() => resolve(performance.now() - t0), 0)
-    })
-  })
+// Scrolls the list to its end and lets it settle, then changes something at the start of a
+// frame and keeps a callback in every frame for a while: the frames of that time are the
+// change's (the rows it brings on screen, those drawn near it when idle). Source text, as
+// WATCH_INTERACTIVE. `change` is the body of a function run in the frame.
+const framesOfChange = (change: string): string => `(async () => {
+  const frames = window.__tovaqiFrames
+  const scroller = document.querySelector('[data-window="${BENCH_WINDOW}"] .tv-plain__content')
+  const next = () => new Promise((r) => requestAnimationFrame(r))
+  scroller.scrollTop = scroller.scrollHeight
+  for (let i = 0; i < 20; i++) await next()
+  await new Promise((r) => setTimeout(r, ${SETTLE_MS}))
+  const ts = await new Promise((resolve) => requestAnimationFrame((t) => { ${change}; resolve(t) }))
+  const until = performance.now() + ${WATCH_MS}
+  while (performance.now() < until) await next()
+  await new Promise((r) => setTimeout(r, 0))
+  const mine = frames.filter((f) => f.ts >= ts).map((f) => f.ms)
+  return { first: mine[0], worst: Math.max(...mine), frames: mine.length }
 })()`
+
+const SETTLE_MS = 300
+const WATCH_MS = 300
+
+const APPEND = framesOfChange('window.__tovaqiBench.append()')
+// A frame that only changes the screen title: the floor of this setup.
+const TITLE = framesOfChange(`
+  const title = document.querySelector('[data-window="${BENCH_WINDOW}"] .tv-plain__title')
+  title.textContent = title.textContent.endsWith(' ') ? title.textContent.trim() : title.textContent + ' '`)
+
+interface ChangeFrames {
+  /** The frame in which the change was made. */
+  first: number
+  /** The longest frame in the time watched. */
+  worst: number
+  frames: number
+}
 
 export interface BookListAppends {
   /** Median of the title-only frames, measured alike. */
   titleFrameMs: number
   rowsBefore: number
   rowsAfter: number
+  /** Per append, the longest frame from the append on. */
   samplesMs: number[]
+  /** Per append, the frame in which the page was added. */
+  appendFrameMs: number[]
   medianMs: number
   worstMs: number
 }
 
 /**
- * Frame time of appending a page of 20 book groups to a list of 1,000 rows, scrolled to its end
- * as the pager leaves it: from the start of the frame in which the page is added until a task
- * after that frame (script, style, layout and paint of the new rows). 4x CPU slowdown.
+ * Frame times of appending a page of 20 book groups to a list of 1,000 rows, scrolled to its end
+ * as the pager leaves it: the longest frame from the one in which the page is added until the
+ * rows it brings are drawn (script, style, layout and paint, every callback of the frame). 4x CPU
+ * slowdown.
  */
 export async function bookListAppends(
   browser: Browser,
@@ -317,18 +353,22 @@ export async function bookListAppends(
   count: number,
   firstPages = 50,
 ): Promise<BookListAppends> {
-  const { context, page } = await openBenchScreen(browser, base, appVersion)
+  const { context, page } = await openBenchScreen(browser, base, appVersion, FRAME_TIMES)
   try {
     await page.evaluate((n) => (window as BenchPage).__tovaqiBench!.reset(n), firstPages)
     const rowsBefore = await page.evaluate(() => (window as BenchPage).__tovaqiBench!.rows())
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const titleMs: number[] = []
-    for (let i = 0; i < count; i++) titleMs.push(Number(await page.evaluate(TITLE_IN_FRAME)))
-    const samplesMs: number[] = []
     for (let i = 0; i < count; i++) {
-      const ms = Number(await page.evaluate(APPEND_IN_FRAME))
-      samplesMs.push(ms)
+      titleMs.push(((await page.evaluate(TITLE)) as ChangeFrames).first)
+    }
+    const samplesMs: number[] = []
+    const appendFrameMs: number[] = []
+    for (let i = 0; i < count; i++) {
+      const r = (await page.evaluate(APPEND)) as ChangeFrames
+      samplesMs.push(r.worst)
+      appendFrameMs.push(r.first)
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const rowsAfter = await page.evaluate(() => (window as BenchPage).__tovaqiBench!.rows())
@@ -338,6 +378,7 @@ export async function bookListAppends(
       rowsBefore,
       rowsAfter,
       samplesMs,
+      appendFrameMs,
       medianMs: median(samplesMs),
       worstMs: Math.max(...samplesMs),
     }

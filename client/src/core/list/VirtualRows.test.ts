@@ -96,6 +96,77 @@ describe('VirtualRows in a laid-out box', () => {
   })
 })
 
+describe('VirtualRows drawing in frames', () => {
+  type Kinded = { id: number; kind: string }
+  function mountBox(list: readonly Kinded[]) {
+    const Box = defineComponent({
+      props: { list: { type: Array, required: true } },
+      setup: (p) => () =>
+        h('div', { class: 'box', style: 'overflow-y: auto' }, [
+          h(
+            VirtualRows as unknown as Component,
+            {
+              items: p.list,
+              itemKey: (it: Kinded) => it.id,
+              kindOf: (it: Kinded) => it.kind,
+              estimate: 100,
+            },
+            { default: ({ item }: { item: Kinded }) => h('p', `row ${item.id}`) },
+          ),
+        ]),
+    })
+    wrapper = mount(Box, { attachTo: document.body, props: { list } })
+    const box = wrapper.element as HTMLElement
+    const drawn = () =>
+      Array.from(box.querySelectorAll<HTMLElement>('.tv-vrows__row'), (e) =>
+        Number(e.dataset.index),
+      )
+    return { box, drawn }
+  }
+  const kinded = (from: number, n: number, kind: string): Kinded[] =>
+    Array.from({ length: n }, (_, i) => ({ id: from + i, kind }))
+
+  it('draws at most two rows newly on screen in a frame, however many scrolls ask for them', async () => {
+    const { box, drawn } = mountBox(kinded(0, 100, 'a'))
+    await settle()
+    // A jump, and another scroll before the next frame: nothing is drawn outside the frame.
+    box.scrollTop = 5000
+    box.dispatchEvent(new Event('scroll'))
+    await nextTick()
+    box.scrollTop = 5020
+    box.dispatchEvent(new Event('scroll'))
+    await nextTick()
+    expect(drawn().filter((i) => i >= 50)).toEqual([])
+    const frames: number[][] = []
+    for (let f = 0; f < 3; f++) {
+      vi.advanceTimersByTime(16)
+      await nextTick()
+      frames.push(drawn().filter((i) => i >= 50))
+    }
+    expect(frames.map((f) => f.length)).toEqual([2, 4, 4])
+    expect(frames[2]).toEqual([50, 51, 52, 53])
+  })
+
+  it('takes a row not yet drawn to be as high as the last measured row of its kind', async () => {
+    const first = [...kinded(0, 3, 'single'), ...kinded(3, 3, 'group')]
+    const { box } = mountBox(first)
+    await settle()
+    const list = box.querySelector('.tv-vrows') as HTMLElement
+    const row = (i: number) => box.querySelector(`[data-index="${i}"]`)!
+    const size = (i: number, blockSize: number) => ({
+      target: row(i),
+      borderBoxSize: [{ blockSize, inlineSize: 390 }],
+    })
+    FakeObserver.last!.report([size(0, 111), size(3, 94)] as never)
+    await settle()
+    const measured = 111 + 94 + 4 * 100
+    expect(list.style.height).toBe(`${measured}px`)
+    await wrapper!.setProps({ list: [...first, ...kinded(6, 2, 'single')] })
+    await nextTick()
+    expect(list.style.height).toBe(`${measured + 2 * 111}px`)
+  })
+})
+
 describe('VirtualRows below other content', () => {
   it('notices what stands above the list growing, also when the list itself keeps its height', async () => {
     let head = 0

@@ -22,15 +22,16 @@ export class Heights {
     return this.sizes[i]
   }
 
-  /** Adds `count` rows of the estimated height at the end. */
-  append(count: number): void {
+  /** Adds `count` rows at the end, each of the height `at` gives it, else of the estimate. */
+  append(count: number, at?: (i: number) => number): void {
     for (let k = 0; k < count; k++) {
       const i = this.sizes.length + 1
-      this.sizes.push(this.estimate)
+      const size = at ? at(i - 1) : this.estimate
+      this.sizes.push(size)
       // The node covers rows (i - lowbit(i), i]: the new row plus the sums already known.
       const low = i & -i
-      this.tree.push(this.estimate + this.prefix(i - 1) - this.prefix(i - low))
-      this.sum += this.estimate
+      this.tree.push(size + this.prefix(i - 1) - this.prefix(i - low))
+      this.sum += size
     }
   }
 
