@@ -98,7 +98,7 @@ describe('VirtualRows in a laid-out box', () => {
 
 describe('VirtualRows drawing in frames', () => {
   type Kinded = { id: number; kind: string }
-  function mountBox(list: readonly Kinded[]) {
+  function mountBox(list: Kinded[]) {
     const Box = defineComponent({
       props: { list: { type: Array, required: true } },
       setup: (p) => () =>

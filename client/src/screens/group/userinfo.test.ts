@@ -182,6 +182,7 @@ describe('new member screen', () => {
     s.answer({ state: -3, msg: '验证码错误' })
     await flushPromises()
     expect(w.get('img[alt="验证码"]').attributes('src')).not.toBe(captcha)
+    expect((w.get('input[name="captcha"]').element as HTMLInputElement).value).toBe('')
     expect(w.get('[role="alert"]').text()).toBe('')
     await add.trigger('click')
     s.answer({ state: 0, msg: '用户名已存在' })
