@@ -5,6 +5,8 @@ import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/
 import { setScanHandler, type ContinuousScan, type ScanHandler } from '@/core/scan'
 import { scanFeedback } from '@/core/device/feedback'
 import { LOAN_LISTS } from '../book/lists.ts'
+import { DRAFTS_KEY, saveOpenScreens, takeOpenScreens } from '@/core/host/session'
+import { store } from '@/core/store'
 
 vi.mock('@/core/ui', () => ({
   alert: vi.fn(() => Promise.resolve()),
@@ -116,6 +118,44 @@ describe('the lending desk', () => {
     expect(wrapper.get('.tv-desk__note').text()).toBe('检查中…')
     await answer('/desk/check', copy('A', 0, '阿明的信用不足'))
     expect(wrapper.get('.tv-desk__note').text()).toBe('阿明的信用不足')
+  })
+
+  it('brings the reader and his queue back once after a reload, checking the copies again', async () => {
+    open()
+    ops().borrow('12')
+    await answer('/readership/userInfo', { state: 1, member_data: { user_name: '小芳' } })
+    await button(wrapper, '扫描图书').trigger('click')
+    read('A')
+    await answer('/desk/check', copy('A', 1))
+    read('B')
+    await answer('/desk/check', copy('B', 1))
+    // a reload: the windows and drafts stay in the store, no screen is closed
+    saveOpenScreens('first', [{ name: 'test_screen', page: 'tovaqi/desk/desk' }])
+    const drafts = store.get(DRAFTS_KEY)
+    wrapper.unmount()
+    store.set(DRAFTS_KEY, drafts)
+    expect(takeOpenScreens('first')).toHaveLength(1)
+
+    open()
+    expect(wrapper.get('.tv-desk__reader').text()).toContain('小芳')
+    const checks = screen.requests.filter((r) => r.url === '/desk/check')
+    expect(checks.map((r) => Object.fromEntries(r.data as [string, unknown][]).onlycode)).toEqual([
+      'A',
+      'B',
+    ])
+    checks[0].success(copy('A', 1))
+    checks[1].success(copy('B', 0, '图书已借出'))
+    await flushPromises()
+    expect(wrapper.text()).toContain('图书已借出')
+    expect(button(wrapper, '全部借出（1本）').exists()).toBe(true)
+    // no sound for copies nobody scanned just now
+    expect(scanFeedback).toHaveBeenCalledTimes(2)
+    wrapper.unmount()
+
+    // once: the next start of the screen is empty
+    open()
+    expect(wrapper.get('.tv-desk__reader').text()).toContain('未选择')
+    expect(screen.requests.filter((r) => r.url === '/desk/check')).toHaveLength(0)
   })
 
   it('takes each copy back at once and keeps the running list over a reload', async () => {
