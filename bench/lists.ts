@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { ownPgDatabase } from '../e2e/postgres.ts'
 import type { Insertable } from 'kysely'
-import { migrate, openDatabase } from '../service/src/storage/database.ts'
+import { migrate, openDatabase, type Db } from '../service/src/storage/database.ts'
 import type { CopiesTable, SnapshotsTable } from '../service/src/storage/schema.ts'
 import { inTransaction } from '../service/src/storage/transactions.ts'
 import { DEMO_USER, seedDemo } from '../service/src/seed/index.ts'
@@ -23,7 +23,8 @@ export type AddRow = (
 
 const HOME = '我的书房'
 const COPIES = 100_000
-const PASSWORD = 'bench-lists-1'
+// The demo's password in the bench's databases, which login() logs in with.
+export const DEMO_PASSWORD = 'bench-lists-1'
 export const P99_MS = 20
 // pages a reader actually turns to, and one deep page whose cost is stated, not budgeted
 const EARLY_PAGES = 20
@@ -73,17 +74,41 @@ export interface Built {
 // Rows per insert statement: far below either engine's limit on bound values.
 export const BATCH = 500
 
-/**
- * Migrates and seeds as the service does, then files the copies in one transaction, a few
- * hundred rows per statement.
- */
-export async function buildData(dataDir: string, databaseUrl = ''): Promise<Built> {
-  const t0 = performance.now()
+/** A copy to insert, tied to its record by the record's ISBN. */
+export type CopyDraft = Omit<Insertable<CopiesTable>, 'snapshot_id'> & { isbn: string }
+
+/** Inserts the records and their copies in batches, in one transaction. */
+export async function insertBooks(
+  db: Db,
+  records: Insertable<SnapshotsTable>[],
+  copyDrafts: CopyDraft[],
+): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const recordId = new Map<string, number>()
+    for (let i = 0; i < records.length; i += BATCH) {
+      const ids = await tx
+        .insertInto('snapshots')
+        .values(records.slice(i, i + BATCH))
+        .returning(['id', 'isbn'])
+        .execute()
+      for (const { id, isbn } of ids) recordId.set(isbn, id)
+    }
+    for (let i = 0; i < copyDrafts.length; i += BATCH) {
+      const chunk = copyDrafts
+        .slice(i, i + BATCH)
+        .map(({ isbn, ...copy }) => ({ ...copy, snapshot_id: recordId.get(isbn)! }))
+      await tx.insertInto('copies').values(chunk).execute()
+    }
+  })
+}
+
+/** A database migrated and seeded as the service does, with the password `login` uses. */
+export async function seededDatabase(dataDir: string, databaseUrl: string): Promise<Db> {
   const settings = loadSettings({
     ...process.env,
     TOVAQI_DATABASE_URL: databaseUrl,
     TOVAQI_DATA_DIR: dataDir,
-    TOVAQI_DEMO_PASSWORD: PASSWORD,
+    TOVAQI_DEMO_PASSWORD: DEMO_PASSWORD,
   })
   const db = databaseUrl
     ? openDatabase({ url: databaseUrl })
@@ -91,6 +116,18 @@ export async function buildData(dataDir: string, databaseUrl = ''): Promise<Buil
   try {
     await migrate(db)
     await seedDemo(db, settings)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+  return db
+}
+
+/** The demo's home library with 100,000 copies, filed a few hundred rows per statement. */
+export async function buildData(dataDir: string, databaseUrl = ''): Promise<Built> {
+  const t0 = performance.now()
+  const db = await seededDatabase(dataDir, databaseUrl)
+  try {
     const lib = await db
       .selectFrom('libraries as l')
       .innerJoin('users as u', 'u.id', 'l.curator_id')
@@ -124,7 +161,7 @@ export async function buildData(dataDir: string, databaseUrl = ''): Promise<Buil
     // drawn first, in the generator's order; each record's copies name it by its ISBN
     const isbns: string[] = []
     const records: Insertable<SnapshotsTable>[] = []
-    const copyDrafts: (Omit<Insertable<CopiesTable>, 'snapshot_id'> & { isbn: string })[] = []
+    const copyDrafts: CopyDraft[] = []
     const start = Date.now() - COPIES * 60_000
     for (let n = 0; copyDrafts.length < COPIES; n++) {
       const isbn = isbn13(`978${100_000_000 + n * 7}`)
@@ -161,23 +198,7 @@ export async function buildData(dataDir: string, databaseUrl = ''): Promise<Buil
         })
       }
     }
-    await inTransaction(db, async (tx) => {
-      const recordId = new Map<string, number>()
-      for (let i = 0; i < records.length; i += BATCH) {
-        const ids = await tx
-          .insertInto('snapshots')
-          .values(records.slice(i, i + BATCH))
-          .returning(['id', 'isbn'])
-          .execute()
-        for (const { id, isbn } of ids) recordId.set(isbn, id)
-      }
-      for (let i = 0; i < copyDrafts.length; i += BATCH) {
-        const chunk = copyDrafts
-          .slice(i, i + BATCH)
-          .map(({ isbn, ...copy }) => ({ ...copy, snapshot_id: recordId.get(isbn)! }))
-        await tx.insertInto('copies').values(chunk).execute()
-      }
-    })
+    await insertBooks(db, records, copyDrafts)
     // No ANALYZE: the service never runs one, so a real deployment plans without statistics.
     return {
       libraryId: lib.id,
@@ -193,7 +214,7 @@ export async function buildData(dataDir: string, databaseUrl = ''): Promise<Buil
 }
 
 export function login(base: string): Promise<string> {
-  const body = new URLSearchParams({ nickname: DEMO_USER, password: PASSWORD }).toString()
+  const body = new URLSearchParams({ nickname: DEMO_USER, password: DEMO_PASSWORD }).toString()
   return new Promise((ok, fail) => {
     const req = http.request(
       base + '/login/index',
@@ -440,7 +461,7 @@ async function benchSetup(setup: Setup, row: AddRow) {
       TOVAQI_DATA_DIR: dataDir,
       // the look-ups are timed, not the limit that turns a flood of them away
       TOVAQI_BOOKSNAP_RATE_LIMIT: '1000000',
-      TOVAQI_DEMO_PASSWORD: PASSWORD,
+      TOVAQI_DEMO_PASSWORD: DEMO_PASSWORD,
     })
     try {
       const cookie = await login(service.base)

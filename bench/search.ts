@@ -7,14 +7,13 @@ import { join } from 'node:path'
 import type { Insertable } from 'kysely'
 import { ownPgDatabase } from '../e2e/postgres.ts'
 import { admitMember, createLibrary } from '../service/src/libraries/libraries.ts'
-import { DEMO_USER, seedDemo } from '../service/src/seed/index.ts'
-import { loadSettings } from '../service/src/settings.ts'
-import { migrate, openDatabase } from '../service/src/storage/database.ts'
-import type { CopiesTable, SnapshotsTable } from '../service/src/storage/schema.ts'
+import { DEMO_USER } from '../service/src/seed/index.ts'
+import type { SnapshotsTable } from '../service/src/storage/schema.ts'
 import { inTransaction } from '../service/src/storage/transactions.ts'
 import {
-  BATCH,
+  DEMO_PASSWORD,
   generator,
+  insertBooks,
   isbn13,
   LOAD,
   login,
@@ -22,10 +21,12 @@ import {
   P99_MS,
   PRESSES,
   probe,
+  seededDatabase,
   setups,
   SURNAMES,
   WORDS,
   type AddRow,
+  type CopyDraft,
   type Setup,
   type Target,
 } from './lists.ts'
@@ -33,8 +34,6 @@ import { startService } from './service.ts'
 
 const COPIES = 100_000
 const LIBRARIES = 1_000
-// the demo password that login() of lists.ts logs in with
-const PASSWORD = 'bench-lists-1'
 
 interface Built {
   titles: string[]
@@ -46,18 +45,8 @@ interface Built {
 
 export async function buildData(dataDir: string, databaseUrl = ''): Promise<Built> {
   const t0 = performance.now()
-  const settings = loadSettings({
-    ...process.env,
-    TOVAQI_DATABASE_URL: databaseUrl,
-    TOVAQI_DATA_DIR: dataDir,
-    TOVAQI_DEMO_PASSWORD: PASSWORD,
-  })
-  const db = databaseUrl
-    ? openDatabase({ url: databaseUrl })
-    : openDatabase({ file: join(dataDir, 'tovaqi.db') })
+  const db = await seededDatabase(dataDir, databaseUrl)
   try {
-    await migrate(db)
-    await seedDemo(db, settings)
     const reader = await db
       .selectFrom('users')
       .select('id')
@@ -91,7 +80,7 @@ export async function buildData(dataDir: string, databaseUrl = ''): Promise<Buil
 
     const r = generator(20241201)
     const records: Insertable<SnapshotsTable>[] = []
-    const copyDrafts: (Omit<Insertable<CopiesTable>, 'snapshot_id'> & { isbn: string })[] = []
+    const copyDrafts: CopyDraft[] = []
     for (let n = 0; copyDrafts.length < COPIES; n++) {
       const isbn = isbn13(`979${100_000_000 + n * 7}`)
       const name = Array.from({ length: 3 + r.int(6) }, () => r.pick(WORDS)).join('')
@@ -123,23 +112,7 @@ export async function buildData(dataDir: string, databaseUrl = ''): Promise<Buil
         })
       }
     }
-    await inTransaction(db, async (tx) => {
-      const recordId = new Map<string, number>()
-      for (let i = 0; i < records.length; i += BATCH) {
-        const ids = await tx
-          .insertInto('snapshots')
-          .values(records.slice(i, i + BATCH))
-          .returning(['id', 'isbn'])
-          .execute()
-        for (const { id, isbn } of ids) recordId.set(isbn, id)
-      }
-      for (let i = 0; i < copyDrafts.length; i += BATCH) {
-        const chunk = copyDrafts
-          .slice(i, i + BATCH)
-          .map(({ isbn, ...copy }) => ({ ...copy, snapshot_id: recordId.get(isbn)! }))
-        await tx.insertInto('copies').values(chunk).execute()
-      }
-    })
+    await insertBooks(db, records, copyDrafts)
     return {
       titles: records.map((x) => x.name),
       authors: records.map((x) => x.author!),
@@ -182,7 +155,7 @@ async function benchSetup(setup: Setup, row: AddRow) {
       ...setup.env,
       TOVAQI_DATABASE_URL: url,
       TOVAQI_DATA_DIR: dataDir,
-      TOVAQI_DEMO_PASSWORD: PASSWORD,
+      TOVAQI_DEMO_PASSWORD: DEMO_PASSWORD,
     })
     try {
       const cookie = await login(service.base)

@@ -221,7 +221,7 @@ describe('circulation', () => {
     await topScreen(curator).locator('.tv-mpick__row').filter({ hasText: '读者小红' }).click()
     await settled(curator)
     await shot(curator, 'member-picker')
-    await topScreen(curator).locator('.tv-mpick__ok').click()
+    await topScreen(curator).locator('.tv-choice__ok').click()
     await expect.poll(() => topName(curator)).toBe('book_operate')
     await expect
       .poll(() => topScreen(curator).locator('.tv-op__holder').innerText())
@@ -320,7 +320,7 @@ describe('circulation', () => {
     await rows().filter({ hasText: codes[2] }).click()
     await settled(page)
     await shot(page, 'copy-picker')
-    await topScreen(page).locator('.tv-pick__ok').click()
+    await topScreen(page).locator('.tv-choice__ok').click()
     await expect.poll(() => topName(page)).toBe('book_operate')
     // The copy screen back in front reports this phone's position, which the drift records for
     // the map below; a person reads the question meanwhile.

@@ -34,7 +34,7 @@ async function open(callback = 'onlycodeDrift'): Promise<void> {
 }
 
 const rows = () => wrapper.findAll('.tv-pick__row:not(.tv-pick__head)')
-const tick = () => wrapper.get('.tv-pick__ok').trigger('click')
+const tick = () => wrapper.get('.tv-choice__ok').trigger('click')
 
 afterEach(() => wrapper.unmount())
 

@@ -31,7 +31,7 @@ async function open(callback = 'borrow'): Promise<void> {
   await nextTick()
 }
 
-const tick = () => wrapper.get('.tv-mpick__ok').trigger('click')
+const tick = () => wrapper.get('.tv-choice__ok').trigger('click')
 const row = (name: string) =>
   wrapper.findAll('.tv-mpick__row').find((r) => r.text().trim() === name)!
 

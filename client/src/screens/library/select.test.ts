@@ -33,7 +33,7 @@ async function open(res: unknown = LIBS, query: Record<string, string> = {}): Pr
 
 const row = (name: string) =>
   wrapper.findAll('.tv-libpick__row').find((r) => r.text().trim() === name)!
-const tick = () => wrapper.get('.tv-libpick__ok').trigger('click')
+const tick = () => wrapper.get('.tv-choice__ok').trigger('click')
 const defaults = () => screen.requests.filter((r) => r.url === '/bookclass/getdefault')
 
 beforeEach(() => vi.mocked(toast).mockClear())
@@ -99,7 +99,7 @@ describe('library picker', () => {
 
   it('the cross closes, the toolbar reloads the list', async () => {
     await open()
-    await wrapper.get('.tv-libpick__cancel').trigger('click')
+    await wrapper.get('.tv-choice__cancel').trigger('click')
     expect(screen.close_window).toHaveBeenCalledOnce()
     await wrapper.get('[aria-label="重新加载"]').trigger('click')
     expect(screen.refresh).toHaveBeenCalledExactlyOnceWith(['getLibList'])
