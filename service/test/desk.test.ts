@@ -191,6 +191,37 @@ describe('lending a queue', () => {
     expect(await stored()).toEqual(before)
   })
 
+  it("counts the copies queued before a copy against the reader's limit", async () => {
+    await svc.db
+      .updateTable('reader_categories')
+      .set({ max_books: 3 })
+      .where('library_id', '=', c.lib.id)
+      .execute()
+    await copy({ holderId: reader.id })
+    const [a, b, lent, foreign] = await Promise.all([
+      copy(),
+      copy(),
+      copy({ holderId: c.member.id }),
+      copy({ libraryId: c.other.id }),
+    ])
+    const check = (queued: string) =>
+      c.manager.phone.get(
+        `/desk/check?lib_id=${c.lib.id}&uid=${reader.id}&onlycode=${b.code}` +
+          (queued ? `&queued=${encodeURIComponent(queued)}` : ''),
+      )
+    // one held and one queued: the second queued one is the third, still allowed
+    expect((await check(`${a.code};`)).body.copy).toMatchObject({ state: 1 })
+    // the same copy twice, the copy itself, a copy lent to another and another library's copy
+    // will not go out, so they take nothing from the limit
+    const others = [a, a, b, lent, foreign].map((q) => `${q.code};`).join('')
+    expect((await check(others)).body.copy).toMatchObject({ state: 1 })
+    const another = await copy()
+    expect((await check(`${a.code};${another.code};`)).body.copy).toMatchObject({
+      state: 0,
+      msg: '借阅数量已达上限（3本）',
+    })
+  })
+
   it('checks a free copy: the due time, and nothing written', async () => {
     const q = await copy({ name: '围城', author: '钱锺书' })
     const before = await stored()

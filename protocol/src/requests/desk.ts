@@ -14,6 +14,8 @@ export const IMPORT_CSV_MAX = 4_000_000
 const library = id({ label: '书库', missing: '未选择书库' })
 const reader = id({ label: '借阅人', missing: '请选择借阅人' })
 const code = text({ label: 'Tovaqi', max: 200, missing: '缺少Tovaqi' })
+/** A queue's codes, each ended by ";". */
+const codes = text({ label: 'Tovaqi', max: DESK_QUEUE_MAX * 201, missing: '缺少Tovaqi' })
 
 /** A copy as the desk's queue and lists show it. */
 const DeskCopy = Type.Object({
@@ -37,7 +39,13 @@ export const desk = {
     methods: ['GET'],
     summary: 'Whether the rules let a copy of the library be lent to a reader now, and until when',
     login: true,
-    fields: { lib_id: library, uid: reader, onlycode: code },
+    fields: {
+      lib_id: library,
+      uid: reader,
+      onlycode: code,
+      /** the copies queued for the reader before this one, which the reader's limit counts */
+      queued: optional(codes),
+    },
     answer: { copy: LendOutcome },
   }),
   '/desk/lend': declare({
@@ -47,8 +55,7 @@ export const desk = {
     fields: {
       lib_id: library,
       uid: reader,
-      /** the queue's codes, each ended by ";" */
-      onlycodes: text({ label: 'Tovaqi', max: DESK_QUEUE_MAX * 201, missing: '缺少Tovaqi' }),
+      onlycodes: codes,
     },
     answer: { results: Type.Array(LendOutcome), lent: Type.Integer() },
   }),

@@ -160,6 +160,12 @@ export async function lendLocked(
   return { ok: true, msg: lendingOn ? `转借成功，${when}` : `借阅成功，${when}`, due }
 }
 
+/** Copies about to go out to the reader with this one, which his limit counts as held. */
+export interface Ahead {
+  count: number
+  creditCents: number
+}
+
 /**
  * Whether the rules let the reader take the copy now, as the loan would decide it, and until
  * when; nothing is written. The desk's check before a copy joins its queue.
@@ -170,11 +176,17 @@ export async function lendingCheck(
   copy: CopyRow,
   actor: Actor,
   readerId: number,
+  ahead: Ahead = { count: 0, creditCents: 0 },
 ): Promise<Lent> {
   if (!(await userExists(db, readerId))) return refused('用户不存在')
   const lib = await libraryRules(db, copy.library_id)
   const facts = await copyFacts(db, copy, c.now)
-  const reader = await readerIn(db, copy.library_id, readerId, c.now, copy.id)
+  const held = await readerIn(db, copy.library_id, readerId, c.now, copy.id)
+  const reader = {
+    ...held,
+    heldCount: held.heldCount + ahead.count,
+    heldCreditCents: held.heldCreditCents + ahead.creditCents,
+  }
   const no = borrowRefusal(lib, facts, actor, reader)
   if (no) return refused(no)
   const due = c.now + termsOf(lib, reader)!.periodDays * DAY_MS

@@ -4,7 +4,13 @@ import { COPY_STATES, serviceTimeText } from '@tovaqi/protocol'
 import { DESK_QUEUE_MAX } from '@tovaqi/protocol/requests'
 import { splitCodes } from '../catalogue/entries.ts'
 import { findCopy, type CopyRow } from '../circulation/facts.ts'
-import { lendingCheck, lendLocked, type Caller, type Lent } from '../circulation/operations.ts'
+import {
+  lendingCheck,
+  lendLocked,
+  type Ahead,
+  type Caller,
+  type Lent,
+} from '../circulation/operations.ts'
 import { roleOf } from '../libraries/roles.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { inTransaction } from '../storage/transactions.ts'
@@ -43,20 +49,42 @@ const unknownCopy = (code: string): LendOutcome => ({
   must_return_time: '',
 })
 
-/** Whether the copy may be lent to the reader now; undefined when there is no such copy. */
+/**
+ * The queued copies that would go out before this one: the desk's own free copies, each once.
+ * Anything else in the queue will be refused by the lend and takes nothing from the limit.
+ */
+async function aheadOf(db: Queryable, c: Caller, libraryId: number, codes: string[], self: number) {
+  const ahead: Ahead = { count: 0, creditCents: 0 }
+  const seen = new Set<number>([self])
+  for (const code of codes.slice(0, DESK_QUEUE_MAX)) {
+    const copy = await findCopy(db, { code, domain: c.domain })
+    if (!copy || seen.has(copy.id) || deskRefusal(copy, libraryId)) continue
+    seen.add(copy.id)
+    ahead.count++
+    ahead.creditCents += copy.credit_cents
+  }
+  return ahead
+}
+
+/**
+ * Whether the copy may be lent to the reader now, after the copies queued before it; undefined
+ * when there is no such copy.
+ */
 export async function checkCopy(
   db: Db,
   c: Caller,
   libraryId: number,
   readerId: number,
   code: string,
+  queued = '',
 ): Promise<LendOutcome | undefined> {
   const copy = await findCopy(db, { code, domain: c.domain })
   if (!copy) return undefined
   const no = deskRefusal(copy, libraryId)
   if (no) return outcome(db, copy, { ok: false, msg: no })
   const actor = { id: c.userId, role: await roleOf(db, c.userId, libraryId) }
-  return outcome(db, copy, await lendingCheck(db, c, copy, actor, readerId))
+  const ahead = await aheadOf(db, c, libraryId, splitCodes(queued), copy.id)
+  return outcome(db, copy, await lendingCheck(db, c, copy, actor, readerId, ahead))
 }
 
 export type Queue = { ok: false; msg: string } | { ok: true; results: LendOutcome[]; lent: number }

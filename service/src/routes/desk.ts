@@ -37,9 +37,9 @@ export default async function deskRoutes(app: FastifyInstance, { ctx }: RouteOpt
   const mayNot = async (req: FastifyRequest, libraryId: number) =>
     !(await mayUseDesk(db, req.session!.userId!, libraryId))
 
-  serve(app, '/desk/check', async ({ lib_id, uid, onlycode }, req) => {
+  serve(app, '/desk/check', async ({ lib_id, uid, onlycode, queued }, req) => {
     if (await mayNot(req, lib_id)) return fail(req, NOT_DESK)
-    const copy = await checkCopy(db, caller(req), lib_id, uid, onlycode)
+    const copy = await checkCopy(db, caller(req), lib_id, uid, onlycode, queued)
     return copy ? ok(req, copy.msg, { copy }) : fail(req, '图书不存在')
   })
 

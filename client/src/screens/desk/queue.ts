@@ -91,6 +91,12 @@ function replace(q: readonly QueueItem[], at: number, change: Partial<QueueItem>
 export const lendable = (queue: readonly QueueItem[]): string[] =>
   queue.filter((i) => i.status === 'allowed').map((i) => i.code)
 
+/** The copies that may go out to the reader before `code`: his limit counts them. */
+export const queuedBefore = (queue: readonly QueueItem[], code: string): string[] =>
+  queue
+    .filter((i) => i.code !== code && (i.status === 'allowed' || i.status === 'checking'))
+    .map((i) => i.code)
+
 /** The lend request's field: each code ended by ";". */
 export const onlycodesField = (codes: readonly string[]): string =>
   codes.map((c) => c + ';').join('')

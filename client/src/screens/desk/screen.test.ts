@@ -75,6 +75,8 @@ describe('the lending desk', () => {
     expect(fields('/desk/check')).toEqual({ lib_id: '5', uid: '12', onlycode: 'A' })
     await answer('/desk/check', copy('A', 1))
     read('http://t.example/B')
+    // the reader's limit counts the copy queued before
+    expect(fields('/desk/check')).toEqual({ lib_id: '5', uid: '12', onlycode: 'B', queued: 'A;' })
     await answer('/desk/check', copy('B', 0, '该读者有逾期未还的图书'))
     read('http://t.example/A')
     expect(screen.requests.filter((r) => r.url === '/desk/check')).toHaveLength(2)
