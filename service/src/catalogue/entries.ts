@@ -102,6 +102,17 @@ async function freshCodes(
   return [...codes]
 }
 
+/**
+ * A library and class already checked for the user: the user manages the library and the class
+ * is one of its own. An import's rows share one, so each row does not read them again; the
+ * transaction that stores the rows checks them once more.
+ */
+export interface CheckedPlace {
+  libraryId: number
+  classId: number
+  libraryName: string
+}
+
 /** Checks the declared form against the library, its classes and the codes. */
 export async function readEntry(
   db: Queryable,
@@ -109,14 +120,18 @@ export async function readEntry(
   codeDomain: string,
   userId: number,
   fields: EntryFields,
+  place?: CheckedPlace,
 ): Promise<Entry | Refusal> {
   const f = (name: keyof EntryFields) => String(fields[name] ?? '').trim()
   const libraryId = Number(fields.lib_id)
   if (!libraryId) return new Refusal(ENTRY_REFUSALS.noLibrary)
-  if (!isManager(await roleOf(db, userId, libraryId))) return new Refusal(NOT_MANAGER)
   const classId = Number(fields.class_id)
+  const checked = place?.libraryId === libraryId && place.classId === classId
+  if (!checked && !isManager(await roleOf(db, userId, libraryId))) {
+    return new Refusal(NOT_MANAGER)
+  }
   if (!classId) return new Refusal(ENTRY_REFUSALS.noClass)
-  if (!(await classOf(db, libraryId, classId))) return new Refusal(NOT_LIBRARY_CLASS)
+  if (!checked && !(await classOf(db, libraryId, classId))) return new Refusal(NOT_LIBRARY_CLASS)
 
   const name = f('book_name')
   if (!name) return new Refusal(ENTRY_REFUSALS.noName)
@@ -141,7 +156,7 @@ export async function readEntry(
   return {
     userId,
     libraryId,
-    libraryName: (await libraryById(db, libraryId))!.name,
+    libraryName: checked ? place.libraryName : (await libraryById(db, libraryId))!.name,
     classId,
     snapId: Number(fields.snap_id ?? '') || undefined,
     record: {

@@ -125,6 +125,7 @@ export async function importCsv(
   if (!(await mayUseDesk(db, userId, libraryId))) return new Refusal(NOT_DESK)
   const classId = await targetClass(db, libraryId, Number(fields.class_id))
   if (!classId) return new Refusal('所选分类不属于该书库')
+  const place = { libraryId, classId, libraryName: (await libraryById(db, libraryId))!.name }
   const token = fields.preview === 1 ? undefined : fields.token
   if (token !== undefined) {
     const earlier = await storedBefore(db, userId, token)
@@ -179,7 +180,7 @@ export async function importCsv(
       )
       continue
     }
-    const entry = await readEntry(db, store, codeDomain, userId, form)
+    const entry = await readEntry(db, store, codeDomain, userId, form, place)
     if (entry instanceof Refusal) {
       refuse(entry.message)
       continue
