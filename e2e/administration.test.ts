@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fakeCamera, showPicture } from './camera.ts'
-import { captchaText, journey, phone, shot, topName, topScreen } from './harness.ts'
+import { api, captchaText, journey, phone, shot, topName, topScreen } from './harness.ts'
 
 const j = journey()
 const PASSWORD = 'secret123'
@@ -12,33 +12,6 @@ const top = (page: Page) => topScreen(page)
 const toast = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
 const dialog = (page: Page) => page.locator('.van-dialog').locator('visible=true')
-
-/** A request of the page's session, as the client sends it; the decoded answer. */
-async function api(
-  page: Page,
-  path: string,
-  fields: Record<string, string | number> = {},
-  method: 'GET' | 'POST' = 'POST',
-): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    async ({ path, fields, method }) => {
-      const body = new URLSearchParams(
-        Object.entries(fields).map(([k, v]) => [k, String(v)]),
-      ).toString()
-      const q = `isajax=1&app_version=02.31.0005`
-      const r =
-        method === 'GET'
-          ? await fetch(`${path}?${q}&${body}`)
-          : await fetch(`${path}?${q}`, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-              body,
-            })
-      return r.json()
-    },
-    { path, fields, method },
-  )
-}
 
 /** A text that tells one run's names apart. */
 const unique = () => Math.random().toString(36).slice(2, 7)

@@ -7,8 +7,12 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { fakeCamera, qrPicture, showPicture } from './camera.ts'
 import {
+  api,
+  onTop,
+  demoLibrary,
   freshCodes,
   journey,
+  type Library,
   loginDemo,
   phone,
   registerUser,
@@ -27,20 +31,6 @@ const visibleText = (page: Page, selector: string) =>
     .then((t) => t.join(' '))
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
 
-/** The topmost element at the centre of the locator's box is the locator's own. */
-function onTop(page: Page, selector: string, text: string): Promise<boolean> {
-  // box and hit test in one go: a screen still sliding in moves the box in between
-  return topScreen(page)
-    .locator(selector)
-    .filter({ hasText: text })
-    .first()
-    .evaluate((node) => {
-      const r = node.getBoundingClientRect()
-      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
-      return !!hit && (node === hit || node.contains(hit))
-    })
-}
-
 /** Lets the opening slide and the drawer finish before a screenshot. */
 const settled = (page: Page) => page.waitForTimeout(600)
 
@@ -58,22 +48,6 @@ async function newUser(name: string): Promise<Page> {
   const { page } = await device()
   await registerUser(page, name)
   return page
-}
-
-/** A form POST of the page's session, as the client sends it. */
-async function post(page: Page, path: string, fields: Record<string, string | number>) {
-  return page.evaluate(
-    async ([p, f]) => {
-      const body = new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)]))
-      const r = await fetch(p, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body,
-      })
-      return (await r.json()) as { state: number; msg: string }
-    },
-    [path, fields] as const,
-  )
 }
 
 /**
@@ -157,22 +131,9 @@ async function backToHome(page: Page): Promise<void> {
   }
 }
 
-interface Library {
-  id: number
-  classId: number
-}
-
-async function demoLibrary(): Promise<Library> {
-  const [lib] = await j.service.query<{ id: number; default_class_id: number }>(
-    `SELECT id, default_class_id FROM libraries WHERE name = ? ORDER BY id LIMIT 1`,
-    '我的书房',
-  )
-  return { id: Number(lib.id), classId: Number(lib.default_class_id) }
-}
-
 async function catalogue(curator: Page, lib: Library, name: string, n: number) {
   const codes = await freshCodes(curator, n)
-  const res = await post(curator, '/bookhandle/new', {
+  const res = await api(curator, '/bookhandle/new', {
     lib_id: lib.id,
     class_id: lib.classId,
     onlycode: codes.map((c) => c + ';').join(''),
@@ -187,7 +148,7 @@ describe('circulation', () => {
   it('lends a copy from member to member and back, with its log, map and counts', async () => {
     const { page: curator } = await device()
     await loginDemo(curator)
-    const lib = await demoLibrary()
+    const lib = await demoLibrary(j.service)
     await setLibrary(lib.id, 'can_selfborrow = ?', 1)
     const [code] = await catalogue(curator, lib, '借阅之旅', 1)
     const lentBefore = Number((await counts(curator)).out_num)
@@ -195,7 +156,7 @@ describe('circulation', () => {
     const readers: Page[] = []
     for (const name of ['读者阿明', '读者小红', '读者大刚']) {
       const p = await newUser(name)
-      const joined = await post(p, '/readership/join', { lib_id: lib.id })
+      const joined = await api(p, '/readership/join', { lib_id: lib.id })
       expect(joined.state, joined.msg).toBeGreaterThan(0)
       readers.push(p)
     }
@@ -205,7 +166,7 @@ describe('circulation', () => {
     await scanLabel(ming, code)
     await settled(ming)
     await shot(ming, 'copy-free')
-    await expect.poll(() => onTop(ming, '.van-button', '借阅')).toBe(true)
+    await expect.poll(() => onTop(topScreen(ming), '.van-button', '借阅')).toBe(true)
     await topScreen(ming).getByRole('button', { name: '借阅' }).click()
     await sheetChoice(ming, '自己借阅')
     await expect
@@ -309,7 +270,7 @@ describe('circulation', () => {
     const since = Date.now()
     const { page } = await device()
     await loginDemo(page)
-    const lib = await demoLibrary()
+    const lib = await demoLibrary(j.service)
     const codes = await catalogue(page, lib, '漂流之书', 3)
     await scanLabel(page, codes[1])
     await topScreen(page).getByRole('button', { name: '菜单' }).click()
@@ -364,7 +325,7 @@ describe('circulation', () => {
     await expect
       .poll(() => topScreen(page).locator('.tv-other__state').innerText())
       .toContain('漂流中')
-    await expect.poll(() => onTop(page, '.van-button', '入库')).toBe(true)
+    await expect.poll(() => onTop(topScreen(page), '.van-button', '入库')).toBe(true)
     await settled(page)
     await shot(page, 'other-states')
     await back(page)
@@ -388,12 +349,12 @@ describe('circulation', () => {
   it('an overdue return charges the reader by the library rule, after a red badge', async () => {
     const { page: curator } = await device()
     await loginDemo(curator)
-    const lib = await demoLibrary()
+    const lib = await demoLibrary(j.service)
     // 1 yuan a copy for each day late
     await setLibrary(lib.id, 'can_selfborrow = ?, beyond_type = ?, beyond_val_x100 = ?', 1, 1, 100)
     const [code] = await catalogue(curator, lib, '逾期之书', 1)
     const reader = await newUser('读者晚还')
-    expect((await post(reader, '/readership/join', { lib_id: lib.id })).state).toBeGreaterThan(0)
+    expect((await api(reader, '/readership/join', { lib_id: lib.id })).state).toBeGreaterThan(0)
     await write(
       `UPDATE memberships SET credit_cents = ? WHERE library_id = ?
        AND user_id = (SELECT id FROM users WHERE name = ?)`,

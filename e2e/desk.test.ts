@@ -6,8 +6,12 @@ import { describe, expect, it, vi } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { fakeCamera, qrPicture, showPicture } from './camera.ts'
 import {
+  api,
+  onTop,
+  demoLibrary,
   freshCodes,
   journey,
+  type Library,
   loginDemo,
   phone,
   registerUser,
@@ -20,20 +24,6 @@ const j = journey()
 
 const toast = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
-
-/** The topmost element at the centre of the locator's box belongs to it. */
-async function onTop(page: Page, selector: string, text: string): Promise<boolean> {
-  const el = page.locator(selector).filter({ hasText: text }).first()
-  const box = await el.boundingBox()
-  if (!box) return false
-  return el.evaluate(
-    (node, [x, y]) => {
-      const hit = document.elementFromPoint(x, y)
-      return !!hit && (node === hit || node.contains(hit))
-    },
-    [box.x + box.width / 2, box.y + box.height / 2],
-  )
-}
 
 /** Lets the opening slide finish before a screenshot. */
 const settled = (page: Page) => page.waitForTimeout(600)
@@ -49,43 +39,6 @@ async function newUser(name: string): Promise<Page> {
   const { page } = await device()
   await registerUser(page, name)
   return page
-}
-
-/** A request of the page's session, as the client sends it. */
-async function api(
-  page: Page,
-  path: string,
-  fields: Record<string, string | number>,
-  method = 'POST',
-) {
-  return page.evaluate(
-    async ([p, f, m]) => {
-      const body = new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)]))
-      const r =
-        m === 'GET'
-          ? await fetch(p + '?' + body.toString())
-          : await fetch(p, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-              body,
-            })
-      return (await r.json()) as Record<string, unknown> & { state: number; msg: string }
-    },
-    [path, fields, method] as const,
-  )
-}
-
-interface Library {
-  id: number
-  classId: number
-}
-
-async function demoLibrary(): Promise<Library> {
-  const [lib] = await j.service.query<{ id: number; default_class_id: number }>(
-    `SELECT id, default_class_id FROM libraries WHERE name = ? ORDER BY id LIMIT 1`,
-    '我的书房',
-  )
-  return { id: Number(lib.id), classId: Number(lib.default_class_id) }
 }
 
 /** One labelled copy of each title, catalogued by the curator. */
@@ -161,7 +114,7 @@ describe('lending desk', () => {
     // A start of the app with the user logged in, so that a reload later brings back its windows.
     await page.reload()
     await expect.poll(() => topName(page), { timeout: 15000 }).toBe('/menu/dynamic')
-    const lib = await demoLibrary()
+    const lib = await demoLibrary(j.service)
     const titles = ['三体', '围城', '活着']
     const codes = await labelled(page, lib, titles)
 
@@ -262,7 +215,7 @@ describe('lending desk', () => {
   it('exports every copy of the library as a CSV file with a BOM', async () => {
     const { page } = await device()
     await loginDemo(page)
-    const lib = await demoLibrary()
+    const lib = await demoLibrary(j.service)
     await labelled(page, lib, ['导出，带逗号', '导出"带引号"'])
     const copies = await j.service.query<{ onlycode: string }>(
       // a copy without a label has no code anyone could look for
@@ -289,7 +242,7 @@ describe('lending desk', () => {
   it('imports a CSV into a chosen class after a preview, and only when no row is refused', async () => {
     const { page } = await device()
     await loginDemo(page)
-    const lib = await demoLibrary()
+    const lib = await demoLibrary(j.service)
     const [literature] = await j.service.query<{ id: number }>(
       'SELECT id FROM book_classes WHERE library_id = ? AND name = ? AND parent_id = 0',
       lib.id,

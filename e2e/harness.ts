@@ -9,7 +9,13 @@ import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { onServer, ownPgDatabase } from './postgres.ts'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -275,6 +281,67 @@ export async function loginDemo(page: Page): Promise<void> {
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-window'))),
     )
     .toEqual(['menu_dynamic'])
+}
+
+/**
+ * The topmost element at the centre of the first element of `scope` matching the selector and
+ * text belongs to it: a person sees it and can touch it. Box and hit test in one go, so a screen
+ * still sliding in cannot move the box in between.
+ */
+export function onTop(scope: Page | Locator, selector: string, text: string): Promise<boolean> {
+  return scope
+    .locator(selector)
+    .filter({ hasText: text })
+    .first()
+    .evaluate((node) => {
+      const r = node.getBoundingClientRect()
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+      return !!hit && (node === hit || node.contains(hit))
+    })
+}
+
+/** An answer of the service, as a request of the page's session decodes it. */
+export type Answer = Record<string, unknown> & { state: number; msg: string }
+
+/** A request of the page's session, as the client sends it; the decoded answer. */
+export async function api(
+  page: Page,
+  path: string,
+  fields: Record<string, string | number> = {},
+  method: 'GET' | 'POST' = 'POST',
+): Promise<Answer> {
+  return page.evaluate(
+    async ({ path, fields, method }) => {
+      const body = new URLSearchParams(
+        Object.entries(fields).map(([k, v]) => [k, String(v)]),
+      ).toString()
+      const q = `isajax=1&app_version=02.31.0005`
+      const r =
+        method === 'GET'
+          ? await fetch(`${path}?${q}&${body}`)
+          : await fetch(`${path}?${q}`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+              body,
+            })
+      return r.json()
+    },
+    { path, fields, method },
+  )
+}
+
+/** The demo user's own library and its default class. */
+export interface Library {
+  id: number
+  classId: number
+}
+
+export async function demoLibrary(service: RunningService): Promise<Library> {
+  const [lib] = await service.query<{ id: number; default_class_id: number }>(
+    `SELECT id, default_class_id FROM libraries WHERE name = ? ORDER BY id LIMIT 1`,
+    '我的书房',
+  )
+  return { id: Number(lib.id), classId: Number(lib.default_class_id) }
 }
 
 /** Fresh copy codes, issued by the service's label page in the page's session. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journey, phone, registerUser, shot, topName, topScreen } from './harness.ts'
+import { api, journey, phone, registerUser, shot, topName, topScreen } from './harness.ts'
 
 const j = journey()
 
@@ -28,21 +28,6 @@ async function newUser(name: string): Promise<Page> {
   return page
 }
 
-/** A request of the page's session, as the client sends it. */
-function post(page: Page, path: string, fields: Record<string, string>) {
-  return page.evaluate(
-    async ([p, f]) => {
-      const r = await fetch(p + '?isajax=1&app_version=02.31.0005', {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(f).toString(),
-      })
-      return (await r.json()) as Record<string, unknown>
-    },
-    [path, fields] as [string, Record<string, string>],
-  )
-}
-
 async function openDrawerEntry(page: Page, entry: string, window: string) {
   await topScreen(page).getByRole('button', { name: '菜单' }).click()
   await topScreen(page).locator('.tv-drawer').getByText(entry, { exact: true }).click()
@@ -55,10 +40,10 @@ const CHAT_LIBRARY = '街角读书会'
 describe('messages', () => {
   it('a join request agreed in "待操作" admits the requester, who then sees the library', async () => {
     const curator = await newUser('馆长老周')
-    const made = await post(curator, '/library/new', { library_name: LIBRARY, type: '3' })
+    const made = await api(curator, '/library/new', { library_name: LIBRARY, type: '3' })
     expect(made.state).toBe(1)
     const reader = await newUser('读者小林')
-    const asked = await post(reader, '/readership/join', {
+    const asked = await api(reader, '/readership/join', {
       lib_id: String(made.library_id),
       ver_msg: '我住三楼',
     })
@@ -95,10 +80,10 @@ describe('messages', () => {
   it('two members chat in the group: each sees the other and the unread badge', async () => {
     // a library that admits at once, so that the chat needs no other journey before it
     const curator = await newUser('馆长老吴')
-    const made = await post(curator, '/library/new', { library_name: CHAT_LIBRARY, type: '1' })
+    const made = await api(curator, '/library/new', { library_name: CHAT_LIBRARY, type: '1' })
     expect(made.state).toBe(1)
     const reader = await newUser('读者小沈')
-    const joined = await post(reader, '/readership/join', { lib_id: String(made.library_id) })
+    const joined = await api(reader, '/readership/join', { lib_id: String(made.library_id) })
     expect(joined.state, String(joined.msg)).toBeGreaterThan(0)
     try {
       await chatJourney(curator, reader)

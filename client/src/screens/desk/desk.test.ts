@@ -23,25 +23,13 @@ import {
   saveCheckins,
   summary,
 } from './checkin.ts'
+import { checkAnswer } from './testing.ts'
 
 const added = (q: readonly QueueItem[], code: string): QueueItem[] => {
   const r = enqueue(q, code)
   if (!('queue' in r)) throw new Error(r.refused)
   return r.queue
 }
-const check = (state: number, code: string, more: Record<string, unknown> = {}) => ({
-  state: 1,
-  copy: {
-    oc_id: 1,
-    onlycode: code,
-    book_name: '书' + code,
-    book_author: '',
-    state,
-    msg: '',
-    ...more,
-  },
-})
-
 describe('desk queue', () => {
   it.each([
     ['http://t.example/AB12', 'AB12'],
@@ -56,13 +44,13 @@ describe('desk queue', () => {
   it('queues a code once, checks it, lends the allowed ones and keeps a refused one removable', () => {
     let q = added(added(added([], 'A'), 'B'), 'C')
     expect(enqueue(q, 'B')).toEqual({ refused: ALREADY_QUEUED })
-    let r = applyCheck(q, 'A', check(1, 'A', { must_return_time: '2027-01-20 18:00' }))
+    let r = applyCheck(q, 'A', checkAnswer('A', 1))
     expect(r.ok).toBe(true)
     q = r.queue
-    r = applyCheck(q, 'B', check(0, 'B', { msg: '该用户借阅数量已达上限' }))
+    r = applyCheck(q, 'B', checkAnswer('B', 0, { msg: '该用户借阅数量已达上限' }))
     expect(r.ok).toBe(false)
     q = r.queue
-    q = applyCheck(q, 'C', check(1, 'C')).queue
+    q = applyCheck(q, 'C', checkAnswer('C', 1)).queue
     // a refusal of the whole request, and an answer that makes no sense
     q = added(q, 'D')
     q = applyCheck(q, 'D', { state: 0, msg: '此书不属于本书库' }).queue
@@ -103,10 +91,10 @@ describe('desk queue', () => {
   })
 
   it('does not queue a copy twice under two codes, nor more copies than one lending takes', () => {
-    let q = applyCheck(added([], 'A'), 'A', check(1, 'A')).queue
+    let q = applyCheck(added([], 'A'), 'A', checkAnswer('A', 1)).queue
     q = added(q, 'BAR-1')
     // the service names the scanned barcode's copy as A, already queued
-    q = applyCheck(q, 'BAR-1', check(1, 'A')).queue
+    q = applyCheck(q, 'BAR-1', checkAnswer('A', 1)).queue
     expect(q.at(-1)).toMatchObject({ code: 'BAR-1', status: 'refused', msg: ALREADY_QUEUED })
 
     expect(DESK_QUEUE_MAX).toBe(DECLARED_MAX)

@@ -5,6 +5,7 @@ import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/
 import { setScanHandler, type ContinuousScan, type ScanHandler } from '@/core/scan'
 import { scanFeedback } from '@/core/device/feedback'
 import { LOAN_LISTS } from '../book/lists.ts'
+import { checkAnswer } from './testing.ts'
 import { DRAFTS_KEY, saveOpenScreens, takeOpenScreens } from '@/core/host/session'
 import { store } from '@/core/store'
 
@@ -40,18 +41,6 @@ const answer = async (url: string, res: Record<string, unknown>) => {
 const scanning = () =>
   vi.mocked(setScanHandler).mock.calls.at(-1) as [unknown, ScanHandler, ContinuousScan?]
 const read = (code: string) => scanning()[1](JSON.stringify({ code, type: 'QR_CODE' }))
-const copy = (code: string, state: number, msg = '') => ({
-  state: 1,
-  copy: {
-    oc_id: 1,
-    onlycode: code,
-    book_name: '书' + code,
-    book_author: '',
-    state,
-    msg,
-    must_return_time: state ? '2027-01-20 18:00' : '',
-  },
-})
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -73,11 +62,11 @@ describe('the lending desk', () => {
     const stay = scanning()[2]!
     read('http://t.example/A')
     expect(fields('/desk/check')).toEqual({ lib_id: '5', uid: '12', onlycode: 'A' })
-    await answer('/desk/check', copy('A', 1))
+    await answer('/desk/check', checkAnswer('A', 1))
     read('http://t.example/B')
     // the reader's limit counts the copy queued before
     expect(fields('/desk/check')).toEqual({ lib_id: '5', uid: '12', onlycode: 'B', queued: 'A;' })
-    await answer('/desk/check', copy('B', 0, '该读者有逾期未还的图书'))
+    await answer('/desk/check', checkAnswer('B', 0, { msg: '该读者有逾期未还的图书' }))
     read('http://t.example/A')
     expect(screen.requests.filter((r) => r.url === '/desk/check')).toHaveLength(2)
     expect(vi.mocked(scanFeedback).mock.calls.map((c) => c[0])).toEqual([
@@ -97,7 +86,7 @@ describe('the lending desk', () => {
     await answer('/desk/lend', {
       state: 1,
       lent: 1,
-      results: [{ ...copy('A', 1).copy, state: 1 }],
+      results: [{ ...checkAnswer('A', 1).copy, state: 1 }],
     })
     expect(wrapper.text()).toContain('已借出，2027-01-20 18:00到期')
     const marked = vi.mocked(screen.changeUpdateEventState).mock.calls.map((c) => c[0])
@@ -115,10 +104,10 @@ describe('the lending desk', () => {
     expect(wrapper.findAll('.tv-desk__item')).toHaveLength(0)
     read('A')
     // the check asked for the first reader comes back now, and says nothing of the second
-    screen.requests.find((r) => r.url === '/desk/check')!.success(copy('A', 1))
+    screen.requests.find((r) => r.url === '/desk/check')!.success(checkAnswer('A', 1))
     await flushPromises()
     expect(wrapper.get('.tv-desk__note').text()).toBe('检查中…')
-    await answer('/desk/check', copy('A', 0, '阿明的信用不足'))
+    await answer('/desk/check', checkAnswer('A', 0, { msg: '阿明的信用不足' }))
     expect(wrapper.get('.tv-desk__note').text()).toBe('阿明的信用不足')
   })
 
@@ -128,9 +117,9 @@ describe('the lending desk', () => {
     await answer('/readership/userInfo', { state: 1, member_data: { user_name: '小芳' } })
     await button(wrapper, '扫描图书').trigger('click')
     read('A')
-    await answer('/desk/check', copy('A', 1))
+    await answer('/desk/check', checkAnswer('A', 1))
     read('B')
-    await answer('/desk/check', copy('B', 1))
+    await answer('/desk/check', checkAnswer('B', 1))
     // a reload: the windows and drafts stay in the store, no screen is closed
     saveOpenScreens('first', [{ name: 'test_screen', page: 'tovaqi/desk/desk' }])
     const drafts = store.get(DRAFTS_KEY)
@@ -145,8 +134,8 @@ describe('the lending desk', () => {
       'A',
       'B',
     ])
-    checks[0].success(copy('A', 1))
-    checks[1].success(copy('B', 0, '图书已借出'))
+    checks[0].success(checkAnswer('A', 1))
+    checks[1].success(checkAnswer('B', 0, { msg: '图书已借出' }))
     await flushPromises()
     expect(wrapper.text()).toContain('图书已借出')
     expect(button(wrapper, '全部借出（1本）').exists()).toBe(true)
@@ -170,7 +159,7 @@ describe('the lending desk', () => {
     await answer('/desk/checkin', {
       state: 1,
       copy: {
-        ...copy('A', 1).copy,
+        ...checkAnswer('A', 1).copy,
         returned: 1,
         holder_name: '小芳',
         charge_msg: '',
