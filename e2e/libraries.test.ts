@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journey, loginDemo, phone, registerUser, shot, topName, topScreen } from './harness.ts'
+import {
+  api,
+  demoLibrary,
+  journey,
+  loginDemo,
+  onTop,
+  phone,
+  registerUser,
+  shot,
+  topName,
+  topScreen,
+} from './harness.ts'
 
 const j = journey()
 
@@ -161,5 +172,59 @@ describe('libraries', () => {
     })
     expect(new Set(frames.map((f) => f.top)).size).toBe(1)
     expect(frames[frames.length - 1].onTop).toBe(true)
+  })
+
+  it("the join verification saves from the library's settings, with its question and answer", async () => {
+    const page = await (await phone(j.browser, j.service.url)).newPage()
+    page.setDefaultTimeout(15000)
+    await loginDemo(page)
+    const lib = await demoLibrary(j.service)
+    const stored = async () =>
+      (
+        await j.service.query<{ library_type: number; question: string; answer: string }>(
+          'SELECT library_type, question, answer FROM libraries WHERE id = ?',
+          lib.id,
+        )
+      ).map((r) => ({ ...r, library_type: Number(r.library_type) }))[0]
+    // starts from a library that asks for a request
+    expect(await api(page, '/library/setting/t/9', { lib_id: lib.id, type: 3 })).toMatchObject({
+      state: 1,
+    })
+    await openLibraryList(page)
+    await topScreen(page).getByText('我的书房', { exact: true }).first().click()
+    await expect.poll(() => topName(page)).toBe('library_booklist')
+    await topScreen(page).getByRole('button', { name: '菜单' }).click()
+    await topScreen(page).getByRole('menuitem', { name: '设置' }).click()
+    await expect.poll(() => topName(page)).toBe('library_setting')
+    const joinRow = () =>
+      topScreen(page).locator('.van-cell').filter({ hasText: '加入验证' }).first()
+    await expect.poll(() => joinRow().innerText()).toContain('需要身份验证')
+
+    await joinRow().click()
+    await expect.poll(() => topName(page)).toBe('library_validate')
+    const choices = () => topScreen(page)
+    await expect.poll(() => onTop(choices(), '.van-radio', '允许任何人')).toBe(true)
+    await choices().getByText('允许任何人', { exact: true }).click()
+    await expect.poll(stored).toMatchObject({ library_type: 1 })
+    expect(await choices().locator('.tv-validate__error').innerText()).toBe('')
+
+    await choices().getByText('需要问题和答案', { exact: true }).click()
+    await choices().getByPlaceholder('自定义问题？').fill('书房在几楼？')
+    await choices().getByPlaceholder('回答正确直接加入书库').fill('三楼 | 东侧')
+    await choices().getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => topName(page)).toBe('library_setting')
+    expect(await stored()).toEqual({
+      library_type: 4,
+      question: '书房在几楼？',
+      answer: '三楼 | 东侧',
+    })
+    // the settings beneath show the new choice, and open it again with what was saved
+    await expect.poll(() => joinRow().innerText()).toContain('需要问题和答案')
+    await joinRow().click()
+    await expect.poll(() => topName(page)).toBe('library_validate')
+    await expect
+      .poll(() => choices().getByPlaceholder('回答正确直接加入书库').inputValue())
+      .toBe('三楼 | 东侧')
+    expect(await choices().getByPlaceholder('自定义问题？').inputValue()).toBe('书房在几楼？')
   })
 })

@@ -6,9 +6,11 @@ import { toast } from '@/core/ui'
 
 vi.mock('@/core/ui', () => ({ toast: vi.fn() }))
 
-const SETTINGS = { url: '/library/setting/t/9', name: 'type', send: 'lib_id|42' }
-const OTHER =
-  'question|' + encodeURIComponent('几楼 & 几号？') + '||answer|' + encodeURIComponent('3|5=8')
+// Values as library settings writes them into the route: each one percent-encoded, and the
+// question and answer encoded once more inside `other`.
+const enc = encodeURIComponent
+const SETTINGS = { url: enc('/library/setting/t/9'), name: 'type', send: enc('lib_id|42') }
+const OTHER = enc('question|' + enc('几楼 || 几号？') + '||answer|' + enc('3|5=8%'))
 
 let screen: FakeScreen
 let wrapper: VueWrapper
@@ -44,7 +46,7 @@ afterEach(() => wrapper.unmount())
 describe('join verification screen', () => {
   it.each([
     [{ type: '3' }, '需要身份验证', false, '', ''],
-    [{ type: '4', other: OTHER }, '需要问题和答案', true, '几楼 & 几号？', '3|5=8'],
+    [{ type: '4', other: OTHER }, '需要问题和答案', true, '几楼 || 几号？', '3|5=8%'],
     [{ type: '4' }, '需要问题和答案', true, '', ''],
   ])('%o starts on %s, questions shown: %s', (query, checked, open, q, a) => {
     mountValidate(query)
@@ -104,7 +106,7 @@ describe('join verification screen', () => {
     expect(error()).toBe('答案不能为空')
     expect(toast).toHaveBeenCalledWith('答案不能为空', 3000)
     expect(screen.close_window).not.toHaveBeenCalled()
-    expect(value('question')).toBe('几楼 & 几号？')
+    expect(value('question')).toBe('几楼 || 几号？')
     await choose('允许任何人')
     expect(error()).toBe('')
   })
@@ -116,13 +118,16 @@ describe('join verification screen', () => {
     expect(screen.ajaxp).not.toHaveBeenCalled()
   })
 
-  it.each(['https://elsewhere.example/x', '//elsewhere.example/x', '', '/login/logout'])(
-    'an address %s that is not a service path is never posted to',
-    async (url) => {
-      mountValidate({ type: '3', url })
-      await choose('允许任何人')
-      expect(screen.ajaxp).not.toHaveBeenCalled()
-      expect(error()).toBe('参数错误')
-    },
-  )
+  it.each([
+    'https://elsewhere.example/x',
+    '//elsewhere.example/x',
+    '',
+    '/login/logout',
+    enc('https://elsewhere.example/library/setting/t/9'),
+  ])('an address %s that is not a service path is never posted to', async (url) => {
+    mountValidate({ type: '3', url })
+    await choose('允许任何人')
+    expect(screen.ajaxp).not.toHaveBeenCalled()
+    expect(error()).toBe('参数错误')
+  })
 })

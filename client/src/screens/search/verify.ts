@@ -29,6 +29,14 @@ function decode(v: string): string {
   }
 }
 
+/**
+ * The screen's query values as the opening screen wrote them: it percent-encodes each one (the
+ * service path's "/" and the "|" of `send`), and navigation hands them over undecoded.
+ */
+export function decodedQuery(query: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(query).map(([k, v]) => [k, decode(v)]))
+}
+
 /** "name|value" as a request field; null without a name. */
 export function pipeField(v: string | undefined): readonly [string, string] | null {
   if (!v) return null
@@ -50,14 +58,14 @@ export function parseOther(v: string | undefined): { question: string; answer: s
   return out
 }
 
-/**
- * A path of the service to post to, or null. The address comes from a query string, which any
- * caller may write, so only a plain path on the service is accepted: never another host.
- */
 /** The requests that keep a join verification: the screen posts to nothing else. */
 export const VERIFY_PATHS = ['/library/setting/t/9'] as const satisfies readonly RequestPath[]
 export type VerifyPath = (typeof VERIFY_PATHS)[number]
 
+/**
+ * A path of the service to post to, or null. The address comes from a query string, which any
+ * caller may write, so only a known request is accepted: never another host.
+ */
 export function servicePath(v: string | undefined): VerifyPath | null {
   return VERIFY_PATHS.find((p) => p === v) ?? null
 }
