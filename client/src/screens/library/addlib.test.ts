@@ -103,9 +103,9 @@ describe('library creation screen', () => {
     expect(error()).toBe('')
   })
 
-  it('sends the five fields in order, question and answer also for another type', async () => {
+  it('sends the five fields in order, the notice with CR LF breaks, question and answer also for another type', async () => {
     await choose('需要问题和答案')
-    await fill({ library_name: '城东书屋', memo: '周日闭馆', question: '几楼？' })
+    await fill({ library_name: '城东书屋', memo: '周日闭馆\n节假日照常', question: '几楼？' })
     await choose('允许任何人')
     await tick()
     expect(screen.requests[0]).toMatchObject({
@@ -113,8 +113,8 @@ describe('library creation screen', () => {
       type: 'post',
       data: [
         ['library_name', '城东书屋'],
-        ['memo', '周日闭馆'],
-        ['type', 1],
+        ['memo', '周日闭馆\r\n节假日照常'],
+        ['type', '1'],
         ['question', '几楼？'],
         ['answer', ''],
       ],
