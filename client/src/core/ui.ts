@@ -49,28 +49,44 @@ export function hideToast(): void {
   void withDialogs((d) => d.closeToast())
 }
 
+/**
+ * Message boxes share Vant's one dialog, so a second box would replace the first unseen: each
+ * box opens once the one before it has been dismissed, in the order they were asked for.
+ */
+let lastBox: Promise<unknown> = Promise.resolve()
+function inTurn<T>(show: (d: Dialogs) => Promise<T>): Promise<T> {
+  const turn = lastBox.then(() => withDialogs((m) => m)).then(show)
+  lastBox = turn.catch(() => undefined)
+  return turn
+}
+
 /** Modal message box; resolves when dismissed. */
-export async function alert(message: string, title = ''): Promise<void> {
-  const d = await withDialogs((m) => m)
-  await d.showDialog({ title, message, confirmButtonText: '确定' }).catch(() => undefined)
+export function alert(message: string, title = ''): Promise<void> {
+  return inTurn((d) =>
+    d
+      .showDialog({ title, message, confirmButtonText: '确定' })
+      .then(() => undefined)
+      .catch(() => undefined),
+  )
 }
 
 /** Modal confirm; resolves true when the last (confirming) button is chosen. */
-export async function confirm(
+export function confirm(
   message: string,
   title = '',
   buttons: [string, string] = ['取消', '确定'],
 ): Promise<boolean> {
-  const d = await withDialogs((m) => m)
-  return d
-    .showConfirmDialog({
-      title,
-      message,
-      cancelButtonText: buttons[0],
-      confirmButtonText: buttons[1],
-    })
-    .then(() => true)
-    .catch(() => false)
+  return inTurn((d) =>
+    d
+      .showConfirmDialog({
+        title,
+        message,
+        cancelButtonText: buttons[0],
+        confirmButtonText: buttons[1],
+      })
+      .then(() => true)
+      .catch(() => false),
+  )
 }
 
 /** Action sheet; resolves the index of the chosen option, or -1 on cancel. */
