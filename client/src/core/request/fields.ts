@@ -27,11 +27,14 @@ export function fieldList(data: RequestFields | undefined | null): FieldList {
 const wellFormed = (s: string): string =>
   s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
 
+const encode = (s: string): string => encodeURIComponent(wellFormed(s))
+
+/** A field's name: the brackets of a list member such as `privacy[4]` go plain on the wire. */
+const encodeName = (n: string): string => encode(n).replace(/%5B/g, '[').replace(/%5D/g, ']')
+
 /** name=value pairs joined by "&", each part percent-encoded as UTF-8. */
 export function encodeQuery(fields: ReadonlyArray<readonly [string, string]>): string {
-  return fields
-    .map(([n, v]) => encodeURIComponent(wellFormed(n)) + '=' + encodeURIComponent(wellFormed(v)))
-    .join('&')
+  return fields.map(([n, v]) => encodeName(n) + '=' + encode(v)).join('&')
 }
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement

@@ -37,6 +37,7 @@ describe('the default transport', () => {
       data: [
         ['t', TEXT],
         ['n', 5],
+        ['privacy[4]', 'user_email'],
       ],
       sendType,
       success,
@@ -46,23 +47,27 @@ describe('the default transport', () => {
     const [url, init] = fetchMock.mock.calls[0]
     expect(url).toBe('https://svc.example/book/save?isajax=1&app_version=02.31.0005')
     expect(init).toMatchObject({ method: 'POST', credentials: 'include' })
-    return init.body
+    return init
   }
 
   it('sends a urlencoded form in which a text with space, &, = and % stays one field', async () => {
-    const body = await post(0)
-    expect(body).toBeInstanceOf(URLSearchParams)
-    const parsed = new URLSearchParams(String(body))
-    expect([...parsed]).toEqual([
+    const { body, headers } = await post(0)
+    expect(headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' })
+    expect([...new URLSearchParams(String(body))]).toEqual([
       ['t', TEXT],
       ['n', '5'],
+      ['privacy[4]', 'user_email'],
     ])
+    // a list member's name keeps its brackets plain
+    expect(String(body)).toContain('&privacy[4]=user_email')
   })
 
   it('sends every field as a binary part of a multipart form for sendType 1', async () => {
-    const body = (await post(1)) as FormData
+    const { body, headers } = await post(1)
     expect(body).toBeInstanceOf(FormData)
-    const part = body.get('t')
+    // the browser writes the multipart type with its boundary
+    expect(headers).toBeUndefined()
+    const part = (body as FormData).get('t')
     expect(part).toBeInstanceOf(Blob)
     expect(await (part as Blob).text()).toBe(TEXT)
   })

@@ -1,5 +1,5 @@
 // The HTTP facility under the queue: fetch with the service's cookies, form bodies for POST.
-import type { FieldList } from './fields.ts'
+import { encodeQuery, type FieldList } from './fields.ts'
 
 export interface TransportRequest {
   method: 'GET' | 'POST'
@@ -21,21 +21,27 @@ export interface TransportAnswer {
 /** Resolves with any HTTP answer; rejects on network failure or abort. */
 export type Transport = (req: TransportRequest) => Promise<TransportAnswer>
 
-export function formBody(fields: FieldList, sendType: 0 | 1): URLSearchParams | FormData {
+const URLENCODED = 'application/x-www-form-urlencoded;charset=UTF-8'
+
+/** A urlencoded body is built here, not by URLSearchParams, which would encode names' brackets. */
+export function formBody(fields: FieldList, sendType: 0 | 1): string | FormData {
   if (sendType === 1) {
     const form = new FormData()
     for (const [name, value] of fields) form.append(name, new Blob([value]), name)
     return form
   }
-  return new URLSearchParams(fields)
+  return encodeQuery(fields)
 }
 
 export const fetchTransport: Transport = async (req) => {
+  const body = req.method === 'POST' ? formBody(req.fields, req.sendType) : undefined
   const res = await fetch(req.url, {
     method: req.method,
     credentials: 'include',
     signal: req.signal,
-    body: req.method === 'POST' ? formBody(req.fields, req.sendType) : undefined,
+    // FormData brings its own type with the boundary
+    headers: typeof body === 'string' ? { 'Content-Type': URLENCODED } : undefined,
+    body,
   })
   return { text: await res.text(), url: res.url || req.url }
 }
