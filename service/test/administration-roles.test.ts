@@ -451,6 +451,24 @@ describe('a member acts on himself', () => {
     expect(ok(await c.member.phone.get(`/readership/payRecords?member_id=${other}`))).toBe(0)
   })
 
+  it.each(['', '  　'])(
+    'a blank name %j is refused with the field message and keeps the name',
+    async (blank) => {
+      const self = String((await memberIdOf(svc.db, c.lib.id, c.member.id))!)
+      const rename = (member_memo: string) =>
+        c.member.phone.post('/readership/editmemo', { member_id: self, member_memo })
+      expect((await rename('小王')).body.state).toBe(1)
+      expect((await rename(blank)).body).toMatchObject({ state: 0, msg: '成员名不能为空' })
+      const [kept] = await svc.db
+        .selectFrom('memberships')
+        .select('alias')
+        .where('library_id', '=', c.lib.id)
+        .where('user_id', '=', c.member.id)
+        .execute()
+      expect(kept.alias).toBe('小王')
+    },
+  )
+
   it('sees another member without his credit or category', async () => {
     const r = await c.member.phone.get(
       `/readership/userInfo?lib_id=${L()}&user_id=${target.userId}`,

@@ -193,8 +193,7 @@ export const readershipAdministration = {
   }),
   '/readership/editmemo': declare({
     methods: ['POST'],
-    summary:
-      "Renames a member within the library (managers; a member himself); '' for his user name",
+    summary: 'Renames a member within the library (managers; a member himself)',
     login: true,
     fields: {
       member_memo: text({

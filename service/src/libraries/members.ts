@@ -296,7 +296,7 @@ export async function memberForActivation(
   }
 }
 
-/** Renames a member within the library; an empty name shows his user name again. */
+/** Renames a member within the library; a blank name is refused, as a library's name is. */
 export async function renameMember(
   db: Db,
   callerId: number,
@@ -305,6 +305,7 @@ export async function renameMember(
 ): Promise<Done> {
   const found = await memberForCaller(db, callerId, memberId, 'self')
   if (!found.ok) return found
+  if (!name.trim()) return refusal('成员名不能为空')
   const { member } = found
   await db
     .updateTable('memberships')
