@@ -84,6 +84,9 @@ function zxingDetector(): Promise<Detector> {
       textMode: 'Plain',
       // The first code is the answer; looking on for more repeats every pass.
       maxNumberOfSymbols: 1,
+      // A bar code's number must come out the same on three scan lines, not the default two: a
+      // blurred or curved code misreads alike on two neighbouring lines.
+      minLineCount: 3,
     }
     return {
       async detect(source: ImageBitmapSource): Promise<Detected[]> {
@@ -147,24 +150,27 @@ export function frameRegion(width: number, height: number): Region {
   }
 }
 
-/** Pixels of one region of a frame, as the decoder takes them. */
-export type Grab = (frame: CanvasImageSource, r: Region) => ImageBitmapSource
+/** Pixels of one region of a frame, as the decoder takes them, enlarged `scale` times. */
+export type Grab = (frame: CanvasImageSource, r: Region, scale: number) => ImageBitmapSource
 
 /** Copies regions out of frames through one reused canvas; without one, hands the frame over. */
 export function canvasGrab(): Grab {
   let canvas: HTMLCanvasElement | undefined
   let g: CanvasRenderingContext2D | null = null
-  return (frame, r) => {
+  return (frame, r, scale) => {
     if (!canvas) {
       canvas = document.createElement('canvas')
       // Kept in memory: the pixels are read back every frame.
       g = canvas.getContext('2d', { willReadFrequently: true, alpha: false })
     }
     if (!g) return frame as ImageBitmapSource
-    if (canvas.width !== r.width) canvas.width = r.width
-    if (canvas.height !== r.height) canvas.height = r.height
-    g.drawImage(frame, r.x, r.y, r.width, r.height, 0, 0, r.width, r.height)
-    return g.getImageData(0, 0, r.width, r.height)
+    const width = Math.round(r.width * scale)
+    const height = Math.round(r.height * scale)
+    if (canvas.width !== width) canvas.width = width
+    if (canvas.height !== height) canvas.height = height
+    g.imageSmoothingQuality = 'high'
+    g.drawImage(frame, r.x, r.y, r.width, r.height, 0, 0, width, height)
+    return g.getImageData(0, 0, width, height)
   }
 }
 
@@ -176,25 +182,39 @@ export type FrameReader = (
 ) => Promise<Detected | undefined>
 
 /**
+ * The scale of a bar code's confirming reading. Its first reading is at the frame's own size;
+ * the second one samples the bars afresh, so a misread that came from where the pixels fell does
+ * not come back with them.
+ */
+export const CONFIRM_SCALE = 1.5
+
+/**
  * The live path: each frame, the viewfinder's square; after a frame without a code the next one
  * is read whole, so a code reaching past the square is read too, at the cost of one slower frame
  * in two while nothing is found. A QR code carries its own error correction and is taken at
- * once; a bar code is taken only when two readings agree, as one misread bar gives another valid
- * number (and a wrong ISBN catalogues the wrong book without anyone noticing).
+ * once. A bar code is taken only when two readings agree, as one misread bar gives another valid
+ * number (and a wrong ISBN catalogues the wrong book without anyone noticing); the two readings
+ * differ in scale, since two frames of a still picture hold the same pixels and so the same
+ * misread. The confirming reading looks where the first one found the code.
  */
 export function frameReader(detector: Detector, grab: Grab = canvasGrab()): FrameReader {
   let whole = false
-  let pending: Detected | undefined
+  let pending: { code: Detected; scale: number } | undefined
   return async (frame, width, height) => {
     const region = whole ? { x: 0, y: 0, width, height } : frameRegion(width, height)
-    const hit = (await detector.detect(grab(frame, region))).find((b) => b.rawValue)
+    const scale = pending?.scale === 1 ? CONFIRM_SCALE : 1
+    const hit = (await detector.detect(grab(frame, region, scale))).find((b) => b.rawValue)
     if (!hit) {
-      whole = !whole
+      if (pending) pending = undefined
+      else whole = !whole
       return undefined
     }
     if (hit.format === 'qr_code') return hit
-    if (pending && pending.rawValue === hit.rawValue && pending.format === hit.format) return hit
-    pending = hit
+    if (pending && pending.scale !== scale && sameCode(pending.code, hit)) return hit
+    pending = { code: hit, scale }
     return undefined
   }
 }
+
+const sameCode = (a: Detected, b: Detected): boolean =>
+  a.rawValue === b.rawValue && a.format === b.format
