@@ -214,6 +214,24 @@ describe('credit', () => {
     expect(await balance()).toBe(200)
   })
 
+  it('charges the member a search result names, and nobody else', async () => {
+    const found = await c.manager.phone.get(
+      `/readership/search?lib_id=${L()}&keywords=${encodeURIComponent('成员')}`,
+    )
+    const hits = found.body.member_data as { member_id: number; user_id: number }[]
+    const others = () =>
+      rows(
+        svc.db,
+        sql`SELECT library_id, user_id, credit_cents FROM memberships
+            WHERE user_id <> ${c.member.id} ORDER BY library_id, user_id`,
+      )
+    const before = await others()
+    target = String(hits.find((r) => r.user_id === c.member.id)!.member_id)
+    expect((await move('charge', '5')).body).toMatchObject({ state: 1, credit: '5.00' })
+    expect(await balance()).toBe(500)
+    expect(await others()).toEqual(before)
+  })
+
   it('logs each move with its operator, as the consumption log shows it', async () => {
     await move('charge', '30')
     await move('refund', '12.5')
@@ -631,7 +649,7 @@ describe('members', () => {
 })
 
 describe('the member borrow log', () => {
-  it('shows loans, pass-ons and returns of the member, newest first, with names', async () => {
+  it('shows loans, pass-ons and returns of the member, newest first, with names and copy ids', async () => {
     const copy = await addCopy(svc, c.lib.id, c.curator.id)
     const log = (kind: number, out: number | null, into: number | null, at: number) =>
       svc.db
@@ -658,9 +676,16 @@ describe('the member borrow log', () => {
       `/readership/userBorrowLog?member_id=${await memberOf(c.member)}`,
     )
     expect(r.body.log_data).toMatchObject([
-      { log_type: '3', book_name: '测试书', out_user_name: '成员', in_user_name: '~[小管~]' },
+      {
+        log_type: '3',
+        book_name: '测试书',
+        oc_id: copy,
+        out_user_name: '成员',
+        in_user_name: '~[小管~]',
+      },
       {
         log_type: '1',
+        oc_id: copy,
         in_user_name: '成员',
         log_date: serviceTimeText(svc.clock.t).slice(0, 10),
         log_time: serviceTimeText(svc.clock.t),

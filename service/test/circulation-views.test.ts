@@ -5,6 +5,7 @@ import { parseDirectives } from '@tovaqi/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { personalRecordCounts } from '../src/circulation/records.ts'
 import { decideReservation } from '../src/circulation/reservations.ts'
+import { memberIdOf } from '../src/libraries/members.ts'
 import { sendDueReminders } from '../src/circulation/reminders.ts'
 import { inTransaction } from '../src/storage/transactions.ts'
 import { scalar, sql, testService, type TestService } from './helpers.ts'
@@ -293,10 +294,22 @@ describe('personal records', () => {
       in_num: 0,
       out_num: 1,
     })
-    const rows = await c.member.phone.get('/user/borrowin')
-    expect(rows.body.book_data).toEqual([
-      { member_id: c.member.id, library_id: c.lib.id, library: '城东书屋', num: 1 },
-    ])
+    // each count names the caller's membership of its library
+    const counted = async (who: Person, path: string, field: string) => [
+      (await who.phone.get(path)).body[field],
+      [
+        {
+          member_id: await memberIdOf(svc.db, c.lib.id, who.id),
+          library_id: c.lib.id,
+          library: '城东书屋',
+          num: 1,
+        },
+      ],
+    ]
+    const [held, heldExpected] = await counted(c.member, '/user/borrowin', 'book_data')
+    expect(held).toEqual(heldExpected)
+    const [lentOut, lentExpected] = await counted(c.curator, '/user/borrowout', 'book_data')
+    expect(lentOut).toEqual(lentExpected)
     const list = await c.member.phone.get(`/user/borrowinlist?lib_id=${c.lib.id}&user_id=&page=1`)
     expect(list.body.borrowlog).toEqual([
       { oc_id: copy, must_returntime: expect.stringMatching(/^\d{4}-/) },
@@ -318,6 +331,8 @@ describe('personal records', () => {
       onlycode: code,
       user_id: String(c.manager.id),
     })
+    const [reserved, reservedExpected] = await counted(c.manager, '/user/apbook', 'ap_data')
+    expect(reserved).toEqual(reservedExpected)
     const ap = await c.manager.phone.get(`/user/apbooklist?lib_id=${c.lib.id}`)
     expect(ap.body.ap_data).toEqual([{ oc_id: copy, ap_period: '' }])
     expect(await personalRecordCounts(svc.db, c.manager.id)).toMatchObject({ reserved: 1 })

@@ -61,6 +61,34 @@ async function numberMembers(db: Queryable, libraryId: number): Promise<void> {
     .execute()
 }
 
+/**
+ * The member ids of some of a library's members by user id, numbering any membership that has
+ * none yet; users who are no members are left out.
+ */
+export async function memberIdsOf(
+  db: Queryable,
+  libraryId: number,
+  userIds: readonly number[],
+): Promise<Map<number, number>> {
+  if (!userIds.length) return new Map()
+  const numbered = () =>
+    db
+      .selectFrom('member_ids as i')
+      .innerJoin('memberships as m', (j) =>
+        j.onRef('m.library_id', '=', 'i.library_id').onRef('m.user_id', '=', 'i.user_id'),
+      )
+      .select(['i.id', 'i.user_id'])
+      .where('i.library_id', '=', libraryId)
+      .where('i.user_id', 'in', [...userIds])
+      .execute()
+  let rows = await numbered()
+  if (rows.length < new Set(userIds).size) {
+    await numberMembers(db, libraryId)
+    rows = await numbered()
+  }
+  return new Map(rows.map((r) => [r.user_id, r.id]))
+}
+
 /** The membership a member id names, while it lasts. */
 export async function memberById(db: Queryable, memberId: number): Promise<MemberRef | undefined> {
   const row = await db
