@@ -447,6 +447,20 @@ describe('members', () => {
     ).toEqual([])
   })
 
+  it("names on a user's card his member id in a library the viewer shares", async () => {
+    await makeMember(svc, c.other.id, c.member.id)
+    const code = await userCodeOf(svc.db, c.member.id)
+    const cardFor = async (viewer: Person) =>
+      (await viewer.phone.get(`/user/CommonInfo?code=${code}`)).body.user_data as {
+        member_id?: number
+      }
+    expect((await cardFor(c.manager)).member_id).toBe(Number(await memberOf(c.member)))
+    expect((await cardFor(c.otherCurator)).member_id).toBe(
+      await memberIdOf(svc.db, c.other.id, c.member.id),
+    )
+    expect(await cardFor(c.stranger)).not.toHaveProperty('member_id')
+  })
+
   it('numbers a membership made without admission on first sight', async () => {
     const late = await person(svc, '后来者')
     await svc.db

@@ -263,6 +263,8 @@ export const userAdministration = {
     answer: {
       user_data: Type.Object({
         user_id: Type.Integer(),
+        /** his membership in a library the viewer belongs to as well; absent when none */
+        member_id: Type.Optional(Type.Integer()),
         user_name: stated,
         head_portrait: stated,
         memo: stated,

@@ -1,6 +1,7 @@
 // A library's members as its managers keep them: the list, one member's record, names, roles,
 // reader categories, library cards, offline members and their activation, removal.
 import { detailsVisibleTo, withoutPrivate } from '../accounts/privacy.ts'
+import { publicCard } from '../accounts/profile.ts'
 import { userCodeOf } from '../accounts/qrcards.ts'
 import {
   emailProblem,
@@ -536,6 +537,26 @@ export async function relationship(db: Queryable, callerId: number, userId: numb
     manage_lib: manage,
     same_lib: same.map((r) => ({ library_id: r.library_id })),
   }
+}
+
+/**
+ * A user's public card for the viewer; with the member id the user has in a library both
+ * belong to (one the viewer manages first, then the oldest library).
+ */
+export async function userCard(db: Queryable, viewerId: number, userId: number) {
+  const card = await publicCard(db, viewerId, userId)
+  if (!card) return undefined
+  const shared = await db
+    .selectFrom('memberships as v')
+    .innerJoin('memberships as m', 'm.library_id', 'v.library_id')
+    .select('m.library_id')
+    .where('v.user_id', '=', viewerId)
+    .where('m.user_id', '=', userId)
+    .orderBy('v.role', 'desc')
+    .orderBy('m.library_id')
+    .executeTakeFirst()
+  if (!shared) return card
+  return { ...card, member_id: (await memberIdOf(db, shared.library_id, userId))! }
 }
 
 export interface OfflineMember {

@@ -4,7 +4,6 @@ import { places } from '../accounts/geo.ts'
 import { publicFields, saveUserPrivacy, shownDetails } from '../accounts/privacy.ts'
 import {
   NO_WEATHER_PROVIDER,
-  publicCard,
   savePosition,
   setHeadPicture,
   setProfileField,
@@ -14,7 +13,7 @@ import {
 } from '../accounts/profile.ts'
 import { userByCode, userCodeOf } from '../accounts/qrcards.ts'
 import { pictureUrl } from '../catalogue/pictures.ts'
-import { relationship } from '../libraries/members.ts'
+import { relationship, userCard } from '../libraries/members.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
@@ -137,7 +136,7 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
 
   serve(app, '/user/CommonInfo', async ({ code }, req) => {
     const userId = await userByCode(db, code, ctx.settings.codeDomain)
-    const card = userId === undefined ? undefined : await publicCard(db, userOf(req), userId)
+    const card = userId === undefined ? undefined : await userCard(db, userOf(req), userId)
     return card ? ok(req, '', { user_data: card }) : fail(req, '用户不存在')
   })
 
