@@ -450,6 +450,35 @@ describe('editing', () => {
     )
   })
 
+  it.each([
+    ['memo', '新备注', '同时编辑多本图书时不能修改备注'],
+    ['credit', '2', '同时编辑多本图书时不能修改信用值'],
+    ['onlycode', 'abc;', '同时编辑多本图书时不能修改Tovaqi'],
+    ['search_code', 'I247', '同时编辑多本图书时不能修改索书号'],
+    ['book_code', 'B-1', '同时编辑多本图书时不能修改自编条码'],
+    ['ztf_code', 'I', '同时编辑多本图书时不能修改中图法'],
+  ])(
+    'refuses a copy’s own %s in an edit of several copies, changing nothing',
+    async (field, value, msg) => {
+      const second = await addCopy(svc, c.lib.id, c.curator.id)
+      const stored = () =>
+        svc.db
+          .selectFrom('copies')
+          .innerJoin('snapshots as s', 's.id', 'copies.snapshot_id')
+          .select(['copies.id', 's.name', 'copies.class_id', 'copies.memo', 'copies.credit_cents'])
+          .where('copies.id', 'in', [copy, second])
+          .orderBy('copies.id')
+          .execute()
+      const before = await stored()
+      const r = await c.manager.phone.post(
+        '/bookhandle/edit',
+        form({ oc_id: `${copy},${second}`, type: '2', book_name: '合编', [field]: value }),
+      )
+      expect(r.body).toMatchObject({ state: 0, msg })
+      expect(await stored()).toEqual(before)
+    },
+  )
+
   it('copies a record that another library uses before changing it', async () => {
     const theirs = await addCopy(svc, c.other.id, c.otherCurator.id)
     const snap = svc.db.selectFrom('copies').select('snapshot_id').where('id', '=', copy)
