@@ -193,7 +193,11 @@ export interface Answer {
 export class Client {
   cookie = ''
 
-  constructor(private readonly app: FastifyInstance) {}
+  /** `address`: the caller's network address, when a test tells callers apart by it */
+  constructor(
+    private readonly app: FastifyInstance,
+    readonly address?: string,
+  ) {}
 
   async request(
     method: 'GET' | 'POST',
@@ -204,6 +208,7 @@ export class Client {
     const res = await this.app.inject({
       method,
       url,
+      ...(this.address ? { remoteAddress: this.address } : {}),
       headers: {
         ...(this.cookie ? { cookie: this.cookie } : {}),
         ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
@@ -235,8 +240,12 @@ export class Client {
     return (await this.get('/__test/captcha')).body.text as string
   }
 
-  login(nickname = 'demo', password = DEMO_PASSWORD) {
-    return this.post('/login/index?isajax=1&app_version=02.31.0005', { nickname, password })
+  login(nickname = 'demo', password = DEMO_PASSWORD, captcha?: string) {
+    return this.post('/login/index?isajax=1&app_version=02.31.0005', {
+      nickname,
+      password,
+      ...(captcha === undefined ? {} : { captcha }),
+    })
   }
 
   async register(fields: Partial<Record<string, string>> = {}) {
