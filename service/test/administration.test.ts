@@ -1,4 +1,6 @@
 import { serviceTimeText } from '@tovaqi/protocol'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 // The rules of member administration: field checks, credit arithmetic, reader categories,
 // privacy, library cards, offline members, places and QR pictures.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -7,7 +9,15 @@ import { newCopyCodes } from '../src/catalogue/codes.ts'
 import { memberIdOf } from '../src/libraries/members.ts'
 import { COPY_LOG_KINDS } from '../src/storage/schema.ts'
 import { Client, rows, scalar, sql, testService, type TestService } from './helpers.ts'
-import { addCopy, cast, makeMember, person, type Cast, type Person } from './library-fixtures.ts'
+import {
+  addCopy,
+  cast,
+  makeMember,
+  person,
+  setPassword,
+  type Cast,
+  type Person,
+} from './library-fixtures.ts'
 
 let svc: TestService
 let c: Cast
@@ -23,7 +33,15 @@ const memberOf = async (p: Person) => String((await memberIdOf(svc.db, c.lib.id,
 const userRow = (id: number) =>
   rows(svc.db, sql`SELECT * FROM users WHERE id = ${id}`).then((r) => r[0])
 
+const OWN_PASSWORD = 'own-secret'
+/** A profile field as the editor sends it; the e-mail address with the current password. */
+const setInfo = (p: Person, t: string, fields: Record<string, string>) =>
+  p.phone.post(`/user/setinfo/t/${t}`, t === '2' ? { password: OWN_PASSWORD, ...fields } : fields)
+
 describe('profile fields', () => {
+  beforeEach(async () => {
+    for (const p of [c.member, c.manager]) await setPassword(svc, p.id, OWN_PASSWORD)
+  })
   const future = `110105${new Date().getFullYear() + 1}0101001`
   it.each([
     ['2', 'user_email', 'not-an-address', '邮箱格式不正确'],
@@ -39,7 +57,7 @@ describe('profile fields', () => {
     ['6', 'user_address', '东城区\u202e', '地址不正确'],
   ])('t/%s refuses %s = %j', async (t, field, value, msg) => {
     const before = await userRow(c.member.id)
-    const r = await c.member.phone.post(`/user/setinfo/t/${t}`, { [field]: value })
+    const r = await setInfo(c.member, t, { [field]: value })
     expect(r.body).toMatchObject({ state: 0, msg })
     expect(await userRow(c.member.id)).toEqual(before)
   })
@@ -54,20 +72,56 @@ describe('profile fields', () => {
     ['8', 'user_tel', '010-12345678', 'tel', '010-12345678'],
     ['6', 'user_address', '', 'address', null],
   ])('t/%s stores %s = %j', async (t, field, value, column, stored) => {
-    const r = await c.member.phone.post(`/user/setinfo/t/${t}`, { [field]: value })
+    const r = await setInfo(c.member, t, { [field]: value })
     expect(r.body.state).toBe(1)
     expect((await userRow(c.member.id))![column]).toBe(stored)
   })
 
   it('refuses an address another account holds, in any letter case', async () => {
-    await c.manager.phone.post('/user/setinfo/t/2', { user_email: 'shared@example.com' })
-    const r = await c.member.phone.post('/user/setinfo/t/2', { user_email: 'SHARED@example.com' })
+    await setInfo(c.manager, '2', { user_email: 'shared@example.com' })
+    const r = await setInfo(c.member, '2', { user_email: 'SHARED@example.com' })
     expect(r.body).toMatchObject({ state: 0, msg: '该邮箱已被注册' })
     // his own address in another case is his
-    const again = await c.manager.phone.post('/user/setinfo/t/2', {
-      user_email: 'Shared@Example.com',
-    })
+    const again = await setInfo(c.manager, '2', { user_email: 'Shared@Example.com' })
     expect(again.body.state).toBe(1)
+  })
+
+  describe('the e-mail address', () => {
+    const outbox = () => join(svc.settings.dataDir, 'outbox')
+    const mails = () =>
+      existsSync(outbox())
+        ? readdirSync(outbox())
+            .sort()
+            .map((f) => readFileSync(join(outbox(), f), 'utf8'))
+        : []
+
+    it.each([
+      ['no password', {}, '请输入当前密码'],
+      ['an empty password', { password: '' }, '当前密码错误'],
+      ['a wrong password', { password: 'not-mine' }, '当前密码错误'],
+    ])('is kept with %s, and nobody is mailed', async (_what, password, msg) => {
+      await setInfo(c.member, '2', { user_email: 'old@example.com' })
+      const before = await userRow(c.member.id)
+      const r = await c.member.phone.post('/user/setinfo/t/2', {
+        user_email: 'thief@example.com',
+        ...password,
+      })
+      expect(r.body).toMatchObject({ state: 0, msg })
+      expect(await userRow(c.member.id)).toEqual(before)
+      expect(mails()).toEqual([])
+    })
+
+    it('changes with the current password and tells the old address, not a first or a same one', async () => {
+      await setInfo(c.member, '2', { user_email: 'old@example.com' })
+      await setInfo(c.member, '2', { user_email: 'OLD@example.com' })
+      expect(mails()).toEqual([])
+      expect((await setInfo(c.member, '2', { user_email: 'new@example.com' })).body.state).toBe(1)
+      expect((await userRow(c.member.id))!.email).toBe('new@example.com')
+      const sent = mails()
+      expect(sent).toHaveLength(1)
+      expect(sent[0]).toMatch(/^To: OLD@example\.com$/m)
+      expect(sent[0]).toContain('new@example.com')
+    })
   })
 })
 

@@ -3,6 +3,7 @@ import { changePassword } from '../accounts/accounts.ts'
 import { places } from '../accounts/geo.ts'
 import { publicFields, saveUserPrivacy, shownDetails } from '../accounts/privacy.ts'
 import {
+  changeEmail,
   NO_WEATHER_PROVIDER,
   savePosition,
   setHeadPicture,
@@ -101,8 +102,11 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
   const answer = (req: FastifyRequest, problem: string | null, done = '设置成功') =>
     problem ? fail(req, problem) : ok(req, done)
 
-  serve(app, '/user/setinfo/t/2', async ({ user_email }, req) =>
-    answer(req, await setProfileField(db, userOf(req), 'email', user_email)),
+  serve(app, '/user/setinfo/t/2', async ({ user_email, password }, req) =>
+    answer(
+      req,
+      await changeEmail(db, ctx.mailer, userOf(req), { email: user_email, password }, req.log),
+    ),
   )
   serve(app, '/user/setinfo/t/3', async ({ memo }, req) =>
     answer(req, await setProfileField(db, userOf(req), 'memo', memo)),
