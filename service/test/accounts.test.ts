@@ -52,6 +52,8 @@ describe('registration', () => {
     [{ captcha: '' }, '验证码不能为空'],
     [{ captcha: 'ZZZZ' }, '验证码错误'],
     [{ nickname: 'DEMO' }, '该用户名已被使用'],
+    [{ nickname: 'ｄｅｍｏ' }, '该用户名已被使用'],
+    [{ nickname: 'ＤｅＭｏ' }, '该用户名已被使用'],
     [{ email: 'DEMO@tovaqi.LOCAL' }, '该邮箱已被注册'],
   ])('refuses %o with "%s" and stores nothing', async (fields, msg) => {
     const before = await userCount()
@@ -64,6 +66,12 @@ describe('registration', () => {
   // letter case, and the loser is told which field was taken.
   it.each([
     ['name', ['racer', 'RACER'], ['one@example.org', 'two@example.org'], '该用户名已被使用'],
+    [
+      'name in full-width letters',
+      ['racer1', 'ｒａｃｅｒ１'],
+      ['one@example.org', 'two@example.org'],
+      '该用户名已被使用',
+    ],
     ['address', ['racer1', 'racer2'], ['race@example.org', 'Race@Example.org'], '该邮箱已被注册'],
   ])(
     'gives a %s registered twice at once to exactly one account',
@@ -96,6 +104,15 @@ describe('registration', () => {
     },
   )
 
+  it('keeps a name as typed, and knows it in its folded form too', async () => {
+    const r = await phone.register({ nickname: 'Ｆｉｓｈ书虫', email: 'fish@example.org' })
+    expect(r.body.loginData.bm_n).toBe(encodeURIComponent('Ｆｉｓｈ书虫'))
+    expect((await new Client(svc.app).login('ﬁsh书虫', 'secret1')).body.state).toBe(1)
+    expect((await new Client(svc.app).register({ nickname: 'FISH书虫' })).body.msg).toBe(
+      '该用户名已被使用',
+    )
+  })
+
   it('accepts 2 and 20 characters of a name counted as characters, not bytes', async () => {
     expect((await phone.register({ nickname: '书虫' })).body.state).toBe(1)
     const other = new Client(svc.app)
@@ -105,6 +122,7 @@ describe('registration', () => {
 
   it.each([
     ['/login/CheckNickname', { nickname: 'Demo' }, 0, '该用户名已被使用'],
+    ['/login/CheckNickname', { nickname: 'ｄｅｍｏ' }, 0, '该用户名已被使用'],
     ['/login/CheckNickname', { nickname: 'x' }, 0, '用户名长度应为2到20个字符'],
     ['/login/CheckNickname', { nickname: 'newbie' }, 1, '该用户名可以使用'],
     ['/login/CheckEmail', { email: 'Demo@Tovaqi.Local' }, 0, '该邮箱已被注册'],

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { userNameKey } from '@tovaqi/protocol'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import { migrate, openDatabase, type Db, type Engine } from '../src/storage/database.ts'
 import type { Envelope } from '../src/http/envelope.ts'
@@ -159,7 +160,7 @@ export async function addUser(db: Db, name: string, password?: string): Promise<
   const { hash, salt } = password ? hashPasswordSync(password) : { hash: null, salt: null }
   const row = await db
     .insertInto('users')
-    .values({ name, password_hash: hash, salt, created_at: 0 })
+    .values({ name, name_key: userNameKey(name), password_hash: hash, salt, created_at: 0 })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

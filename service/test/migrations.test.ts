@@ -153,6 +153,49 @@ describe('migrate', () => {
     }
   })
 
+  it('keeps names that clashed after folding, each signing in by its own, and lets no new one join', async () => {
+    const { db, drop } = await emptyDatabase()
+    try {
+      const before = NAMES.indexOf('018_user_name_keys')
+      const early = Object.fromEntries(Object.entries(MIGRATIONS).slice(0, before))
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => early } })
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      const users = [
+        ['mem1', 'first-secret'],
+        ['ｍｅｍ１', 'second-secret'],
+        ['ＭＥＭ1', 'third-secret'],
+      ]
+      for (const [name, password] of users) {
+        const { hash, salt } = hashPasswordSync(password!)
+        await db
+          .insertInto('users')
+          .values({ name: name!, password_hash: hash, salt, created_at: 1 })
+          .execute()
+      }
+      await migrate(db)
+      expect(await rows(db, sql`SELECT name FROM users ORDER BY id`)).toEqual(
+        users.map(([name]) => ({ name })),
+      )
+      const app = buildApp(testSettings(), { db, now: () => 1 })
+      try {
+        for (const [name, password] of users) {
+          const r = await new Client(app).login(name, password)
+          expect(r.body, name).toMatchObject({
+            state: 1,
+            loginData: { bm_n: encodeURIComponent(name!) },
+          })
+        }
+        const phone = new Client(app)
+        const taken = await phone.post('/login/CheckNickname', { nickname: 'Mem1' })
+        expect(taken.body).toMatchObject({ state: 0, msg: '该用户名已被使用' })
+      } finally {
+        await app.close()
+      }
+    } finally {
+      await drop()
+    }
+  })
+
   it('applies nothing when a migration fails', async () => {
     const { db, drop } = await emptyDatabase()
     try {

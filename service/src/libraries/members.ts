@@ -15,7 +15,7 @@ import { hashPassword } from '../accounts/passwords.ts'
 import { CODE_KIND_COPY, parseOwnCode } from '../catalogue/codes.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { forUpdate, inTransaction, isUniqueViolation } from '../storage/transactions.ts'
-import { formatCents } from '@tovaqi/protocol'
+import { formatCents, userNameKey } from '@tovaqi/protocol'
 import {
   admitMember,
   libraryById,
@@ -594,7 +594,7 @@ export async function addOfflineMember(
         if (await userByName(tx, name)) return refusal('该用户名已被使用')
         const { id: userId } = await tx
           .insertInto('users')
-          .values({ name, created_at: now, offline_user: 1 })
+          .values({ name, name_key: userNameKey(name), created_at: now, offline_user: 1 })
           .returning('id')
           .executeTakeFirstOrThrow()
         await admitMember(tx, libraryId, userId, now, { categoryId: form.categoryId })
@@ -658,7 +658,7 @@ export async function activateMember(
       await tx
         .updateTable('users')
         .set({
-          ...(typedName ? { name: typedName } : {}),
+          ...(typedName ? { name: typedName, name_key: userNameKey(typedName) } : {}),
           email,
           password_hash: hash,
           salt,
