@@ -5,6 +5,7 @@ import {
   DEMO_PASSWORD,
   journey,
   phone,
+  registerUser,
   shot,
   swipeToNextSlide,
   topScreen,
@@ -98,6 +99,46 @@ describe('accounts', () => {
     expect(await topScreen(page).getByPlaceholder('用户名或邮箱').inputValue()).toBe('demo')
     await login(page, 'demo', DEMO_PASSWORD)
     await expect.poll(() => atHome(page)).toBe(true)
+    await context.close()
+  })
+
+  it('asks for the captcha after three wrong passwords, and lets the owner in with it', async () => {
+    const name = 'cap' + Math.random().toString(36).slice(2, 8)
+    const first = await phone(j.browser, j.service.url)
+    await registerUser(await first.newPage(), name)
+    await first.close()
+
+    const context = await phone(j.browser, j.service.url)
+    const page = await context.newPage()
+    await page.goto('/')
+    const captchaField = () => topScreen(page).getByPlaceholder('验证码', { exact: true })
+    for (let i = 0; i < 3; i++) {
+      expect(await captchaField().count()).toBe(0)
+      const answered = page.waitForResponse((r) => r.url().includes('/login/index'))
+      await login(page, name, 'wrong-pass')
+      await answered
+    }
+    const picture = topScreen(page).getByAltText('验证码')
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true)
+    // the row is there to see and touch, not only in the page
+    const touchable = (selector: string) =>
+      topScreen(page)
+        .locator(selector)
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect()
+          const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+          return !!hit && (hit === el || el.contains(hit))
+        })
+    expect(await touchable('input[name="captcha"]')).toBe(true)
+    expect(await touchable('img.tv-captcha')).toBe(true)
+    await shot(page, 'login-captcha')
+    expect(await topScreen(page).getByPlaceholder('用户名或邮箱').inputValue()).toBe(name)
+    await captchaField().fill(await captchaText(page))
+    await topScreen(page).getByPlaceholder('密码', { exact: true }).fill('secret123')
+    await topScreen(page).getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => atHome(page), { timeout: 10000 }).toBe(true)
     await context.close()
   })
 

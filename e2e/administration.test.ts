@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fakeCamera, showPicture } from './camera.ts'
-import { api, captchaText, journey, phone, shot, topName, topScreen } from './harness.ts'
+import {
+  api,
+  captchaText,
+  freshCodes,
+  journey,
+  onTop,
+  phone,
+  shot,
+  topName,
+  topScreen,
+} from './harness.ts'
 
 const j = journey()
 const PASSWORD = 'secret123'
@@ -342,6 +352,59 @@ describe('administration', () => {
     await m.context().close()
     await page.context().close()
     await other.page.context().close()
+  })
+
+  it("a tap on a row of a member's borrow log opens that copy", async () => {
+    const curator = await newUser('馆长' + unique())
+    const name = '借阅书屋' + unique()
+    const libId = await newLibrary(curator, name)
+    const reader = await newUser('读者' + unique())
+    await join(reader, libId)
+    const { page } = curator
+    const [lib] = await j.service.query<{ default_class_id: number }>(
+      'SELECT default_class_id FROM libraries WHERE id = ?',
+      Number(libId),
+    )
+    const [code] = await freshCodes(page, 1)
+    const made = await api(page, '/bookhandle/new', {
+      lib_id: libId,
+      class_id: lib!.default_class_id,
+      onlycode: code + ';',
+      book_name: '借阅记录里的书',
+      type: 1,
+    })
+    expect(made.state, made.msg).toBeGreaterThan(0)
+    const readerId = await api(
+      page,
+      '/readership/userlist',
+      { lib_id: libId, page: 1 },
+      'GET',
+    ).then(
+      (a) =>
+        (a.member_data as Array<{ user_id: number; user_name: string }>).find(
+          (r) => r.user_name === reader.name,
+        )!.user_id,
+    )
+    const lent = await api(page, '/bookhandle/borrow', {
+      onlycode: code!,
+      uid: readerId,
+      holder_id: '',
+    })
+    expect(lent.state, lent.msg).toBeGreaterThan(0)
+
+    await openLibrary(page, name)
+    await menuItem(page, '成员', 'group_member')
+    await openMember(page, reader.name)
+    await row(page, '借阅记录').click()
+    await expect.poll(() => topName(page)).toBe('group_borrowlog')
+    await expect.poll(() => onTop(page, '.tv-tl__book', '借阅记录里的书')).toBe(true)
+    await top(page).locator('.tv-tl__book').first().click()
+    await expect.poll(() => topName(page), { timeout: 10000 }).toBe('book_operate')
+    await expect.poll(() => onTop(page, '.tv-bb__name', '借阅记录里的书')).toBe(true)
+    await expect.poll(() => onTop(page, '.tv-bb__code', 'Tovaqi：' + code)).toBe(true)
+    await shot(page, 'admin-borrowlog-copy')
+    await page.context().close()
+    await reader.page.context().close()
   })
 
   it('a member keeps his mobile private, and another member no longer sees it', async () => {

@@ -20,7 +20,7 @@ import { fail } from './http/envelope.ts'
 import { originAllowed } from './http/guards.ts'
 import { databaseLimitStore, RateLimitedError } from './http/limits.ts'
 import { declaredFields, refuseUndeclaredRoutes } from './http/serve.ts'
-import { refusalFor } from './http/validation.ts'
+import { decimalFields, refusalFor } from './http/validation.ts'
 import { createMailer, type Mailer } from './outside/mail.ts'
 import commonapiRoutes from './routes/commonapi.ts'
 import loginRoutes from './routes/login.ts'
@@ -192,6 +192,16 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
         removeAdditional: false,
         keywords: [
           'x-missing',
+          'x-decimal',
+          {
+            keyword: 'x-decimal-fields',
+            type: 'object',
+            schemaType: 'boolean',
+            // ahead of the properties, whose texts the coercion turns into numbers
+            before: 'properties',
+            validate: decimalFields,
+            errors: true,
+          },
           {
             // for every type: the validator's number keywords all skip a value that is not finite
             keyword: 'x-finite',

@@ -52,6 +52,8 @@ describe('registration', () => {
     [{ captcha: '' }, '验证码不能为空'],
     [{ captcha: 'ZZZZ' }, '验证码错误'],
     [{ nickname: 'DEMO' }, '该用户名已被使用'],
+    [{ nickname: 'ｄｅｍｏ' }, '该用户名已被使用'],
+    [{ nickname: 'ＤｅＭｏ' }, '该用户名已被使用'],
     [{ email: 'DEMO@tovaqi.LOCAL' }, '该邮箱已被注册'],
   ])('refuses %o with "%s" and stores nothing', async (fields, msg) => {
     const before = await userCount()
@@ -64,6 +66,12 @@ describe('registration', () => {
   // letter case, and the loser is told which field was taken.
   it.each([
     ['name', ['racer', 'RACER'], ['one@example.org', 'two@example.org'], '该用户名已被使用'],
+    [
+      'name in full-width letters',
+      ['racer1', 'ｒａｃｅｒ１'],
+      ['one@example.org', 'two@example.org'],
+      '该用户名已被使用',
+    ],
     ['address', ['racer1', 'racer2'], ['race@example.org', 'Race@Example.org'], '该邮箱已被注册'],
   ])(
     'gives a %s registered twice at once to exactly one account',
@@ -96,6 +104,15 @@ describe('registration', () => {
     },
   )
 
+  it('keeps a name as typed, and knows it in its folded form too', async () => {
+    const r = await phone.register({ nickname: 'Ｆｉｓｈ书虫', email: 'fish@example.org' })
+    expect(r.body.loginData.bm_n).toBe(encodeURIComponent('Ｆｉｓｈ书虫'))
+    expect((await new Client(svc.app).login('ﬁsh书虫', 'secret1')).body.state).toBe(1)
+    expect((await new Client(svc.app).register({ nickname: 'FISH书虫' })).body.msg).toBe(
+      '该用户名已被使用',
+    )
+  })
+
   it('accepts 2 and 20 characters of a name counted as characters, not bytes', async () => {
     expect((await phone.register({ nickname: '书虫' })).body.state).toBe(1)
     const other = new Client(svc.app)
@@ -105,6 +122,7 @@ describe('registration', () => {
 
   it.each([
     ['/login/CheckNickname', { nickname: 'Demo' }, 0, '该用户名已被使用'],
+    ['/login/CheckNickname', { nickname: 'ｄｅｍｏ' }, 0, '该用户名已被使用'],
     ['/login/CheckNickname', { nickname: 'x' }, 0, '用户名长度应为2到20个字符'],
     ['/login/CheckNickname', { nickname: 'newbie' }, 1, '该用户名可以使用'],
     ['/login/CheckEmail', { email: 'Demo@Tovaqi.Local' }, 0, '该邮箱已被注册'],
@@ -272,32 +290,105 @@ describe('login limits', () => {
     })
   const TOO_MANY = '登录尝试过于频繁，请稍后再试'
 
+  const CAPTCHA = -3
+  const at = (address: string) => new Client(svc.app, address)
+  const failAt = async (caller: Client, name: string, times: number) => {
+    for (let i = 0; i < times; i++) await caller.login(name, 'wrong-pass')
+  }
+
+  it('asks a caller for the captcha after 3 failures on one account, and lets him in with it', async () => {
+    const owner = at('10.0.0.1')
+    const states = []
+    for (let i = 0; i < 3; i++) states.push((await owner.login('demo', 'wrong-pass')).body.state)
+    // the third failure already tells the form to show the captcha
+    expect(states).toEqual([0, 0, CAPTCHA])
+    // without the captcha no password is tried, not even the right one
+    expect((await owner.login('demo', DEMO_PASSWORD)).body).toMatchObject({
+      state: CAPTCHA,
+      msg: '请输入验证码',
+    })
+    await owner.captcha()
+    expect((await owner.login('demo', DEMO_PASSWORD, 'WRONG')).body).toMatchObject({
+      state: CAPTCHA,
+      msg: '验证码错误',
+    })
+    const answer = await owner.captcha()
+    expect((await owner.login('demo', 'wrong-pass', answer)).body).toMatchObject({
+      state: CAPTCHA,
+      msg: '用户名或密码错误',
+    })
+    expect((await owner.login('demo', DEMO_PASSWORD, await owner.captcha())).body.state).toBe(1)
+    // in again, his address starts afresh
+    expect((await at('10.0.0.1').login()).body.state).toBe(1)
+  })
+
   it.each([
-    ['a known account, by name and address', ['demo', 'demo@tovaqi.local'], 'demo'],
-    ['an unknown name', ['nobody'], 'nobody'],
-  ])('stops %s after 10 failures in 15 minutes, from any address', async (_, names, name) => {
-    for (let i = 0; i < 10; i++) {
-      const r = await from(`10.0.0.${i}`, '/login/index', names[i % names.length], 'wrong-pass')
-      expect(r.json().msg).toBe('用户名或密码错误')
-    }
-    const locked = await from('10.0.1.1', '/login/index', name, DEMO_PASSWORD)
-    expect(locked.json()).toMatchObject({ state: 0, msg: TOO_MANY })
-    expect((await from('10.0.1.1', '/web/login', name, DEMO_PASSWORD)).body).toContain(TOO_MANY)
-    // another account is not held up by it
-    await addUser(svc.db, 'bystander', 'bystander-1')
-    expect((await phone.login('bystander', 'bystander-1')).body.state).toBe(1)
-    svc.clock.t += 15 * 60_000
-    const again = await from('10.0.1.1', '/login/index', name, DEMO_PASSWORD)
-    expect(again.json().msg).toBe(name === 'demo' ? '登录成功' : '用户名或密码错误')
+    ['a known account', 'demo'],
+    ['an unknown name', 'nobody'],
+  ])(
+    'asks every caller of %s for the captcha after 10 failures from many addresses',
+    async (_, name) => {
+      for (let i = 0; i < 10; i++) await failAt(at(`10.0.1.${i}`), name, 1)
+      const fresh = at('10.0.2.1')
+      expect((await fresh.login(name, DEMO_PASSWORD)).body).toMatchObject({ state: CAPTCHA })
+      const signedIn = await fresh.login(name, DEMO_PASSWORD, await fresh.captcha())
+      expect(signedIn.body.msg).toBe(name === 'demo' ? '登录成功' : '用户名或密码错误')
+      // another account is not held up by it
+      await addUser(svc.db, 'bystander', 'bystander-1')
+      expect((await fresh.login('bystander', 'bystander-1')).body.state).toBe(1)
+      svc.clock.t += 15 * 60_000
+      expect((await at('10.0.2.2').login(name, DEMO_PASSWORD)).body.state).toBe(
+        name === 'demo' ? 1 : 0,
+      )
+    },
+  )
+
+  it("never keeps the owner out by a stranger's failures: password, mailed password, web page", async () => {
+    const stranger = at('10.0.3.1')
+    await failAt(stranger, 'demo', 3)
+    await failAt(stranger, 'demo@tovaqi.local', 5)
+    expect((await stranger.login()).body.state).toBe(CAPTCHA)
+    // the owner elsewhere is not even asked for the captcha
+    expect((await at('10.0.3.2').login()).body.state).toBe(1)
+    // strangers at many addresses make the account ask everyone, the mailed password too
+    await at('10.0.3.2').post('/login/forgetPwd', { name: 'demo' })
+    const outbox = join(svc.settings.dataDir, 'outbox')
+    const mail = readFileSync(join(outbox, readdirSync(outbox)[0]!), 'utf8')
+    const mailed = /新的密码是：(\S+)/.exec(mail)![1]!
+    for (let i = 0; i < 4; i++) await failAt(at(`10.0.5.${i}`), 'demo', 3)
+    const owner = at('10.0.3.3')
+    expect((await owner.login('demo', mailed)).body.state).toBe(CAPTCHA)
+    expect((await owner.login('demo', mailed, await owner.captcha())).body.state).toBe(1)
+    // the label pages show the captcha once it is asked for, and let the owner in with it
+    const browser = at('10.0.3.4')
+    const web = (captcha?: string) =>
+      browser.post('/web/login', {
+        nickname: 'demo',
+        password: mailed,
+        ...(captcha === undefined ? {} : { captcha }),
+      })
+    const asked = await web()
+    expect(asked.text).toContain('请输入验证码')
+    expect(asked.text).toMatch(/<img class="captcha" src="\/commonapi\/captcha\?\d+"/)
+    expect(asked.text).toContain('name="captcha"')
+    expect((await web(await browser.captcha())).status).toBe(303)
+  })
+
+  it('keeps the captcha off the web login page until it is asked for', async () => {
+    const browser = at('10.0.4.1')
+    const page = await browser.post('/web/login', { nickname: 'demo', password: 'wrong-pass' })
+    expect(page.text).toContain('用户名或密码错误')
+    expect(page.text).not.toContain('name="captcha"')
   })
 
   it('counts both login forms together per address', async () => {
     await svc.app.close()
     svc = await testService({ TOVAQI_LOGIN_RATE_LIMIT: '3' })
     const address = '10.0.2.1'
-    expect((await from(address, '/login/index', 'demo', 'wrong-pass')).json().state).toBe(0)
-    expect((await from(address, '/web/login', 'demo', 'wrong-pass')).statusCode).toBe(200)
-    expect((await from(address, '/web/login', 'demo', 'wrong-pass')).statusCode).toBe(200)
+    // failures on another name, so that the captcha they ask for there does not come in
+    expect((await from(address, '/login/index', 'nobody', 'wrong-pass')).json().state).toBe(0)
+    expect((await from(address, '/web/login', 'nobody', 'wrong-pass')).statusCode).toBe(200)
+    expect((await from(address, '/web/login', 'nobody', 'wrong-pass')).statusCode).toBe(200)
     const fourth = await from(address, '/login/index', 'demo', DEMO_PASSWORD)
     expect(fourth.json()).toMatchObject({ state: 0, msg: TOO_MANY })
     expect((await from('10.0.2.2', '/login/index', 'demo', DEMO_PASSWORD)).json().state).toBe(1)

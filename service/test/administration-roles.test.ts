@@ -13,7 +13,7 @@ import { newCopyCodes } from '../src/catalogue/codes.ts'
 import { CREDIT_KINDS, moveCredit } from '../src/libraries/credit.ts'
 import { memberIdOf } from '../src/libraries/members.ts'
 import { Client, rows, sql, testService, type TestService } from './helpers.ts'
-import { addCopy, cast, makeMember, person, type Cast } from './library-fixtures.ts'
+import { addCopy, cast, makeMember, person, setPassword, type Cast } from './library-fixtures.ts'
 
 let svc: TestService
 let c: Cast
@@ -66,16 +66,15 @@ async function freshCategory(name = `分类${++serial}`) {
 
 type Who = 'anonymous' | 'nonMember' | 'member' | 'manager' | 'curator' | 'otherCurator'
 const WHO: Who[] = ['anonymous', 'nonMember', 'member', 'manager', 'curator', 'otherCurator']
-const clientOf = (who: Who) =>
-  who === 'anonymous'
-    ? new Client(svc.app)
-    : {
-        nonMember: c.stranger,
-        member: c.member,
-        manager: c.manager,
-        curator: c.curator,
-        otherCurator: c.otherCurator,
-      }[who].phone
+const personOf = (who: Exclude<Who, 'anonymous'>) =>
+  ({
+    nonMember: c.stranger,
+    member: c.member,
+    manager: c.manager,
+    curator: c.curator,
+    otherCurator: c.otherCurator,
+  })[who]
+const clientOf = (who: Who) => (who === 'anonymous' ? new Client(svc.app) : personOf(who).phone)
 
 type Fields = Record<string, string>
 interface Case {
@@ -115,7 +114,10 @@ const SETTINGS: Record<string, Fields> = {
 const CASES: Record<string, Case> = {
   '/user/setinfo/t/2': {
     post: '',
-    fields: (w) => ({ user_email: `${w}@example.com` }),
+    fields: async (w) => {
+      if (w !== 'anonymous') await setPassword(svc, personOf(w).id, 'own-secret')
+      return { user_email: `${w}@example.com`, password: 'own-secret' }
+    },
     states: SELF,
   },
   '/user/setinfo/t/3': { post: '', fields: () => ({ memo: '读书好' }), states: SELF },

@@ -1,4 +1,6 @@
 import { serviceTimeText } from '@tovaqi/protocol'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 // The rules of member administration: field checks, credit arithmetic, reader categories,
 // privacy, library cards, offline members, places and QR pictures.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -7,7 +9,15 @@ import { newCopyCodes } from '../src/catalogue/codes.ts'
 import { memberIdOf } from '../src/libraries/members.ts'
 import { COPY_LOG_KINDS } from '../src/storage/schema.ts'
 import { Client, rows, scalar, sql, testService, type TestService } from './helpers.ts'
-import { addCopy, cast, makeMember, person, type Cast, type Person } from './library-fixtures.ts'
+import {
+  addCopy,
+  cast,
+  makeMember,
+  person,
+  setPassword,
+  type Cast,
+  type Person,
+} from './library-fixtures.ts'
 
 let svc: TestService
 let c: Cast
@@ -23,7 +33,15 @@ const memberOf = async (p: Person) => String((await memberIdOf(svc.db, c.lib.id,
 const userRow = (id: number) =>
   rows(svc.db, sql`SELECT * FROM users WHERE id = ${id}`).then((r) => r[0])
 
+const OWN_PASSWORD = 'own-secret'
+/** A profile field as the editor sends it; the e-mail address with the current password. */
+const setInfo = (p: Person, t: string, fields: Record<string, string>) =>
+  p.phone.post(`/user/setinfo/t/${t}`, t === '2' ? { password: OWN_PASSWORD, ...fields } : fields)
+
 describe('profile fields', () => {
+  beforeEach(async () => {
+    for (const p of [c.member, c.manager]) await setPassword(svc, p.id, OWN_PASSWORD)
+  })
   const future = `110105${new Date().getFullYear() + 1}0101001`
   it.each([
     ['2', 'user_email', 'not-an-address', '邮箱格式不正确'],
@@ -39,7 +57,7 @@ describe('profile fields', () => {
     ['6', 'user_address', '东城区\u202e', '地址不正确'],
   ])('t/%s refuses %s = %j', async (t, field, value, msg) => {
     const before = await userRow(c.member.id)
-    const r = await c.member.phone.post(`/user/setinfo/t/${t}`, { [field]: value })
+    const r = await setInfo(c.member, t, { [field]: value })
     expect(r.body).toMatchObject({ state: 0, msg })
     expect(await userRow(c.member.id)).toEqual(before)
   })
@@ -54,20 +72,56 @@ describe('profile fields', () => {
     ['8', 'user_tel', '010-12345678', 'tel', '010-12345678'],
     ['6', 'user_address', '', 'address', null],
   ])('t/%s stores %s = %j', async (t, field, value, column, stored) => {
-    const r = await c.member.phone.post(`/user/setinfo/t/${t}`, { [field]: value })
+    const r = await setInfo(c.member, t, { [field]: value })
     expect(r.body.state).toBe(1)
     expect((await userRow(c.member.id))![column]).toBe(stored)
   })
 
   it('refuses an address another account holds, in any letter case', async () => {
-    await c.manager.phone.post('/user/setinfo/t/2', { user_email: 'shared@example.com' })
-    const r = await c.member.phone.post('/user/setinfo/t/2', { user_email: 'SHARED@example.com' })
+    await setInfo(c.manager, '2', { user_email: 'shared@example.com' })
+    const r = await setInfo(c.member, '2', { user_email: 'SHARED@example.com' })
     expect(r.body).toMatchObject({ state: 0, msg: '该邮箱已被注册' })
     // his own address in another case is his
-    const again = await c.manager.phone.post('/user/setinfo/t/2', {
-      user_email: 'Shared@Example.com',
-    })
+    const again = await setInfo(c.manager, '2', { user_email: 'Shared@Example.com' })
     expect(again.body.state).toBe(1)
+  })
+
+  describe('the e-mail address', () => {
+    const outbox = () => join(svc.settings.dataDir, 'outbox')
+    const mails = () =>
+      existsSync(outbox())
+        ? readdirSync(outbox())
+            .sort()
+            .map((f) => readFileSync(join(outbox(), f), 'utf8'))
+        : []
+
+    it.each([
+      ['no password', {}, '请输入当前密码'],
+      ['an empty password', { password: '' }, '当前密码错误'],
+      ['a wrong password', { password: 'not-mine' }, '当前密码错误'],
+    ])('is kept with %s, and nobody is mailed', async (_what, password, msg) => {
+      await setInfo(c.member, '2', { user_email: 'old@example.com' })
+      const before = await userRow(c.member.id)
+      const r = await c.member.phone.post('/user/setinfo/t/2', {
+        user_email: 'thief@example.com',
+        ...password,
+      })
+      expect(r.body).toMatchObject({ state: 0, msg })
+      expect(await userRow(c.member.id)).toEqual(before)
+      expect(mails()).toEqual([])
+    })
+
+    it('changes with the current password and tells the old address, not a first or a same one', async () => {
+      await setInfo(c.member, '2', { user_email: 'old@example.com' })
+      await setInfo(c.member, '2', { user_email: 'OLD@example.com' })
+      expect(mails()).toEqual([])
+      expect((await setInfo(c.member, '2', { user_email: 'new@example.com' })).body.state).toBe(1)
+      expect((await userRow(c.member.id))!.email).toBe('new@example.com')
+      const sent = mails()
+      expect(sent).toHaveLength(1)
+      expect(sent[0]).toMatch(/^To: OLD@example\.com$/m)
+      expect(sent[0]).toContain('new@example.com')
+    })
   })
 })
 
@@ -212,6 +266,24 @@ describe('credit', () => {
     const refunds = await Promise.all([move('refund', '3'), move('refund', '3')])
     expect(refunds.map((r) => r.body.state).sort()).toEqual([0, 1])
     expect(await balance()).toBe(200)
+  })
+
+  it('charges the member a search result names, and nobody else', async () => {
+    const found = await c.manager.phone.get(
+      `/readership/search?lib_id=${L()}&keywords=${encodeURIComponent('成员')}`,
+    )
+    const hits = found.body.member_data as { member_id: number; user_id: number }[]
+    const others = () =>
+      rows(
+        svc.db,
+        sql`SELECT library_id, user_id, credit_cents FROM memberships
+            WHERE user_id <> ${c.member.id} ORDER BY library_id, user_id`,
+      )
+    const before = await others()
+    target = String(hits.find((r) => r.user_id === c.member.id)!.member_id)
+    expect((await move('charge', '5')).body).toMatchObject({ state: 1, credit: '5.00' })
+    expect(await balance()).toBe(500)
+    expect(await others()).toEqual(before)
   })
 
   it('logs each move with its operator, as the consumption log shows it', async () => {
@@ -429,6 +501,20 @@ describe('members', () => {
     ).toEqual([])
   })
 
+  it("names on a user's card his member id in a library the viewer shares", async () => {
+    await makeMember(svc, c.other.id, c.member.id)
+    const code = await userCodeOf(svc.db, c.member.id)
+    const cardFor = async (viewer: Person) =>
+      (await viewer.phone.get(`/user/CommonInfo?code=${code}`)).body.user_data as {
+        member_id?: number
+      }
+    expect((await cardFor(c.manager)).member_id).toBe(Number(await memberOf(c.member)))
+    expect((await cardFor(c.otherCurator)).member_id).toBe(
+      await memberIdOf(svc.db, c.other.id, c.member.id),
+    )
+    expect(await cardFor(c.stranger)).not.toHaveProperty('member_id')
+  })
+
   it('numbers a membership made without admission on first sight', async () => {
     const late = await person(svc, '后来者')
     await svc.db
@@ -631,7 +717,7 @@ describe('members', () => {
 })
 
 describe('the member borrow log', () => {
-  it('shows loans, pass-ons and returns of the member, newest first, with names', async () => {
+  it('shows loans, pass-ons and returns of the member, newest first, with names and copy ids', async () => {
     const copy = await addCopy(svc, c.lib.id, c.curator.id)
     const log = (kind: number, out: number | null, into: number | null, at: number) =>
       svc.db
@@ -658,9 +744,16 @@ describe('the member borrow log', () => {
       `/readership/userBorrowLog?member_id=${await memberOf(c.member)}`,
     )
     expect(r.body.log_data).toMatchObject([
-      { log_type: '3', book_name: '测试书', out_user_name: '成员', in_user_name: '~[小管~]' },
+      {
+        log_type: '3',
+        book_name: '测试书',
+        oc_id: copy,
+        out_user_name: '成员',
+        in_user_name: '~[小管~]',
+      },
       {
         log_type: '1',
+        oc_id: copy,
         in_user_name: '成员',
         log_date: serviceTimeText(svc.clock.t).slice(0, 10),
         log_time: serviceTimeText(svc.clock.t),

@@ -5,6 +5,7 @@ import { parseDirectives } from '@tovaqi/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { personalRecordCounts } from '../src/circulation/records.ts'
 import { decideReservation } from '../src/circulation/reservations.ts'
+import { memberIdOf } from '../src/libraries/members.ts'
 import { sendDueReminders } from '../src/circulation/reminders.ts'
 import { inTransaction } from '../src/storage/transactions.ts'
 import { scalar, sql, testService, type TestService } from './helpers.ts'
@@ -293,10 +294,22 @@ describe('personal records', () => {
       in_num: 0,
       out_num: 1,
     })
-    const rows = await c.member.phone.get('/user/borrowin')
-    expect(rows.body.book_data).toEqual([
-      { member_id: c.member.id, library_id: c.lib.id, library: '城东书屋', num: 1 },
-    ])
+    // each count names the caller's membership of its library
+    const counted = async (who: Person, path: string, field: string) => [
+      (await who.phone.get(path)).body[field],
+      [
+        {
+          member_id: await memberIdOf(svc.db, c.lib.id, who.id),
+          library_id: c.lib.id,
+          library: '城东书屋',
+          num: 1,
+        },
+      ],
+    ]
+    const [held, heldExpected] = await counted(c.member, '/user/borrowin', 'book_data')
+    expect(held).toEqual(heldExpected)
+    const [lentOut, lentExpected] = await counted(c.curator, '/user/borrowout', 'book_data')
+    expect(lentOut).toEqual(lentExpected)
     const list = await c.member.phone.get(`/user/borrowinlist?lib_id=${c.lib.id}&user_id=&page=1`)
     expect(list.body.borrowlog).toEqual([
       { oc_id: copy, must_returntime: expect.stringMatching(/^\d{4}-/) },
@@ -318,6 +331,8 @@ describe('personal records', () => {
       onlycode: code,
       user_id: String(c.manager.id),
     })
+    const [reserved, reservedExpected] = await counted(c.manager, '/user/apbook', 'ap_data')
+    expect(reserved).toEqual(reservedExpected)
     const ap = await c.manager.phone.get(`/user/apbooklist?lib_id=${c.lib.id}`)
     expect(ap.body.ap_data).toEqual([{ oc_id: copy, ap_period: '' }])
     expect(await personalRecordCounts(svc.db, c.manager.id)).toMatchObject({ reserved: 1 })
@@ -434,6 +449,35 @@ describe('editing', () => {
       '只有管理员可以编辑图书',
     )
   })
+
+  it.each([
+    ['memo', '新备注', '同时编辑多本图书时不能修改备注'],
+    ['credit', '2', '同时编辑多本图书时不能修改信用值'],
+    ['onlycode', 'abc;', '同时编辑多本图书时不能修改Tovaqi'],
+    ['search_code', 'I247', '同时编辑多本图书时不能修改索书号'],
+    ['book_code', 'B-1', '同时编辑多本图书时不能修改自编条码'],
+    ['ztf_code', 'I', '同时编辑多本图书时不能修改中图法'],
+  ])(
+    'refuses a copy’s own %s in an edit of several copies, changing nothing',
+    async (field, value, msg) => {
+      const second = await addCopy(svc, c.lib.id, c.curator.id)
+      const stored = () =>
+        svc.db
+          .selectFrom('copies')
+          .innerJoin('snapshots as s', 's.id', 'copies.snapshot_id')
+          .select(['copies.id', 's.name', 'copies.class_id', 'copies.memo', 'copies.credit_cents'])
+          .where('copies.id', 'in', [copy, second])
+          .orderBy('copies.id')
+          .execute()
+      const before = await stored()
+      const r = await c.manager.phone.post(
+        '/bookhandle/edit',
+        form({ oc_id: `${copy},${second}`, type: '2', book_name: '合编', [field]: value }),
+      )
+      expect(r.body).toMatchObject({ state: 0, msg })
+      expect(await stored()).toEqual(before)
+    },
+  )
 
   it('copies a record that another library uses before changing it', async () => {
     const theirs = await addCopy(svc, c.other.id, c.otherCurator.id)

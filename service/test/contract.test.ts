@@ -77,6 +77,51 @@ describe('a field that fails its declaration', () => {
     expect(await libraries()).toBe(before)
   })
 
+  describe('a whole number', () => {
+    const setting = async (fields: Record<string, string>) => {
+      const lib = await library(svc, alice.id, '数字书房')
+      const res = await alice.phone.post('/library/setting/t/4', {
+        lib_id: String(lib.id),
+        nonmember_period: '16',
+        ...fields,
+      })
+      const stored = await scalar(
+        svc.db,
+        sql`SELECT nonmember_period FROM libraries WHERE id = ${lib.id}`,
+      )
+      return { body: res.body, stored }
+    }
+
+    it.each([
+      ['hexadecimal', { nonmember_period: '0x10' }, '借阅期限不正确'],
+      ['with an exponent', { nonmember_period: '1.6e1' }, '借阅期限不正确'],
+      ['with a blank before it', { nonmember_period: ' 16' }, '借阅期限不正确'],
+      ['with a plus', { nonmember_period: '+16' }, '借阅期限不正确'],
+      ['with a decimal point', { nonmember_period: '16.0' }, '借阅期限不正确'],
+      ['an id in hexadecimal', { lib_id: '0x1' }, '书库不正确'],
+    ])('is refused %s and nothing is stored', async (_what, fields, msg) => {
+      const { body, stored } = await setting(fields)
+      expect(body).toMatchObject({ state: 0, msg })
+      expect(stored).not.toBe(16)
+    })
+
+    it('is taken in decimal digits', async () => {
+      const { body, stored } = await setting({})
+      expect(body.state).toBe(1)
+      expect(stored).toBe(16)
+    })
+
+    it('is declared decimal wherever a request takes one', () => {
+      const numbers = declared.flatMap(([url, d]) =>
+        Object.entries(d.fields.properties as Record<string, Record<string, unknown>>)
+          .filter(([, f]) => f.type === 'integer' || f.anyOf !== undefined)
+          .map(([name, f]) => [`${url} ${name}`, f['x-decimal']]),
+      )
+      expect(numbers.length).toBeGreaterThan(0)
+      expect(numbers.filter(([, decimal]) => decimal === undefined)).toEqual([])
+    })
+  })
+
   describe('a name with control or bidirectional characters', () => {
     /** Every stored name, so that a refused one is seen nowhere. */
     const names = () =>
@@ -145,9 +190,9 @@ describe('a field that fails its declaration', () => {
   it.each([
     ['/library/search?keyword=x&page=0', '页码超出范围'],
     ['/library/search?keyword=x&page=2.5', '页码不正确'],
-    // the validator counts Infinity as whole: only the range's upper end refuses it
-    ['/library/search?keyword=x&page=Infinity', '页码超出范围'],
-    ['/commonapi/ad?p=Infinity', '页码超出范围'],
+    // the validator would count Infinity as whole: it is no decimal number
+    ['/library/search?keyword=x&page=Infinity', '页码不正确'],
+    ['/commonapi/ad?p=Infinity', '页码不正确'],
     [`/library/search?keyword=${'书'.repeat(31)}`, '书库名或书库ID不能超过30个字'],
   ])('GET %s: %s', async (url, msg) => {
     const res = await alice.phone.get(url)

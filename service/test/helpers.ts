@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { userNameKey } from '@tovaqi/protocol'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import { migrate, openDatabase, type Db, type Engine } from '../src/storage/database.ts'
 import type { Envelope } from '../src/http/envelope.ts'
@@ -159,7 +160,7 @@ export async function addUser(db: Db, name: string, password?: string): Promise<
   const { hash, salt } = password ? hashPasswordSync(password) : { hash: null, salt: null }
   const row = await db
     .insertInto('users')
-    .values({ name, password_hash: hash, salt, created_at: 0 })
+    .values({ name, name_key: userNameKey(name), password_hash: hash, salt, created_at: 0 })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -193,7 +194,11 @@ export interface Answer {
 export class Client {
   cookie = ''
 
-  constructor(private readonly app: FastifyInstance) {}
+  /** `address`: the caller's network address, when a test tells callers apart by it */
+  constructor(
+    private readonly app: FastifyInstance,
+    readonly address?: string,
+  ) {}
 
   async request(
     method: 'GET' | 'POST',
@@ -204,6 +209,7 @@ export class Client {
     const res = await this.app.inject({
       method,
       url,
+      ...(this.address ? { remoteAddress: this.address } : {}),
       headers: {
         ...(this.cookie ? { cookie: this.cookie } : {}),
         ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
@@ -235,8 +241,12 @@ export class Client {
     return (await this.get('/__test/captcha')).body.text as string
   }
 
-  login(nickname = 'demo', password = DEMO_PASSWORD) {
-    return this.post('/login/index?isajax=1&app_version=02.31.0005', { nickname, password })
+  login(nickname = 'demo', password = DEMO_PASSWORD, captcha?: string) {
+    return this.post('/login/index?isajax=1&app_version=02.31.0005', {
+      nickname,
+      password,
+      ...(captcha === undefined ? {} : { captcha }),
+    })
   }
 
   async register(fields: Partial<Record<string, string>> = {}) {

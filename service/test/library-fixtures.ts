@@ -8,6 +8,7 @@ import {
   type NewLibrary,
 } from '../src/libraries/libraries.ts'
 import { SESSION_COOKIE, Sessions } from '../src/http/sessions.ts'
+import { hashPasswordSync } from '../src/accounts/passwords.ts'
 import { addUser, Client, type TestService } from './helpers.ts'
 
 export interface Person {
@@ -26,6 +27,16 @@ export async function phoneOf(svc: TestService, userId: number): Promise<Client>
   const phone = new Client(svc.app)
   phone.cookie = `${SESSION_COOKIE}=${rawId}`
   return phone
+}
+
+/** Gives a user made without one the password that requests asking for it need. */
+export async function setPassword(svc: TestService, userId: number, password: string) {
+  const { hash, salt } = hashPasswordSync(password)
+  await svc.db
+    .updateTable('users')
+    .set({ password_hash: hash, salt })
+    .where('id', '=', userId)
+    .execute()
 }
 
 export async function person(svc: TestService, name: string): Promise<Person> {

@@ -1,3 +1,4 @@
+import { serviceTimeText } from '@tovaqi/protocol'
 import BetterSqlite3 from 'better-sqlite3'
 import { Migrator, sql } from 'kysely'
 import { createHash, randomBytes } from 'node:crypto'
@@ -9,6 +10,8 @@ import { describe, expect, it } from 'vitest'
 import { hashPasswordSync } from '../src/accounts/passwords.ts'
 import { buildApp } from '../src/app.ts'
 import { picturesDir } from '../src/catalogue/pictures.ts'
+import { createLibrary, libraryById } from '../src/libraries/libraries.ts'
+import { COPY_LOG_KINDS } from '../src/storage/schema.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { migrate, openDatabase, type Db } from '../src/storage/database.ts'
 import { MIGRATIONS } from '../src/storage/migrations/index.ts'
@@ -148,6 +151,132 @@ describe('migrate', () => {
         { code: 'CARD', bound_at: 5 },
         { code: 'FREE', bound_at: null },
       ])
+    } finally {
+      await drop()
+    }
+  })
+
+  it('keeps names that clashed after folding, each signing in by its own, and lets no new one join', async () => {
+    const { db, drop } = await emptyDatabase()
+    try {
+      const before = NAMES.indexOf('018_user_name_keys')
+      const early = Object.fromEntries(Object.entries(MIGRATIONS).slice(0, before))
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => early } })
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      const users = [
+        ['mem1', 'first-secret'],
+        ['ｍｅｍ１', 'second-secret'],
+        ['ＭＥＭ1', 'third-secret'],
+      ]
+      for (const [name, password] of users) {
+        const { hash, salt } = hashPasswordSync(password!)
+        await db
+          .insertInto('users')
+          .values({ name: name!, password_hash: hash, salt, created_at: 1 })
+          .execute()
+      }
+      await migrate(db)
+      expect(await rows(db, sql`SELECT name FROM users ORDER BY id`)).toEqual(
+        users.map(([name]) => ({ name })),
+      )
+      const app = buildApp(testSettings(), { db, now: () => 1 })
+      try {
+        for (const [name, password] of users) {
+          const r = await new Client(app).login(name, password)
+          expect(r.body, name).toMatchObject({
+            state: 1,
+            loginData: { bm_n: encodeURIComponent(name!) },
+          })
+        }
+        const phone = new Client(app)
+        const taken = await phone.post('/login/CheckNickname', { nickname: 'Mem1' })
+        expect(taken.body).toMatchObject({ state: 0, msg: '该用户名已被使用' })
+      } finally {
+        await app.close()
+      }
+    } finally {
+      await drop()
+    }
+  })
+
+  it('writes the entry row of copies catalogued before it was logged, as the statistics count them', async () => {
+    const { db, drop } = await emptyDatabase()
+    try {
+      const before = NAMES.indexOf('019_entry_log_rows')
+      const early = Object.fromEntries(Object.entries(MIGRATIONS).slice(0, before))
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => early } })
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      const t = new Date(2026, 2, 1, 12, 0, 0).getTime()
+      const { hash, salt } = hashPasswordSync('curator-secret')
+      const { id: curator } = await db
+        .insertInto('users')
+        .values({ name: 'curator', password_hash: hash, salt, created_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const libraryId = await createLibrary(db, { curatorId: curator, name: '旧书房', now: t })
+      const lib = (await libraryById(db, libraryId))!
+      const { id: snap } = await db
+        .insertInto('snapshots')
+        .values({ name: '旧书', created_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const copy = async (code: string, at: number) =>
+        (
+          await db
+            .insertInto('copies')
+            .values({
+              snapshot_id: snap,
+              library_id: libraryId,
+              class_id: lib.default_class_id!,
+              onlycode: code,
+              oc_type: 2,
+              state: 1,
+              owner_id: curator,
+              created_by: curator,
+              created_at: at,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
+      const log = (copyId: number, kind: number, at: number) =>
+        db
+          .insertInto('copy_log')
+          .values({
+            copy_id: copyId,
+            library_id: libraryId,
+            kind,
+            out_user_id: null,
+            in_user_id: curator,
+            actor_id: curator,
+            created_at: at,
+          })
+          .execute()
+      const old = await copy('OLD1', t - 3_600_000)
+      await copy('OLD2', t - 7_200_000)
+      // one catalogued since, with its entry row: not written twice
+      await log(await copy('NEW1', t - 60_000), COPY_LOG_KINDS.entry, t - 60_000)
+      await log(old, COPY_LOG_KINDS.borrow, t - 1_800_000)
+
+      await migrate(db)
+      const app = buildApp(testSettings(), { db, now: () => t })
+      try {
+        const phone = new Client(app)
+        expect((await phone.login('curator', 'curator-secret')).body.state).toBe(1)
+        const stock = await phone.get(`/librarysta/bookchange?lib_id=${libraryId}`)
+        expect(stock.body.book_data).toEqual([{ logtxt: '新增图书', num: '3' }])
+        // the copy's log reads by time: its entry comes before the loan
+        const copyLog = await phone.get(`/book/Log?oc_id=${old}&page=1`)
+        expect(copyLog.body.tranferlog_data).toMatchObject([
+          { log_type: String(COPY_LOG_KINDS.borrow) },
+          {
+            log_type: String(COPY_LOG_KINDS.entry),
+            in_user_id: curator,
+            log_time: serviceTimeText(t - 3_600_000),
+          },
+        ])
+      } finally {
+        await app.close()
+      }
     } finally {
       await drop()
     }

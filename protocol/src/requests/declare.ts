@@ -52,7 +52,8 @@ export function declare<
     methods: d.methods,
     summary: d.summary,
     login: d.login ?? false,
-    fields: Type.Object(d.fields ?? ({} as F)),
+    // checks the texts of the fields marked `x-decimal` before the validator coerces them
+    fields: Type.Object(d.fields ?? ({} as F), { 'x-decimal-fields': true }),
     answer: Type.Object(d.answer ?? ({} as A)),
     kind: d.kind ?? 'json',
     ...(d.multipart ? { multipart: true } : {}),

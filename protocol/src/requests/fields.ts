@@ -43,12 +43,20 @@ export const text = ({ max, min, pattern, plain, ...names }: TextRule) => {
 }
 
 /**
+ * How a whole number is written in a form: decimal digits, a minus before them at most. The
+ * validator's own coercion would also take "0x10", "1e1" or " 16" for 16: `x-decimal` marks the
+ * fields whose text must match this before it is coerced (see `x-decimal-fields` in declare).
+ */
+export const DECIMAL_WHOLE = '^-?\\d+$'
+
+/**
  * A whole number within a range; form texts are coerced. `x-finite`: the validator turns the
  * text "Infinity" into a number that passes as whole and skips the range for it.
  */
 export const whole = ({ min, max, ...names }: FieldText & { min?: number; max?: number }) =>
   Type.Integer({
     ...annotations(names),
+    'x-decimal': DECIMAL_WHOLE,
     'x-finite': true,
     minimum: min ?? -Number.MAX_SAFE_INTEGER,
     maximum: max ?? Number.MAX_SAFE_INTEGER,
@@ -69,7 +77,7 @@ export const oneOf = <const V extends number>(values: readonly V[], names: Field
   Type.Unsafe<V>(
     Type.Union(
       values.map((v) => Type.Literal(v)),
-      annotations(names),
+      { ...annotations(names), 'x-decimal': DECIMAL_WHOLE },
     ),
   )
 

@@ -264,8 +264,8 @@ export const readershipAdministration = {
           /** see COPY_LOG_KINDS */
           log_type: Type.String(),
           book_name: Type.String(),
-          /** the copy's own code, for the copy screen */
-          oc_id: Type.String(),
+          /** the copy id, for the copy screen */
+          oc_id: Type.Integer(),
           out_user_name: Type.String(),
           in_user_name: Type.String(),
         }),

@@ -195,9 +195,13 @@ export const userAdministration = {
   // an empty text clears the detail
   '/user/setinfo/t/2': declare({
     methods: ['POST'],
-    summary: "Sets the caller's e-mail address (unique, without letter case)",
+    summary:
+      "Sets the caller's e-mail address (unique, without letter case) with his current password; the old address is told",
     login: true,
-    fields: { user_email: text({ label: '邮箱', max: EMAIL_MAX, missing: '邮箱不能为空' }) },
+    fields: {
+      user_email: text({ label: '邮箱', max: EMAIL_MAX, missing: '邮箱不能为空' }),
+      password: text({ label: '当前密码', max: PASSWORD_MAX, missing: '请输入当前密码' }),
+    },
   }),
   '/user/setinfo/t/3': declare({
     methods: ['POST'],
@@ -263,6 +267,8 @@ export const userAdministration = {
     answer: {
       user_data: Type.Object({
         user_id: Type.Integer(),
+        /** his membership in a library the viewer belongs to as well; absent when none */
+        member_id: Type.Optional(Type.Integer()),
         user_name: stated,
         head_portrait: stated,
         memo: stated,

@@ -2,6 +2,7 @@ import { EMAIL_MAX } from '../rules/accounts.ts'
 import { declare } from './declare.ts'
 import { id, optional, text, whole } from './fields.ts'
 import { libraryField } from './library.ts'
+import { loginCaptcha } from './login.ts'
 
 /** Labels issued by one sheet request; the page states it too. */
 const LABELS_MAX = 200
@@ -26,6 +27,7 @@ export const web = {
     fields: {
       nickname: text({ label: '用户名或邮箱', max: EMAIL_MAX, missing: '用户名不能为空' }),
       password: text({ label: '密码', missing: '密码不能为空' }),
+      captcha: optional(loginCaptcha),
     },
     kind: 'html',
   }),

@@ -7,6 +7,13 @@ export const USER_NAME_MAX = 20
 /** Blanks and invisible characters, and "@", which would make a name look like an address at login. */
 export const USER_NAME_FORBIDDEN = /[\s@\p{Cc}\p{Cf}]/u
 
+/**
+ * What two user names must not share: the name folded by Unicode compatibility (full-width
+ * "ｍｅｍ１" is "mem1") and letter case. The name itself is kept as typed.
+ */
+export const userNameKey = (name: string): string =>
+  name.trim().normalize('NFKC').toLowerCase().normalize('NFKC')
+
 export const EMAIL_MAX = 100
 /** Something before "@", and a domain of at least two dot-separated parts. */
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/

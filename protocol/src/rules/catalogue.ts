@@ -31,6 +31,24 @@ export const ENTRY_TEXT_MAX = {
   book_pic: 500,
 } as const
 
+/**
+ * The fields each copy keeps for itself, by their labels: an edit of several copies at once
+ * changes none of them, so its form leaves them out and the service refuses them.
+ */
+export const COPY_OWN_FIELDS = {
+  onlycode: 'Tovaqi',
+  ztf_code: '中图法',
+  search_code: '索书号',
+  book_code: '自编条码',
+  memo: '备注',
+  credit: '信用值',
+} as const
+
+export type CopyOwnField = keyof typeof COPY_OWN_FIELDS
+
+/** The refusal of a copy's own field in an edit of several copies. */
+export const severalCopiesRefusal = (label: string) => `同时编辑多本图书时不能修改${label}`
+
 /** Refusals of the new book form that the client gives itself before sending. */
 export const ENTRY_REFUSALS = {
   noLibrary: '未选择书库',

@@ -7,7 +7,9 @@ import {
   USER_NAME_FORBIDDEN,
   USER_NAME_MAX,
   USER_NAME_MIN,
+  userNameKey,
 } from '@tovaqi/protocol'
+import { sql } from 'kysely'
 import { countHit } from '../http/limits.ts'
 import type { Mailer } from '../outside/mail.ts'
 import type { Db, Queryable } from '../storage/database.ts'
@@ -85,8 +87,19 @@ const NO_PENDING = { pending_password_hash: null, pending_salt: null, pending_ex
 /** How long a mailed password can be used. */
 export const PENDING_PASSWORD_MS = 60 * 60_000
 
+/**
+ * The user of a name, compared as userNameKey folds it; where names that clashed before this
+ * rule both match, the one written exactly so (in any letter case) is his.
+ */
 export function userByName(db: Queryable, name: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').select(USER_COLUMNS).where('name', '=', name).executeTakeFirst()
+  return db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where((eb) => eb.or([eb('name', '=', name), eb('name_key', '=', userNameKey(name))]))
+    .orderBy(sql`CASE WHEN name = ${name} THEN 0 ELSE 1 END`)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 export function userByEmail(db: Queryable, email: string): Promise<UserRow | undefined> {
@@ -110,6 +123,7 @@ export async function createUser(
     .insertInto('users')
     .values({
       name: user.name,
+      name_key: userNameKey(user.name),
       email: user.email,
       password_hash: user.hash,
       salt: user.salt,

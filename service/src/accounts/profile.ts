@@ -10,10 +10,12 @@ import {
   TEL_REFUSAL,
   isIdCard,
 } from '@tovaqi/protocol'
+import type { Mailer } from '../outside/mail.ts'
 import type { WeatherProvider, WeatherQuery } from '../outside/weather.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { inTransaction, isUniqueViolation } from '../storage/transactions.ts'
-import { emailProblem, userByEmail } from './accounts.ts'
+import { emailProblem, userByEmail, userById, type ErrorLog } from './accounts.ts'
+import { verifyPassword } from './passwords.ts'
 import { pictureNameOf, pictureUrl } from '../catalogue/pictures.ts'
 import { cityById } from './geo.ts'
 import { detailsVisibleTo, withoutPrivate } from './privacy.ts'
@@ -216,6 +218,44 @@ export async function setProfileField(
     }
     return null
   })
+}
+
+export const WRONG_CURRENT_PASSWORD = '当前密码错误'
+
+/**
+ * A new e-mail address, which is where a recovered password goes: only with the current
+ * password, so that a borrowed or stolen session cannot take the account over, and the old
+ * address is told of it. Returns a refusal.
+ */
+export async function changeEmail(
+  db: Db,
+  mailer: Mailer,
+  userId: number,
+  change: { email: string; password: string },
+  log: ErrorLog,
+): Promise<string | null> {
+  const user = await userById(db, userId)
+  if (!user) return '用户不存在'
+  if (!(await verifyPassword(change.password, { hash: user.password_hash, salt: user.salt }))) {
+    return WRONG_CURRENT_PASSWORD
+  }
+  const problem = await setProfileField(db, userId, 'email', change.email)
+  if (problem) return problem
+  const before = user.email ?? ''
+  const after = change.email.trim()
+  // the same mailbox in other letters needs no word
+  if (!before || before.toLowerCase() === after.toLowerCase()) return null
+  try {
+    await mailer.send({
+      to: before,
+      subject: 'Tovaqi 邮箱已修改',
+      text: `${user.name}，你好！\n\n你的 Tovaqi 账号的邮箱已从 ${before} 改为${after ? ` ${after}` : '空'}，找回密码的邮件今后不再发到这个地址。\n\n如果这不是你本人的操作，请尽快登录并修改密码，再把邮箱改回来。\n`,
+    })
+  } catch (e) {
+    // the change stands; the mail is only a notice
+    log.error({ code: (e as { code?: unknown }).code }, 'e-mail change notice not sent')
+  }
+  return null
 }
 
 /** The weather panel's city; a province or an unknown place is refused. */

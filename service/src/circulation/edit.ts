@@ -1,8 +1,16 @@
 // Editing copies in their library. One copy: its catalogue data, class, code and own fields.
 // Several copies of one title: only the catalogue data and the class; each copy keeps its own
-// code, call number, barcode, memo and credit. An empty picture keeps the cover, and a record
+// code, call number, barcode, memo and credit, and an edit that sends one of them is refused
+// rather than answered as done without it. An empty picture keeps the cover, and a record
 // that copies of another library use is copied before it changes, so their books stay as they are.
-import { ENTRY_REFUSALS, isPubDate, PUB_DATE_REFUSAL } from '@tovaqi/protocol'
+import {
+  COPY_OWN_FIELDS,
+  ENTRY_REFUSALS,
+  isPubDate,
+  PUB_DATE_REFUSAL,
+  severalCopiesRefusal,
+  type CopyOwnField,
+} from '@tovaqi/protocol'
 import type { RequestFields } from '@tovaqi/protocol/requests'
 import { centsText, cleanIsbn, isbnKey, priceCents } from '../catalogue/catalogue.ts'
 import { CODE_KIND_COPY, findCode, parseOwnCode } from '../catalogue/codes.ts'
@@ -65,6 +73,10 @@ export function editCopies(
   const f = (name: keyof EditFields) => String(fields[name] ?? '').trim()
   const ids = [...new Set(fields.oc_id.split(',').map((s) => Number(s.trim())))]
   const several = fields.type === 2 || ids.length > 1
+  if (several) {
+    const sent = (Object.keys(COPY_OWN_FIELDS) as CopyOwnField[]).find((k) => f(k) !== '')
+    if (sent) return Promise.resolve(refused(severalCopiesRefusal(COPY_OWN_FIELDS[sent])))
+  }
   const classId = Number(fields.class_id)
   if (!classId) return Promise.resolve(refused(ENTRY_REFUSALS.noClass))
   const name = f('book_name')

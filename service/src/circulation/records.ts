@@ -3,6 +3,7 @@
 import { serviceTimeText } from '@tovaqi/protocol'
 import type { SelectQueryBuilder } from 'kysely'
 import { groupByRecord, type BookGroup } from '../libraries/booklists.ts'
+import { memberIdOf } from '../libraries/members.ts'
 import { isManager, roleOf } from '../libraries/roles.ts'
 import type { Database, Queryable } from '../storage/database.ts'
 import { RESERVATION_STATES as R } from '../storage/schema.ts'
@@ -107,13 +108,15 @@ export async function countsByLibrary(
     .groupBy(['l.id', 'l.name'])
     .orderBy('l.id')
     .execute()
-  // a membership is one user in one library: its id is the user's, read with the library
-  return rows.map((r) => ({
-    member_id: userId,
-    library_id: r.library_id,
-    library: r.library,
-    num: Number(r.num),
-  }))
+  return Promise.all(
+    rows.map(async (r) => ({
+      // 0 where the user holds or reserves as a non-member
+      member_id: (await memberIdOf(db, r.library_id, userId)) ?? 0,
+      library_id: r.library_id,
+      library: r.library,
+      num: Number(r.num),
+    })),
+  )
 }
 
 interface PageRow {

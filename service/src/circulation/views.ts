@@ -225,6 +225,8 @@ export async function copyLog(db: Queryable, userId: number, copyId: number, pag
   if (!(await mayFollow(db, userId, copy))) return no<never>('你不是该书库的成员')
   const rows = await logRows(db)
     .where('g.copy_id', '=', copyId)
+    // by time: an entry row written on upgrade came later than the rows it precedes
+    .orderBy('g.created_at', 'desc')
     .orderBy('g.id', 'desc')
     .limit(LOG_PAGE_SIZE)
     .offset((page - 1) * LOG_PAGE_SIZE)

@@ -57,3 +57,27 @@ export function refusalFor(
       return `${label}不正确`
   }
 }
+
+interface DecimalCheck {
+  (on: boolean, data: unknown, parentSchema?: ObjectSchema & Record<string, unknown>): boolean
+  errors?: { keyword: string; instancePath: string; params: Record<string, never> }[]
+}
+
+/**
+ * The `x-decimal-fields` keyword of a form: runs before its properties are coerced, so that a
+ * field marked `x-decimal` is refused unless its text is written as its pattern says.
+ */
+export const decimalFields: DecimalCheck = (on, data, parentSchema) => {
+  decimalFields.errors = undefined
+  if (!on || typeof data !== 'object' || data === null) return true
+  const fields = data as Record<string, unknown>
+  for (const [name, field] of Object.entries(parentSchema?.properties ?? {})) {
+    const pattern = (field as { 'x-decimal'?: string })['x-decimal']
+    const value = fields[name]
+    if (pattern === undefined || typeof value !== 'string') continue
+    if (new RegExp(pattern).test(value)) continue
+    decimalFields.errors = [{ keyword: 'x-decimal', instancePath: `/${name}`, params: {} }]
+    return false
+  }
+  return true
+}

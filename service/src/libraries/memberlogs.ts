@@ -121,7 +121,14 @@ export async function borrowLog(db: Queryable, member: MemberRef, page: number) 
     .selectFrom('copy_log as l')
     .innerJoin('copies as c', 'c.id', 'l.copy_id')
     .innerJoin('snapshots as s', 's.id', 'c.snapshot_id')
-    .select(['l.kind', 'l.created_at', 'l.out_user_id', 'l.in_user_id', 's.name', 'c.onlycode'])
+    .select([
+      'l.kind',
+      'l.created_at',
+      'l.out_user_id',
+      'l.in_user_id',
+      's.name',
+      'c.id as copy_id',
+    ])
     .where('l.library_id', '=', libraryId)
     .where('l.kind', 'in', BORROW_KINDS)
     .where((eb) => eb.or([eb('l.in_user_id', '=', userId), eb('l.out_user_id', '=', userId)]))
@@ -141,7 +148,7 @@ export async function borrowLog(db: Queryable, member: MemberRef, page: number) 
       log_date: date,
       log_type: String(r.kind),
       book_name: r.name,
-      oc_id: r.onlycode,
+      oc_id: r.copy_id,
       out_user_name: r.out_user_id === null ? '' : (names.get(r.out_user_id) ?? ''),
       in_user_name: r.in_user_id === null ? '' : (names.get(r.in_user_id) ?? ''),
     }

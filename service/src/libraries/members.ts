@@ -1,6 +1,7 @@
 // A library's members as its managers keep them: the list, one member's record, names, roles,
 // reader categories, library cards, offline members and their activation, removal.
 import { detailsVisibleTo, withoutPrivate } from '../accounts/privacy.ts'
+import { publicCard } from '../accounts/profile.ts'
 import { userCodeOf } from '../accounts/qrcards.ts'
 import {
   emailProblem,
@@ -14,7 +15,7 @@ import { hashPassword } from '../accounts/passwords.ts'
 import { CODE_KIND_COPY, parseOwnCode } from '../catalogue/codes.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { forUpdate, inTransaction, isUniqueViolation } from '../storage/transactions.ts'
-import { formatCents } from '@tovaqi/protocol'
+import { formatCents, userNameKey } from '@tovaqi/protocol'
 import {
   admitMember,
   libraryById,
@@ -59,6 +60,34 @@ async function numberMembers(db: Queryable, libraryId: number): Promise<void> {
     )
     .onConflict((oc) => oc.columns(['library_id', 'user_id']).doNothing())
     .execute()
+}
+
+/**
+ * The member ids of some of a library's members by user id, numbering any membership that has
+ * none yet; users who are no members are left out.
+ */
+export async function memberIdsOf(
+  db: Queryable,
+  libraryId: number,
+  userIds: readonly number[],
+): Promise<Map<number, number>> {
+  if (!userIds.length) return new Map()
+  const numbered = () =>
+    db
+      .selectFrom('member_ids as i')
+      .innerJoin('memberships as m', (j) =>
+        j.onRef('m.library_id', '=', 'i.library_id').onRef('m.user_id', '=', 'i.user_id'),
+      )
+      .select(['i.id', 'i.user_id'])
+      .where('i.library_id', '=', libraryId)
+      .where('i.user_id', 'in', [...userIds])
+      .execute()
+  let rows = await numbered()
+  if (rows.length < new Set(userIds).size) {
+    await numberMembers(db, libraryId)
+    rows = await numbered()
+  }
+  return new Map(rows.map((r) => [r.user_id, r.id]))
 }
 
 /** The membership a member id names, while it lasts. */
@@ -511,6 +540,26 @@ export async function relationship(db: Queryable, callerId: number, userId: numb
   }
 }
 
+/**
+ * A user's public card for the viewer; with the member id the user has in a library both
+ * belong to (one the viewer manages first, then the oldest library).
+ */
+export async function userCard(db: Queryable, viewerId: number, userId: number) {
+  const card = await publicCard(db, viewerId, userId)
+  if (!card) return undefined
+  const shared = await db
+    .selectFrom('memberships as v')
+    .innerJoin('memberships as m', 'm.library_id', 'v.library_id')
+    .select('m.library_id')
+    .where('v.user_id', '=', viewerId)
+    .where('m.user_id', '=', userId)
+    .orderBy('v.role', 'desc')
+    .orderBy('m.library_id')
+    .executeTakeFirst()
+  if (!shared) return card
+  return { ...card, member_id: (await memberIdOf(db, shared.library_id, userId))! }
+}
+
 export interface OfflineMember {
   nickname: string
   categoryId?: number
@@ -546,7 +595,7 @@ export async function addOfflineMember(
         if (await userByName(tx, name)) return refusal('该用户名已被使用')
         const { id: userId } = await tx
           .insertInto('users')
-          .values({ name, created_at: now, offline_user: 1 })
+          .values({ name, name_key: userNameKey(name), created_at: now, offline_user: 1 })
           .returning('id')
           .executeTakeFirstOrThrow()
         await admitMember(tx, libraryId, userId, now, { categoryId: form.categoryId })
@@ -610,7 +659,7 @@ export async function activateMember(
       await tx
         .updateTable('users')
         .set({
-          ...(typedName ? { name: typedName } : {}),
+          ...(typedName ? { name: typedName, name_key: userNameKey(typedName) } : {}),
           email,
           password_hash: hash,
           salt,

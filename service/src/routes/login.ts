@@ -18,13 +18,20 @@ export default async function loginRoutes(app: FastifyInstance, { ctx }: RouteOp
   serve(
     app,
     '/login/index',
-    async ({ nickname, password }, req, reply) => {
+    async ({ nickname, password, captcha }, req, reply) => {
       const user = await limitedSignIn(
         db,
-        { login: nickname, password, address: req.ip, perMinute: ctx.settings.rateLimits.login },
+        {
+          login: nickname,
+          password,
+          captcha,
+          captchaSession: req.session?.idHash,
+          address: req.ip,
+          perMinute: ctx.settings.rateLimits.login,
+        },
         ctx.now(),
       )
-      if (typeof user === 'string') return fail(req, user)
+      if ('msg' in user) return { ...fail(req, user.msg), state: user.state }
       await sessions.login(req, reply, user)
       return ok(req, '登录成功')
     },

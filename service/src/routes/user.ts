@@ -3,8 +3,8 @@ import { changePassword } from '../accounts/accounts.ts'
 import { places } from '../accounts/geo.ts'
 import { publicFields, saveUserPrivacy, shownDetails } from '../accounts/privacy.ts'
 import {
+  changeEmail,
   NO_WEATHER_PROVIDER,
-  publicCard,
   savePosition,
   setHeadPicture,
   setProfileField,
@@ -14,7 +14,7 @@ import {
 } from '../accounts/profile.ts'
 import { userByCode, userCodeOf } from '../accounts/qrcards.ts'
 import { pictureUrl } from '../catalogue/pictures.ts'
-import { relationship } from '../libraries/members.ts'
+import { relationship, userCard } from '../libraries/members.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
@@ -102,8 +102,11 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
   const answer = (req: FastifyRequest, problem: string | null, done = '设置成功') =>
     problem ? fail(req, problem) : ok(req, done)
 
-  serve(app, '/user/setinfo/t/2', async ({ user_email }, req) =>
-    answer(req, await setProfileField(db, userOf(req), 'email', user_email)),
+  serve(app, '/user/setinfo/t/2', async ({ user_email, password }, req) =>
+    answer(
+      req,
+      await changeEmail(db, ctx.mailer, userOf(req), { email: user_email, password }, req.log),
+    ),
   )
   serve(app, '/user/setinfo/t/3', async ({ memo }, req) =>
     answer(req, await setProfileField(db, userOf(req), 'memo', memo)),
@@ -137,7 +140,7 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
 
   serve(app, '/user/CommonInfo', async ({ code }, req) => {
     const userId = await userByCode(db, code, ctx.settings.codeDomain)
-    const card = userId === undefined ? undefined : await publicCard(db, userOf(req), userId)
+    const card = userId === undefined ? undefined : await userCard(db, userOf(req), userId)
     return card ? ok(req, '', { user_data: card }) : fail(req, '用户不存在')
   })
 

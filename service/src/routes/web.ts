@@ -1,9 +1,9 @@
 import { serviceTimeText } from '@tovaqi/protocol'
 import { requests } from '@tovaqi/protocol/requests'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createHash } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import QRCode from 'qrcode'
-import { limitedSignIn } from '../accounts/attempts.ts'
+import { CAPTCHA_STATE, limitedSignIn } from '../accounts/attempts.ts'
 import { ownCodeUrl } from '../catalogue/codes.ts'
 import {
   DailyLabelLimit,
@@ -40,6 +40,7 @@ a{color:#1f8a84}
 .panel form{max-width:320px}
 .panel label{display:block;margin:12px 0 4px}
 .panel input{width:100%;padding:8px;font-size:16px;border:1px solid #bbb;border-radius:4px}
+.panel img.captcha{display:block;margin-bottom:4px;border-radius:4px;background:#f2f3f5}
 .panel button{margin-top:16px;padding:10px 20px;font-size:16px;border:0;border-radius:4px;
   background:#1f8a84;color:#fff;cursor:pointer}
 .actions{display:flex;flex-wrap:wrap;align-items:center;gap:8px 20px}
@@ -84,14 +85,18 @@ const bar = (...links: [string, string][]) =>
 
 const BACK_TO_APP: [string, string] = ['/', '‹ 返回Tovaqi应用']
 
-function loginPage(error = '', nickname = ''): string {
+// the picture's number only keeps the browser from showing a cached one
+const captchaRow = () =>
+  `<label for="captcha">验证码</label><img class="captcha" src="/commonapi/captcha?${randomInt(1e9)}" alt="验证码" width="96" height="32"><input id="captcha" name="captcha" autocomplete="off" autocapitalize="off" required>`
+
+function loginPage(error = '', nickname = '', withCaptcha = false): string {
   return page(
     'Tovaqi 登录',
     `${bar(BACK_TO_APP)}<main class="panel"><h1>登录后打印Tovaqi标签</h1>${note('error', error)}
 <form method="post" action="/web/login">
 <label for="nickname">用户名或邮箱</label><input id="nickname" name="nickname" autocomplete="username" value="${escapeHtml(nickname)}" required>
 <label for="password">密码</label><input id="password" name="password" type="password" autocomplete="current-password" required>
-<button type="submit">登录</button></form></main>`,
+${withCaptcha ? captchaRow() : ''}<button type="submit">登录</button></form></main>`,
   )
 }
 
@@ -274,13 +279,22 @@ export default async function webRoutes(app: FastifyInstance, { ctx }: RouteOpti
   serve(
     app,
     '/web/login',
-    async ({ nickname, password }, req, reply) => {
+    async ({ nickname, password, captcha }, req, reply) => {
       const user = await limitedSignIn(
         db,
-        { login: nickname, password, address: req.ip, perMinute: settings.rateLimits.login },
+        {
+          login: nickname,
+          password,
+          captcha,
+          captchaSession: req.session?.idHash,
+          address: req.ip,
+          perMinute: settings.rateLimits.login,
+        },
         ctx.now(),
       )
-      if (typeof user === 'string') return send(reply, loginPage(user, nickname))
+      if ('msg' in user) {
+        return send(reply, loginPage(user.msg, nickname, user.state === CAPTCHA_STATE))
+      }
       await sessions.login(req, reply, user)
       return reply.redirect('/web/labels', 303)
     },

@@ -1,6 +1,7 @@
 // Members of one library by a part of their name, as the member search and the member picker
 // show them.
 import { sql } from 'kysely'
+import { memberIdsOf } from '../libraries/members.ts'
 import type { Queryable } from '../storage/database.ts'
 import { caseFreeLike } from '../storage/transactions.ts'
 
@@ -28,8 +29,8 @@ export async function searchMembers(
 ): Promise<MemberRow[]> {
   const pattern = `%${text.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
   const like = sql.raw(caseFreeLike(db).toUpperCase())
-  const { rows } = await sql<MemberRow>`
-    SELECT m.user_id AS member_id, m.user_id,
+  const { rows } = await sql<Omit<MemberRow, 'member_id'>>`
+    SELECT m.user_id,
            CASE WHEN m.alias <> '' THEN m.alias ELSE u.name END AS user_name,
            coalesce(u.head_portrait, '') AS head_portrait, m.role,
            CASE WHEN u.offline_user = 1 THEN 0 ELSE 1 END AS state
@@ -38,5 +39,15 @@ export async function searchMembers(
       AND (m.alias ${like} ${pattern} ESCAPE '\\' OR u.name ${like} ${pattern} ESCAPE '\\')
     ORDER BY m.role DESC, user_name, m.user_id
     LIMIT ${MEMBER_SEARCH_MAX}`.execute(db)
-  return rows.map((r) => ({ ...r, role: Number(r.role), state: Number(r.state) }))
+  const ids = await memberIdsOf(
+    db,
+    libraryId,
+    rows.map((r) => r.user_id),
+  )
+  return rows.map((r) => ({
+    member_id: ids.get(r.user_id)!,
+    ...r,
+    role: Number(r.role),
+    state: Number(r.state),
+  }))
 }

@@ -1,5 +1,6 @@
 // Demo data created on the first start. One function per area; each one is idempotent and
 // leaves existing data alone, so later starts change nothing.
+import { userNameKey } from '@tovaqi/protocol'
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 import { recordActivity, type ActivityInput } from '../messages/activity.ts'
@@ -37,6 +38,7 @@ async function seedAccounts({ db, settings, now }: SeedContext): Promise<SeedRes
     .insertInto('users')
     .values({
       name: DEMO_USER,
+      name_key: userNameKey(DEMO_USER),
       email: DEMO_EMAIL,
       password_hash: hash,
       salt,
@@ -66,7 +68,7 @@ async function seedMessages({ db, now }: SeedContext): Promise<void> {
       ? (
           await db
             .insertInto('users')
-            .values({ name: DEMO_PEER, created_at: now })
+            .values({ name: DEMO_PEER, name_key: userNameKey(DEMO_PEER), created_at: now })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id

@@ -417,6 +417,8 @@ export interface MembershipsTable {
 export interface UsersTable {
   /** comma-separated field names the user shows others; NULL: the default of his libraries */
   privacy: ColumnType<string | null, string | null | undefined, string | null>
+  /** userNameKey of the name, unique; see migration 018 for names that clashed before */
+  name_key: ColumnType<string | null, string | null | undefined, string | null>
 }
 export interface LibrariesTable {
   /** the details members show by default, comma-separated */

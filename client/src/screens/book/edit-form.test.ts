@@ -50,9 +50,15 @@ describe('the edit form', () => {
   })
 
   it('sends the fields in order, the ids unchanged, then the kind', () => {
-    const f = { ...emptyEditForm('5,6,7'), ...fromCopy(COPY, 2) }
+    const one = editFields({ ...emptyEditForm('5'), ...fromCopy(COPY, 1) })
+    expect(one.map(([k]) => k).slice(0, 4)).toEqual(['isbn', 'class_id', 'onlycode', 'book_name'])
+    expect(one.map(([k]) => k)).toEqual(expect.arrayContaining(['memo', 'credit', 'search_code']))
+    const f = { ...emptyEditForm('5,6,7'), ...fromCopy({ ...COPY, memo: '旧' }, 2) }
     const sent = editFields(f)
-    expect(sent.map(([k]) => k).slice(0, 4)).toEqual(['isbn', 'class_id', 'onlycode', 'book_name'])
+    // several copies keep their own code, call numbers, memo and credit: none is sent
+    expect(sent.map(([k]) => k).slice(0, 4)).toEqual(['isbn', 'class_id', 'book_name', 'book_pic'])
+    const own = /^(memo|credit|ztf_code|search_code|book_code|onlycode)$/
+    expect(sent.map(([k]) => k).filter((k) => own.test(k))).toEqual([])
     expect(sent.slice(-4)).toEqual([
       ['oc_id', '5,6,7'],
       ['library', '甲'],

@@ -1,6 +1,6 @@
 // The edit form: its fields in the order they are sent, filled from the copy as it is, so that an
 // edit changes only what the user changed.
-import { PRICE_TYPES } from '@tovaqi/protocol'
+import { COPY_OWN_FIELDS, PRICE_TYPES } from '@tovaqi/protocol'
 import { text } from '@/core/answer'
 import { priceOf } from './entry-form.ts'
 
@@ -94,9 +94,14 @@ export function editRefusal(form: EditForm): string {
   return ''
 }
 
+/** Whether the form of this kind shows and sends the field: several copies keep their own. */
+export const editsField = (kind: 1 | 2, field: EditField): boolean =>
+  kind === 1 || !Object.hasOwn(COPY_OWN_FIELDS, field)
+
 export function editFields(form: EditForm): Array<[EditField | 'type', string]> {
+  const kind = editKind(form.oc_id)
   return [
-    ...EDIT_FIELDS.map((f): [EditField, string] => [f, form[f]]),
-    ['type', String(editKind(form.oc_id))],
+    ...EDIT_FIELDS.filter((f) => editsField(kind, f)).map((f): [EditField, string] => [f, form[f]]),
+    ['type', String(kind)],
   ]
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import input from './input.vue'
-import { editorRoute, oneValueEdit, sendField, type EditRow } from './one-value.ts'
+import { editorRoute, oneValueEdit, sendField, type Caller, type EditRow } from './one-value.ts'
 import { parseUrlParams, queryString } from '@/core/nav'
 import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
 import { toast } from '@/core/ui'
@@ -20,7 +20,7 @@ let screen: FakeScreen
 let wrapper: VueWrapper | undefined
 
 /** Opens the editor as the route of `row` would. */
-function openEditor(row: EditRow, caller = CALLER) {
+function openEditor(row: EditRow, caller: Caller = CALLER) {
   screen = fakeScreen()
   vi.mocked(screen.getUrlParams).mockReturnValue(
     parseUrlParams(queryString(editorRoute(row, caller))) as never,
@@ -126,6 +126,34 @@ describe('the editor screen', () => {
     })
     expect(wrapper!.get('textarea').attributes('rows')).toBe('5')
     expect(wrapper!.text()).toContain('最多140个中文字符')
+  })
+
+  it('asks for the current password with a new e-mail address, and sends it along', async () => {
+    openEditor(
+      { ...ROW, label: '邮箱', path: '/user/setinfo/t/2', name: 'user_email' },
+      { gourl: '/user/setting' },
+    )
+    await wrapper!.get('input[name="user_email"]').setValue('new@example.com')
+    await button(wrapper!, '确定').trigger('click')
+    expect(toast).toHaveBeenCalledWith('请输入当前密码', 1500)
+    expect(screen.requests).toHaveLength(0)
+    const password = wrapper!.get('input[name="password"]')
+    expect(password.attributes('type')).toBe('password')
+    await password.setValue('my secret')
+    await button(wrapper!, '确定').trigger('click')
+    expect(screen.requests.at(-1)!.data).toEqual([
+      ['user_email', 'new@example.com'],
+      ['password', 'my secret'],
+    ])
+    // a wrong password keeps both fields
+    screen.answer({ state: 0, msg: '当前密码错误' })
+    await flushPromises()
+    expect(screen.close_window).not.toHaveBeenCalled()
+    expect((password.element as HTMLInputElement).value).toBe('my secret')
+    // the other fields need none
+    wrapper!.unmount()
+    openEditor(ROW)
+    expect(wrapper!.find('input[name="password"]').exists()).toBe(false)
   })
 
   it('posts to no path but the settings it knows', async () => {

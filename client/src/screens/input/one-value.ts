@@ -24,6 +24,9 @@ export const EDIT_PATHS = [
 ] as const satisfies readonly RequestPath[]
 export type EditPath = (typeof EDIT_PATHS)[number]
 
+/** The saves that also take the user's current password: where a recovered password goes. */
+export const PASSWORD_CONFIRMED: readonly EditPath[] = ['/user/setinfo/t/2']
+
 export function editPath(v: string | undefined): EditPath | null {
   return (EDIT_PATHS as readonly string[]).includes(v ?? '') ? (v as EditPath) : null
 }

@@ -89,6 +89,37 @@ describe('login screen', () => {
     },
   )
 
+  it('shows the captcha row once the service asks for it, sends it, and renews it after a refusal', async () => {
+    const captchaInput = () => wrapper.find('input[name="captcha"]')
+    const picture = () => wrapper.get('img[alt="验证码"]').attributes('src')
+    await fill('reader', 'wrong')
+    await tapLogin()
+    expect(captchaInput().exists()).toBe(false)
+    screen.answer({ state: -3, msg: '用户名或密码错误' })
+    await flushPromises()
+    expect(captchaInput().exists()).toBe(true)
+    expect(picture()).toMatch(/\/commonapi\/captcha\?\d+$/)
+    expect((wrapper.get('input[name="password"]').element as HTMLInputElement).value).toBe('wrong')
+
+    vi.mocked(toast).mockClear()
+    await tapLogin()
+    expect(toast).toHaveBeenCalledExactlyOnceWith('错误信息：验证码不能为空', 3000)
+    expect(screen.requests).toHaveLength(1)
+
+    await captchaInput().setValue('ABCD')
+    await tapLogin()
+    expect(screen.requests[1]!.data).toEqual([
+      ['nickname', 'reader'],
+      ['password', 'wrong'],
+      ['captcha', 'ABCD'],
+    ])
+    const first = picture()
+    screen.answer({ state: 0, msg: '用户名或密码错误' })
+    await flushPromises()
+    expect((captchaInput().element as HTMLInputElement).value).toBe('')
+    expect(picture()).not.toBe(first)
+  })
+
   it.each([1, '1'])(
     'success (state %j) opens the home screen, then closes the login screen',
     async (state) => {

@@ -18,6 +18,8 @@ import * as searchSpeed from './014_search_speed.ts'
 import * as desk from './015_desk.ts'
 import * as cardLabels from './016_card_labels.ts'
 import * as importRequests from './017_import_requests.ts'
+import * as userNameKeys from './018_user_name_keys.ts'
+import * as entryLogRows from './019_entry_log_rows.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -37,4 +39,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '015_desk': desk,
   '016_card_labels': cardLabels,
   '017_import_requests': importRequests,
+  '018_user_name_keys': userNameKeys,
+  '019_entry_log_rows': entryLogRows,
 }
