@@ -1,6 +1,25 @@
 // Refusals for fields that fail their declaration, in the user's words: the field's label from
 // the schema and what was wrong with it. The first failing field is named.
+import type { Options } from 'ajv'
 import type { FastifySchemaValidationError } from 'fastify'
+
+/** How the declared fields are validated: Ajv's options beside Fastify's own. */
+export const FIELD_VALIDATION: Options = {
+  // form texts become the declared numbers; a repeated field stays an array and fails
+  coerceTypes: true,
+  removeAdditional: false,
+  keywords: [
+    'x-missing',
+    {
+      // for every type: the validator's number keywords all skip a value that is not finite
+      keyword: 'x-finite',
+      schemaType: 'boolean',
+      validate: (on: boolean, value: unknown) =>
+        !on || typeof value !== 'number' || Number.isFinite(value),
+      errors: false,
+    },
+  ],
+}
 
 interface FieldSchema {
   title?: string
@@ -43,6 +62,8 @@ export function refusalFor(
   switch (e.keyword) {
     case 'maxProperties':
       return `${label}过多`
+    case 'additionalProperties':
+      return '提交的内容有多余的字段'
     case 'required':
       return field?.['x-missing'] ?? `请填写${label}`
     case 'maxLength':
