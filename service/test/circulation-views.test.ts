@@ -324,6 +324,87 @@ describe('personal records', () => {
   })
 })
 
+describe("the owner's copies out of circulation", () => {
+  /** The copy ids of a personal list, across its groups. */
+  const idsOf = (body: { book_data?: { book_data: { oc_id: number }[] }[] }) =>
+    (body.book_data ?? []).flatMap((g) => g.book_data.map((b) => b.oc_id)).sort((a, b) => a - b)
+
+  it.each([
+    ['/user/dellist', 2],
+    ['/user/sendlist', 3],
+    ['/user/driftlist', 4],
+  ])("%s lists the caller's copies in that state, nobody else's", async (path, state) => {
+    const byState = new Map<number, number>()
+    for (const s of [1, 2, 3, 4]) {
+      byState.set(s, await addCopy(svc, c.lib.id, c.curator.id, { state: s }))
+      // the same state, another owner
+      await addCopy(svc, c.other.id, c.otherCurator.id, { state: s })
+    }
+    expect(idsOf((await c.curator.phone.get(path)).body)).toEqual([byState.get(state)])
+    expect(idsOf((await c.member.phone.get(path)).body)).toEqual([])
+  })
+
+  it('/user/PastBookList lists the copies the caller once owned, not those he owns', async () => {
+    const given = await addCopy(svc, c.lib.id, c.member.id)
+    await svc.db
+      .insertInto('former_owners')
+      .values({ copy_id: given, user_id: c.curator.id, left_at: 0 })
+      .execute()
+    expect(idsOf((await c.curator.phone.get('/user/PastBookList')).body)).toEqual([given])
+    // the copy's owner lists it nowhere as past
+    expect(idsOf((await c.member.phone.get('/user/PastBookList')).body)).toEqual([])
+  })
+})
+
+describe('a reservation and its cancelling', () => {
+  const reserve = (who: Person) =>
+    who.phone.post('/bookhandle/appointment', { onlycode: code, user_id: String(who.id) })
+  const cancel = (by: Person, reader: Person) =>
+    by.phone.post('/bookhandle/unappointment', { onlycode: code, user_id: String(reader.id) })
+  const queue = async (who: Person) =>
+    (await who.phone.get(`/book/getaplist?onlycode=${code}`)).body as {
+      state: number
+      msg: string
+      ap_data?: { user_id: number }[]
+    }
+  const queued = async () => ((await queue(c.curator)).ap_data ?? []).map((r) => r.user_id)
+
+  beforeEach(async () => {
+    expect((await lend(c.manager)).body.state).toBe(1)
+  })
+
+  it('lists the queue in order to members and refuses anyone else', async () => {
+    const second = await person(svc, '第二位')
+    await makeMember(svc, c.lib.id, second.id)
+    expect((await reserve(c.member)).body.state).toBe(1)
+    expect((await reserve(second)).body.state).toBe(1)
+    expect(await queued()).toEqual([c.member.id, second.id])
+    // no member of the library, and no reserver
+    expect(await queue(c.stranger)).toMatchObject({ state: 0, msg: '你不是该书库的成员' })
+  })
+
+  it('is cancelled by the reserver or a manager, never by another reader', async () => {
+    const other = await person(svc, '别的读者')
+    await makeMember(svc, c.lib.id, other.id)
+    expect((await reserve(c.member)).body.state).toBe(1)
+    expect((await cancel(other, c.member)).body).toMatchObject({
+      state: 0,
+      msg: '没有权限取消他人的预约',
+    })
+    expect(await queued()).toEqual([c.member.id])
+    expect((await cancel(c.member, c.member)).body).toMatchObject({ state: 1, msg: '已取消预约' })
+    expect(await queued()).toEqual([])
+
+    expect((await reserve(c.member)).body.state).toBe(1)
+    expect((await cancel(c.manager, c.member)).body).toMatchObject({ state: 1 })
+    expect(await queued()).toEqual([])
+    expect((await cancel(c.manager, c.member)).body).toMatchObject({
+      state: 0,
+      msg: '没有该预约',
+    })
+  })
+})
+
 describe('readers by their cards and the member picker', () => {
   it('finds a user by his own code or by a member card of the library', async () => {
     await svc.db
