@@ -317,6 +317,17 @@ describe('login limits', () => {
     expect(r.status).toBe(429)
     expect(r.body).toMatchObject({ state: 0, msg: '操作过于频繁，请稍后再试' })
   })
+
+  it('counts no successful login as a failure', async () => {
+    for (let i = 0; i < 12; i++) {
+      const r = await from(`10.0.3.${i}`, '/login/index', 'demo', DEMO_PASSWORD)
+      expect(r.json().msg).toBe('登录成功')
+    }
+    const wrong = await from('10.0.4.1', '/login/index', 'demo', 'wrong-pass')
+    expect(wrong.json()).toMatchObject({ state: 0, msg: '用户名或密码错误' })
+    const right = await from('10.0.4.1', '/login/index', 'demo', DEMO_PASSWORD)
+    expect(right.json().msg).toBe('登录成功')
+  })
 })
 
 describe('password change', () => {
