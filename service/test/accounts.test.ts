@@ -60,6 +60,15 @@ describe('registration', () => {
     expect(await userCount()).toBe(before)
   })
 
+  it.each([['123456'], ['x'.repeat(20)]])(
+    'takes a password of %j, at its length limits',
+    async (pw) => {
+      const r = await phone.register({ password: pw, repassword: pw })
+      expect(r.body).toMatchObject({ state: 1, msg: '注册成功' })
+      expect((await new Client(svc.app).login('reader', pw)).body.state).toBe(1)
+    },
+  )
+
   // Both pass the early check before either is stored; the unique constraint decides, in any
   // letter case, and the loser is told which field was taken.
   it.each([

@@ -576,6 +576,13 @@ describe('the catalogue as CSV', () => {
     expect(await stored()).toEqual(before)
   })
 
+  it('reads a file of exactly as many rows as allowed', async () => {
+    // rows refused one by one cost no look-up: the count is what is checked here
+    const csv = '书名,作者\n' + ',某人\n'.repeat(IMPORT_ROWS_MAX)
+    const r = await importInto(c.manager.phone, c.lib.id, csv, { preview: '1' })
+    expect(r).toMatchObject({ state: 1, created: 0, refused: IMPORT_ROWS_MAX })
+  })
+
   it('refuses a class of another library, and the rows of someone who is no manager', async () => {
     const foreign = await svc.db
       .selectFrom('libraries')
