@@ -281,7 +281,10 @@ describe('late charges', () => {
     [1, 150, 5000, DAY, 150],
     [1, 150, 5000, DAY + 1, 300],
     [2, 200, 5000, 3 * DAY, 300],
+    // to the nearest cent: 33.33 down, 66.67 up, a half up
     [2, 333, 1001, DAY, 33],
+    [2, 333, 1001, 2 * DAY, 67],
+    [2, 100, 50, DAY, 1],
   ])('type %i at %i on a copy of %i, %i ms late: %i', (type, val, credit, late, cents) => {
     const days = daysLate(NOW, NOW + late)
     expect(lateChargeCents(lib({ beyond_type: type, beyond_val_x100: val }), credit, days)).toBe(
