@@ -326,8 +326,10 @@ describe('personal records', () => {
 
 describe("the owner's copies out of circulation", () => {
   /** The copy ids of a personal list, across its groups. */
-  const idsOf = (body: { book_data?: { book_data: { oc_id: number }[] }[] }) =>
-    (body.book_data ?? []).flatMap((g) => g.book_data.map((b) => b.oc_id)).sort((a, b) => a - b)
+  const idsOf = (body: object) =>
+    ((body as { book_data?: { book_data: { oc_id: number }[] }[] }).book_data ?? [])
+      .flatMap((g) => g.book_data.map((b) => b.oc_id))
+      .sort((a, b) => a - b)
 
   it.each([
     ['/user/dellist', 2],
