@@ -60,6 +60,15 @@ export function fakeScreen(userid = 0): FakeScreen {
   return fake as unknown as FakeScreen
 }
 
+/** How often each core call of the screen has been made: a key that does nothing changes none. */
+export function callCounts(screen: FakeScreen): Record<string, number> {
+  return Object.fromEntries(
+    Object.entries(screen)
+      .filter(([, v]) => vi.isMockFunction(v))
+      .map(([name, fn]) => [name, vi.mocked(fn as () => unknown).mock.calls.length]),
+  )
+}
+
 export function mountScreen(component: Component, screen: FakeScreen): VueWrapper {
   return mount(component, {
     attachTo: document.body,
