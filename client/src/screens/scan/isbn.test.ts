@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { button, type FakeScreen, openScreen } from '@/core/frames/testing'
 import { toast } from '@/core/ui'
 import defaultCover from '@/core/list/book.svg'
 import Isbn from './isbn.vue'
@@ -25,12 +25,11 @@ let screen: FakeScreen
 let ops: Record<string, (...a: unknown[]) => void>
 
 function open(query: Record<string, string>): VueWrapper {
-  screen = fakeScreen(1)
-  vi.mocked(screen.getUrlParams).mockReturnValue(query as never)
-  vi.mocked(screen.defineOperations).mockImplementation((o) => void (ops = o as typeof ops))
-  const w = mountScreen(Isbn, screen)
+  const opened = openScreen(Isbn, { userid: 1, query })
+  screen = opened.screen
+  ops = opened.ops()
   for (const hook of screen.loadHooks) hook()
-  return w
+  return opened.wrapper
 }
 
 async function answer(w: VueWrapper, res: Record<string, unknown>): Promise<void> {
