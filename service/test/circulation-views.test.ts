@@ -205,6 +205,26 @@ describe('reservations that wait for approval', () => {
     expect(await info()).toMatchObject({ ap_num: 1 })
   })
 
+  it("places the reader's name and the book's into the messages with their marks escaped", async () => {
+    await svc.db
+      .updateTable('users')
+      .set({ name: '成~]员' })
+      .where('id', '=', c.member.id)
+      .execute()
+    await svc.db.updateTable('snapshots').set({ name: '~<测试~>书' }).execute()
+    await reserve()
+    expect((await messagesOf(c.curator.id)).map((m) => m.msg)).toEqual([
+      '~[成~~]员~]申请预约《~~<测试~~>书》',
+    ])
+    const id = Number(await reservationId())
+    await inTransaction(svc.db, (tx) =>
+      decideReservation(tx, { reservationId: id, deciderId: c.manager.id, agree: false, now: 0 }),
+    )
+    expect((await messagesOf(c.member.id)).map((m) => m.msg)).toEqual([
+      '你对《~~<测试~~>书》的预约被拒绝。',
+    ])
+  })
+
   it('refused, it is gone; agreed after the copy came back, the copy is kept for him', async () => {
     await reserve()
     const first = Number(await reservationId())

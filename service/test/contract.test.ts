@@ -57,6 +57,7 @@ describe('a field that fails its declaration', () => {
       '书库名不能超过30个字',
     ],
     ['missing', 'type=1', '请填写书库名'],
+    ['beside an undeclared one', `${NEW}&junk=1`, '提交的内容有多余的字段'],
     ['out of range', `${NEW.split('&')[0]}&type=5`, '加入验证方式不正确'],
     ['a number expected', `${NEW.split('&')[0]}&type=one`, '加入验证方式不正确'],
     [
@@ -64,7 +65,7 @@ describe('a field that fails its declaration', () => {
       `library_name=a&library_name=b&type=1`,
       '书库名不正确',
     ],
-  ])('%s: the envelope names the field and nothing is stored', async (_case, body, msg) => {
+  ])('%s: the envelope says what is wrong and nothing is stored', async (_case, body, msg) => {
     const before = await libraries()
     const res = await svc.app.inject({
       method: 'POST',
