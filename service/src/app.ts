@@ -20,7 +20,7 @@ import { fail } from './http/envelope.ts'
 import { originAllowed } from './http/guards.ts'
 import { databaseLimitStore, RateLimitedError } from './http/limits.ts'
 import { declaredFields, refuseUndeclaredRoutes } from './http/serve.ts'
-import { decimalFields, refusalFor } from './http/validation.ts'
+import { FIELD_VALIDATION, refusalFor } from './http/validation.ts'
 import { createMailer, type Mailer } from './outside/mail.ts'
 import commonapiRoutes from './routes/commonapi.ts'
 import loginRoutes from './routes/login.ts'
@@ -186,32 +186,7 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
     // behind a reverse proxy: the caller's address, scheme and host from the forwarded headers
     trustProxy: trustedProxies(settings.trustProxy),
     ajv: {
-      customOptions: {
-        // form texts become the declared numbers; a repeated field stays an array and fails
-        coerceTypes: true,
-        removeAdditional: false,
-        keywords: [
-          'x-missing',
-          'x-decimal',
-          {
-            keyword: 'x-decimal-fields',
-            type: 'object',
-            schemaType: 'boolean',
-            // ahead of the properties, whose texts the coercion turns into numbers
-            before: 'properties',
-            validate: decimalFields,
-            errors: true,
-          },
-          {
-            // for every type: the validator's number keywords all skip a value that is not finite
-            keyword: 'x-finite',
-            schemaType: 'boolean',
-            validate: (on: boolean, value: unknown) =>
-              !on || typeof value !== 'number' || Number.isFinite(value),
-            errors: false,
-          },
-        ],
-      },
+      customOptions: FIELD_VALIDATION,
     },
   }
   const app = Fastify(options)

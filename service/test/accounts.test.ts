@@ -62,6 +62,15 @@ describe('registration', () => {
     expect(await userCount()).toBe(before)
   })
 
+  it.each([['123456'], ['x'.repeat(20)]])(
+    'takes a password of %j, at its length limits',
+    async (pw) => {
+      const r = await phone.register({ password: pw, repassword: pw })
+      expect(r.body).toMatchObject({ state: 1, msg: '注册成功' })
+      expect((await new Client(svc.app).login('reader', pw)).body.state).toBe(1)
+    },
+  )
+
   // Both pass the early check before either is stored; the unique constraint decides, in any
   // letter case, and the loser is told which field was taken.
   it.each([
@@ -407,6 +416,17 @@ describe('login limits', () => {
     const r = await c.post(url, fields)
     expect(r.status).toBe(429)
     expect(r.body).toMatchObject({ state: 0, msg: '操作过于频繁，请稍后再试' })
+  })
+
+  it('counts no successful login as a failure', async () => {
+    for (let i = 0; i < 12; i++) {
+      const r = await from(`10.0.3.${i}`, '/login/index', 'demo', DEMO_PASSWORD)
+      expect(r.json().msg).toBe('登录成功')
+    }
+    const wrong = await from('10.0.4.1', '/login/index', 'demo', 'wrong-pass')
+    expect(wrong.json()).toMatchObject({ state: 0, msg: '用户名或密码错误' })
+    const right = await from('10.0.4.1', '/login/index', 'demo', DEMO_PASSWORD)
+    expect(right.json().msg).toBe('登录成功')
   })
 })
 

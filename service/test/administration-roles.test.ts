@@ -387,19 +387,27 @@ describe('who may call each administration request', () => {
 })
 
 describe('every id is checked against the library acted in', () => {
+  /** a label nobody has used yet: a card row refused later would bind it */
+  let label: string
+  beforeEach(async () => {
+    ;[label] = (await newCopyCodes(svc.db, 1, c.otherCurator.id, svc.clock.t)) as [string]
+  })
+
   it.each([
     [
       'charge',
+      '成员不存在',
       '/readership/charge',
       () => ({
         lib_id: String(c.other.id),
         member_id: String(target.memberId),
         credit: '5',
-        token: 'cross-1',
+        token: 'cross-charge-1',
       }),
     ],
     [
       'category',
+      '成员不存在',
       '/readership/setUserCate',
       () => ({
         lib_id: String(c.other.id),
@@ -409,21 +417,36 @@ describe('every id is checked against the library acted in', () => {
     ],
     [
       'rename',
+      '你不是该书库的成员',
       '/readership/editmemo',
       () => ({ member_id: String(target.memberId), member_memo: '别人' }),
     ],
-    ['delete', '/readership/DelUser', () => ({ member_id: String(target.memberId) })],
+    [
+      'delete',
+      '你不是该书库的成员',
+      '/readership/DelUser',
+      () => ({ member_id: String(target.memberId) }),
+    ],
     [
       'card',
+      '成员不存在',
       '/web/member/bindalias',
-      () => ({ lib_id: String(c.other.id), mUserId: String(target.userId), onlycode: 'x' }),
+      () => ({
+        lib_id: String(c.other.id),
+        mUserId: String(target.userId),
+        onlycode: `http://${svc.settings.codeDomain}/${label}`,
+      }),
     ],
-  ] as const)("the other library's curator: %s", async (_what, path, fields) => {
-    const before = await stored()
-    const r = await c.otherCurator.phone.post(path, fields())
-    expect(r.body.state).toBe(0)
-    expect(await stored()).toEqual(before)
-  })
+  ] as const)(
+    "the other library's curator: %s, refused with %s",
+    async (_what, msg, path, fields) => {
+      const before = await stored()
+      const r = await c.otherCurator.phone.post(path, fields())
+      // every other field is valid: only the check of the member against the library refuses
+      expect(r.body).toMatchObject({ state: 0, msg })
+      expect(await stored()).toEqual(before)
+    },
+  )
 
   it("a category of another library is not a member's category here", async () => {
     const foreign = await svc.db

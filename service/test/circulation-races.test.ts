@@ -91,6 +91,31 @@ describe('races on one copy', () => {
     }
   })
 
+  it('two loans of two copies to one reader at his limit of one: one loan', async () => {
+    const reader = await person(one, '限借一本')
+    await makeMember(one, k.lib.id, reader.id)
+    await one.db
+      .updateTable('reader_categories')
+      .set({ max_books: 1 })
+      .where('library_id', '=', k.lib.id)
+      .execute()
+    const curator = await phoneOf(two, k.curator.id)
+    for (let round = 0; round < 4; round++) {
+      await one.db.updateTable('copies').set({ holder_id: null }).execute()
+      await freshCopy()
+      const first = code
+      await freshCopy()
+      const lend = (p: Client, onlycode: string) => () =>
+        p.post('/bookhandle/borrow', { onlycode, uid: String(reader.id), holder_id: '' })
+      const answers = await both(lend(k.curator.phone, first), lend(curator, code))
+      expect(answers.map((a) => a.state).sort()).toEqual([0, 1])
+      expect(answers.find((a) => a.state === 0)!.msg).toBe('借阅数量已达上限（1本）')
+      expect(
+        await scalar(one.db, sql`SELECT count(*) FROM copies WHERE holder_id = ${reader.id}`),
+      ).toBe(1)
+    }
+  })
+
   it('two reservations by one reader: one reservation', async () => {
     const again = await phoneOf(two, k.member.id)
     for (let round = 0; round < 3; round++) {

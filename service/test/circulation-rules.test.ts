@@ -8,6 +8,7 @@ import {
   giveRefusal,
   lateChargeCents,
   reborrowRefusal,
+  reservationNeedsApproval,
   returnRefusal,
   termsOf,
   type CopyFacts,
@@ -219,11 +220,31 @@ describe('can_reborrow, can_return and can_appointment', () => {
     ['its holder', 2, {}, lentTo(ME), {}, '该读者正在借阅此书'],
     ['a copy on the shelf', 2, {}, shelf(), {}, '图书未借出，可直接借阅'],
     ['a non-member', 1, {}, lentTo(HOLDER), {}, '该读者不是书库成员，不能预约'],
+    // the switch is the members'; a library lending to non-members lets them reserve
+    [
+      'a non-member where reserving is off',
+      1,
+      { can_ap: 0, book_nonmember: 1 },
+      lentTo(HOLDER),
+      {},
+      null,
+    ],
   ] as const)('reserve: %s', (_name, role, settings, copy, more, expected) => {
     const me = reader(role as Role, more)
     expect(appointmentRefusal(lib(settings), copy, { id: ME, role: role as Role }, me)).toBe(
       expected,
     )
+  })
+
+  it.each([
+    ["a member's own, approval on", 2, ME, 1, true],
+    ["a member's own, approval off", 2, ME, 0, false],
+    ["a manager's own", 3, ME, 1, false],
+    ["the curator's own", 4, ME, 1, false],
+    ['a manager reserving for a member', 3, OTHER, 1, false],
+  ] as const)('a reservation waits for approval: %s', (_name, role, readerId, on, waits) => {
+    const actor = { id: ME, role: role as Role }
+    expect(reservationNeedsApproval(lib({ ap_confirm: on }), actor, readerId)).toBe(waits)
   })
 })
 
@@ -260,7 +281,10 @@ describe('late charges', () => {
     [1, 150, 5000, DAY, 150],
     [1, 150, 5000, DAY + 1, 300],
     [2, 200, 5000, 3 * DAY, 300],
+    // to the nearest cent: 33.33 down, 66.67 up, a half up
     [2, 333, 1001, DAY, 33],
+    [2, 333, 1001, 2 * DAY, 67],
+    [2, 100, 50, DAY, 1],
   ])('type %i at %i on a copy of %i, %i ms late: %i', (type, val, credit, late, cents) => {
     const days = daysLate(NOW, NOW + late)
     expect(lateChargeCents(lib({ beyond_type: type, beyond_val_x100: val }), credit, days)).toBe(

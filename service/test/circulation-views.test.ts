@@ -206,6 +206,26 @@ describe('reservations that wait for approval', () => {
     expect(await info()).toMatchObject({ ap_num: 1 })
   })
 
+  it("places the reader's name and the book's into the messages with their marks escaped", async () => {
+    await svc.db
+      .updateTable('users')
+      .set({ name: '成~]员' })
+      .where('id', '=', c.member.id)
+      .execute()
+    await svc.db.updateTable('snapshots').set({ name: '~<测试~>书' }).execute()
+    await reserve()
+    expect((await messagesOf(c.curator.id)).map((m) => m.msg)).toEqual([
+      '~[成~~]员~]申请预约《~~<测试~~>书》',
+    ])
+    const id = Number(await reservationId())
+    await inTransaction(svc.db, (tx) =>
+      decideReservation(tx, { reservationId: id, deciderId: c.manager.id, agree: false, now: 0 }),
+    )
+    expect((await messagesOf(c.member.id)).map((m) => m.msg)).toEqual([
+      '你对《~~<测试~~>书》的预约被拒绝。',
+    ])
+  })
+
   it('refused, it is gone; agreed after the copy came back, the copy is kept for him', async () => {
     await reserve()
     const first = Number(await reservationId())
@@ -336,6 +356,89 @@ describe('personal records', () => {
     const ap = await c.manager.phone.get(`/user/apbooklist?lib_id=${c.lib.id}`)
     expect(ap.body.ap_data).toEqual([{ oc_id: copy, ap_period: '' }])
     expect(await personalRecordCounts(svc.db, c.manager.id)).toMatchObject({ reserved: 1 })
+  })
+})
+
+describe("the owner's copies out of circulation", () => {
+  /** The copy ids of a personal list, across its groups. */
+  const idsOf = (body: object) =>
+    ((body as { book_data?: { book_data: { oc_id: number }[] }[] }).book_data ?? [])
+      .flatMap((g) => g.book_data.map((b) => b.oc_id))
+      .sort((a, b) => a - b)
+
+  it.each([
+    ['/user/dellist', 2],
+    ['/user/sendlist', 3],
+    ['/user/driftlist', 4],
+  ])("%s lists the caller's copies in that state, nobody else's", async (path, state) => {
+    const byState = new Map<number, number>()
+    for (const s of [1, 2, 3, 4]) {
+      byState.set(s, await addCopy(svc, c.lib.id, c.curator.id, { state: s }))
+      // the same state, another owner
+      await addCopy(svc, c.other.id, c.otherCurator.id, { state: s })
+    }
+    expect(idsOf((await c.curator.phone.get(path)).body)).toEqual([byState.get(state)])
+    expect(idsOf((await c.member.phone.get(path)).body)).toEqual([])
+  })
+
+  it('/user/PastBookList lists the copies the caller once owned, not those he owns', async () => {
+    const given = await addCopy(svc, c.lib.id, c.member.id)
+    await svc.db
+      .insertInto('former_owners')
+      .values({ copy_id: given, user_id: c.curator.id, left_at: 0 })
+      .execute()
+    expect(idsOf((await c.curator.phone.get('/user/PastBookList')).body)).toEqual([given])
+    // the copy's owner lists it nowhere as past
+    expect(idsOf((await c.member.phone.get('/user/PastBookList')).body)).toEqual([])
+  })
+})
+
+describe('a reservation and its cancelling', () => {
+  const reserve = (who: Person) =>
+    who.phone.post('/bookhandle/appointment', { onlycode: code, user_id: String(who.id) })
+  const cancel = (by: Person, reader: Person) =>
+    by.phone.post('/bookhandle/unappointment', { onlycode: code, user_id: String(reader.id) })
+  const queue = async (who: Person) =>
+    (await who.phone.get(`/book/getaplist?onlycode=${code}`)).body as {
+      state: number
+      msg: string
+      ap_data?: { user_id: number }[]
+    }
+  const queued = async () => ((await queue(c.curator)).ap_data ?? []).map((r) => r.user_id)
+
+  beforeEach(async () => {
+    expect((await lend(c.manager)).body.state).toBe(1)
+  })
+
+  it('lists the queue in order to members and refuses anyone else', async () => {
+    const second = await person(svc, '第二位')
+    await makeMember(svc, c.lib.id, second.id)
+    expect((await reserve(c.member)).body.state).toBe(1)
+    expect((await reserve(second)).body.state).toBe(1)
+    expect(await queued()).toEqual([c.member.id, second.id])
+    // no member of the library, and no reserver
+    expect(await queue(c.stranger)).toMatchObject({ state: 0, msg: '你不是该书库的成员' })
+  })
+
+  it('is cancelled by the reserver or a manager, never by another reader', async () => {
+    const other = await person(svc, '别的读者')
+    await makeMember(svc, c.lib.id, other.id)
+    expect((await reserve(c.member)).body.state).toBe(1)
+    expect((await cancel(other, c.member)).body).toMatchObject({
+      state: 0,
+      msg: '没有权限取消他人的预约',
+    })
+    expect(await queued()).toEqual([c.member.id])
+    expect((await cancel(c.member, c.member)).body).toMatchObject({ state: 1, msg: '已取消预约' })
+    expect(await queued()).toEqual([])
+
+    expect((await reserve(c.member)).body.state).toBe(1)
+    expect((await cancel(c.manager, c.member)).body).toMatchObject({ state: 1 })
+    expect(await queued()).toEqual([])
+    expect((await cancel(c.manager, c.member)).body).toMatchObject({
+      state: 0,
+      msg: '没有该预约',
+    })
   })
 })
 

@@ -1,5 +1,9 @@
+import { SEARCH_KEYWORD_MAX } from '@tovaqi/protocol'
 import { requests, type Declaration } from '@tovaqi/protocol/requests'
+import Ajv, { type ErrorObject } from 'ajv'
+import type { FastifySchemaValidationError } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { FIELD_VALIDATION, refusalFor } from '../src/http/validation.ts'
 import { scalar, sql, testService, type TestService } from './helpers.ts'
 import { library, makeMember, person, type Person } from './library-fixtures.ts'
 
@@ -53,6 +57,7 @@ describe('a field that fails its declaration', () => {
       '书库名不能超过30个字',
     ],
     ['missing', 'type=1', '请填写书库名'],
+    ['beside an undeclared one', `${NEW}&junk=1`, '提交的内容有多余的字段'],
     ['out of range', `${NEW.split('&')[0]}&type=5`, '加入验证方式不正确'],
     ['a number expected', `${NEW.split('&')[0]}&type=one`, '加入验证方式不正确'],
     [
@@ -60,7 +65,7 @@ describe('a field that fails its declaration', () => {
       `library_name=a&library_name=b&type=1`,
       '书库名不正确',
     ],
-  ])('%s: the envelope names the field and nothing is stored', async (_case, body, msg) => {
+  ])('%s: the envelope says what is wrong and nothing is stored', async (_case, body, msg) => {
     const before = await libraries()
     const res = await svc.app.inject({
       method: 'POST',
@@ -199,6 +204,14 @@ describe('a field that fails its declaration', () => {
     expect(res.body).toMatchObject({ state: 0, msg })
   })
 
+  it('a multi-line text takes tabs and line breaks and no other control', async () => {
+    const form = (memo: string) => ({ library_name: '书房', type: '1', memo })
+    const refused = await alice.phone.post('/library/new', form('第一行\u000b第二行'))
+    expect(refused.body).toMatchObject({ state: 0, msg: '书库公告不正确' })
+    const taken = await alice.phone.post('/library/new', form('第一行\r\n\t第二行'))
+    expect(taken.body).toMatchObject({ state: 1 })
+  })
+
   it('asks a caller without a login to log in before looking at the fields', async () => {
     const res = await svc.app.inject({ method: 'GET', url: '/library/search?page=0' })
     expect(JSON.parse(res.body)).toMatchObject({ state: 0, tourl: '/login' })
@@ -217,6 +230,50 @@ describe('a field that fails its declaration', () => {
   })
 })
 
+describe('every declared text field', () => {
+  type Schema = {
+    type?: string
+    title?: string
+    properties?: Record<string, Schema>
+    patternProperties?: Record<string, Schema>
+  }
+  const validator = new Ajv({ ...FIELD_VALIDATION, allErrors: true, strict: false })
+  /** A name a field of a name pattern is sent under (the upload's pieces d[0], d[1], ...). */
+  const sentUnder = (pattern: string) => {
+    const name = ['d[0]'].find((n) => new RegExp(pattern, 'u').test(n))
+    if (!name) throw new Error(`no sample name for the field pattern ${pattern}`)
+    return name
+  }
+  /** Each text field as [request, field name, declaration, its schema]. */
+  const textFields = declared.flatMap(([path, d]) => {
+    const form = d.fields as Schema
+    return [
+      ...Object.entries(form.properties ?? {}),
+      ...Object.entries(form.patternProperties ?? {}).map(([p, f]) => [sentUnder(p), f] as const),
+    ]
+      .filter(([, f]) => f.type === 'string')
+      .map(([name, f]) => [path, name, d, f] as const)
+  })
+
+  it('are found', () => expect(textFields.length).toBeGreaterThan(100))
+
+  it('refuse a NUL and a right-to-left override, naming the field', () => {
+    const wrong = textFields.flatMap(([path, name, d, f]) => {
+      const validate = validator.compile(d.fields)
+      return ['\u0000', '\u202e'].flatMap((ch) => {
+        // eight characters: within every declared length
+        validate({ [name]: `书房${ch}书房书房书` })
+        const ofField = (validate.errors ?? []).filter(
+          (e: ErrorObject) => e.instancePath === `/${name}`,
+        ) as FastifySchemaValidationError[]
+        const msg = refusalFor(ofField, d.fields)
+        return msg === `${f.title}不正确` ? [] : [`${path} ${name} ${JSON.stringify(ch)}: ${msg}`]
+      })
+    })
+    expect(wrong).toEqual([])
+  })
+})
+
 describe('search words', () => {
   // a search word the service matches with LIKE costs more the longer it is
   const searchFields = Object.entries(requests as Record<string, Declaration>).flatMap(
@@ -232,5 +289,16 @@ describe('search words', () => {
   it('are declared', () => expect(searchFields.length).toBeGreaterThan(0))
   it.each(searchFields)('%s has a length limit', (_name, field) => {
     expect(field.maxLength).toBeGreaterThan(0)
+    expect(field.maxLength).toBeLessThanOrEqual(SEARCH_KEYWORD_MAX)
+  })
+
+  it.each([
+    ['/book/search?keywords=a%00b&type=1', '搜索内容不正确'],
+    ['/library/search?keyword=a%00b', '书库名或书库ID不正确'],
+    ['/readership/search?keywords=a%E2%80%AEb&lib_id=1', '搜索内容不正确'],
+  ])('GET %s is refused by the field, not failed', async (url, msg) => {
+    const res = await alice.phone.get(url)
+    expect(res.status).toBe(200)
+    expect(res.body).toMatchObject({ state: 0, msg })
   })
 })

@@ -453,11 +453,25 @@ describe('the catalogue as CSV', () => {
     expect(table(text).map((r) => r[0])).toEqual(['书名', ...names])
   })
 
-  it('comes back in exactly: Chinese, commas, quotes, line breaks and formula-like cells', async () => {
+  it('sends the line break of an older entry quoted; an import refuses its row by the field', async () => {
+    await copy({ name: '旧书', press: '第一行\r\n第二行' })
+    const out = await exportOf(c.manager.phone, c.lib.id)
+    expect(table(out.body)[1]![2]).toBe('第一行\r\n第二行')
+
+    const preview = await importInto(c.otherCurator.phone, c.other.id, out.body, { preview: '1' })
+    expect(preview).toMatchObject({
+      state: 1,
+      created: 0,
+      refused: 1,
+      rows: [{ line: 2, ok: 0, reason: '出版社不正确' }],
+    })
+  })
+
+  it('comes back in exactly: Chinese, commas, quotes and formula-like cells', async () => {
     const awkward: CopyInput[] = [
       { name: '平凡的世界', author: '路遥', press: '北京十月文艺出版社', pubDate: '2012-03-01' },
-      { name: '书名, 带逗号', author: '作者"引号"', press: '第一行\r\n第二行' },
-      { name: '"全是引号"', author: '换\n行', isbn: '9787020002207' },
+      { name: '书名, 带逗号', author: '作者"引号"', press: '第一行 第二行' },
+      { name: '"全是引号"', author: '换;行', isbn: '9787020002207' },
       { name: '=1+2', author: '+86 10 1234', press: '-5', searchCode: '@home' },
       { name: "'=已带引号", author: "'普通的撇号", bookCode: 'B-2' },
     ]
@@ -560,6 +574,13 @@ describe('the catalogue as CSV', () => {
     const before = await stored()
     expect(await importInto(c.manager.phone, c.lib.id, csv)).toMatchObject({ state: 0, msg })
     expect(await stored()).toEqual(before)
+  })
+
+  it('reads a file of exactly as many rows as allowed', async () => {
+    // rows refused one by one cost no look-up: the count is what is checked here
+    const csv = '书名,作者\n' + ',某人\n'.repeat(IMPORT_ROWS_MAX)
+    const r = await importInto(c.manager.phone, c.lib.id, csv, { preview: '1' })
+    expect(r).toMatchObject({ state: 1, created: 0, refused: IMPORT_ROWS_MAX })
   })
 
   it('refuses a class of another library, and the rows of someone who is no manager', async () => {

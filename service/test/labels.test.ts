@@ -13,6 +13,7 @@ import {
   testService,
   type TestService,
 } from './helpers.ts'
+import { library, makeMember, person } from './library-fixtures.ts'
 
 const DOMAIN = 'codes.example.org'
 
@@ -55,6 +56,9 @@ async function newSheet(client: Client, count: string) {
 }
 
 const codesOn = (html: string) => [...html.matchAll(/<span>(\w+)<\/span><\/div>/g)].map((m) => m[1])
+/** The used codes a page lists, each with where it is used. */
+const usesOn = (html: string) =>
+  [...html.matchAll(/<li><code>(\w+)<\/code>([^<]+)<\/li>/g)].map((m) => [m[1], m[2]])
 const batchLinks = (html: string) =>
   [...html.matchAll(/<li><a href="(\/web\/labels\/\d+)">([^<]+)<span>(\d+) 个/g)].map((m) => [
     m[1],
@@ -135,6 +139,46 @@ describe('/web/labels', () => {
     // the stranger's label page lists nothing of the owner's
     expect(batchLinks((await other.get('/web/labels')).text)).toEqual([])
     expect((await new Client(app).get(location)).text).toContain('action="/web/login"')
+  })
+
+  it('lists which codes of a sheet are used and where, also when another user used them', async () => {
+    const s = await signedIn()
+    const { location, sheet } = await newSheet(s.client, '3')
+    const [onCopy, onCard] = [...codesOn(sheet.text)].sort()
+    expect(usesOn(sheet.text)).toEqual([])
+    // the paper went to the curator of another library
+    const bob = await person(s, '鲍勃')
+    const lib = await library(s, bob.id, '鲍勃书房')
+    const classId = await scalar(
+      s.db,
+      sql`SELECT min(id) FROM book_classes WHERE library_id = ${lib.id}`,
+    )
+    const entered = await bob.phone.post('/bookhandle/new', {
+      lib_id: String(lib.id),
+      class_id: String(classId),
+      book_name: '红楼梦',
+      onlycode: `${onCopy};`,
+      type: '1',
+    })
+    expect(entered.body.state).toBe(1)
+    const carl = await person(s, '卡尔')
+    await makeMember(s, lib.id, carl.id)
+    const bound = await bob.phone.post('/web/member/bindalias', {
+      lib_id: String(lib.id),
+      mUserId: String(carl.id),
+      onlycode: onCard!,
+    })
+    expect(bound.body.state).toBe(1)
+    const copyId = await scalar(s.db, sql`SELECT id FROM copies WHERE onlycode = ${onCopy!}`)
+
+    const where = [
+      [onCopy, `鲍勃书房 · 《红楼梦》 · 图书编号 ${copyId}`],
+      [onCard, '鲍勃书房 · 借书证'],
+    ]
+    expect(usesOn((await s.client.get(location)).text)).toEqual(where)
+    const listing = (await s.client.get('/web/labels')).text
+    expect(usesOn(listing)).toEqual(where)
+    expect(listing).toContain('3 个 · 已使用 2 个 · 查看并打印')
   })
 
   it("lists the user's batches, newest first and numbered, each linking to its sheet", async () => {

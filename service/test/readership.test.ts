@@ -194,7 +194,7 @@ describe('/readership/join', () => {
       await setType(c.lib, 3)
     })
     const todos = () =>
-      rows<{ user_id: number; ref_id: number; state: number }>(
+      rows<{ user_id: number; ref_id: number; state: number; msg: string }>(
         svc.db,
         sql`SELECT user_id, op_user_id, msg, kind, ref_id, operational, state FROM system_messages
             WHERE kind = 'join_request' ORDER BY user_id`,
@@ -235,6 +235,24 @@ describe('/readership/join', () => {
       const twice = await join(c.stranger, c.lib.id, '再申请一次')
       expect(twice.body).toMatchObject({ state: 0, msg: '你已提交过加入申请，请等待管理员审核' })
       expect(await todos()).toHaveLength(2)
+    })
+
+    it('places the message, the name and the library into the to-do message with their marks escaped', async () => {
+      await svc.db
+        .updateTable('libraries')
+        .set({ name: '城~{东~}书屋' })
+        .where('id', '=', c.lib.id)
+        .execute()
+      await svc.db
+        .updateTable('users')
+        .set({ name: '路~人' })
+        .where('id', '=', c.stranger.id)
+        .execute()
+      await join(c.stranger, c.lib.id, '~[红色~]的字')
+      expect((await todos()).map((t) => t.msg)).toEqual([
+        '~[路~~人~]申请加入书库~{城~~{东~~}书屋~}，验证信息：~~[红色~~]的字',
+        '~[路~~人~]申请加入书库~{城~~{东~~}书屋~}，验证信息：~~[红色~~]的字',
+      ])
     })
 
     it('agreeing admits the requester, settles every to-do copy and tells them', async () => {

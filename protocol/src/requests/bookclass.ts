@@ -9,7 +9,6 @@ const className = text({
   label: '分类名',
   max: CLASS_NAME_MAX,
   missing: '分类名不能为空',
-  plain: true,
 })
 
 export const bookclass = {

@@ -21,8 +21,8 @@ export const bookhandle = {
       /** '' or 0: no class chosen yet */
       class_id: idOrNone({ label: '分类', missing: '未选择分类' }),
       /** codes or own-code addresses, each ended by ";"; only for type 1 */
-      onlycode: optional(text({ label: 'Tovaqi', max: CODES_TEXT_MAX })),
-      book_name: text({ label: '书名', max: MAX.book_name, missing: '必须填写书名', plain: true }),
+      onlycode: optional(text({ label: 'Tovaqi', max: CODES_TEXT_MAX, lines: true })),
+      book_name: text({ label: '书名', max: MAX.book_name, missing: '必须填写书名' }),
       /** a record's cover address, or the address of the picture uploaded as book_key */
       book_pic: optional(text({ label: '图片地址', max: MAX.book_pic })),
       /** the image_key of an upload */
@@ -30,7 +30,7 @@ export const bookhandle = {
       ztf_code: optional(text({ label: '中图法', max: MAX.ztf_code })),
       search_code: optional(text({ label: '索书号', max: MAX.search_code })),
       book_code: optional(text({ label: '自编条码', max: MAX.book_code })),
-      memo: optional(text({ label: '备注', max: MAX.memo })),
+      memo: optional(text({ label: '备注', max: MAX.memo, lines: true })),
       /** absent: 0 */
       book_price_type: optional(oneOf(PRICE_TYPE_NUMBERS, { label: '价格类型' })),
       /** a price of up to two decimals; '' counts as 0 */
@@ -41,7 +41,7 @@ export const bookhandle = {
       /** YYYY-MM-DD or '' */
       book_date: optional(text({ label: '出版时间', max: NUMBER_TEXT_MAX })),
       book_edition: optional(text({ label: '版次', max: MAX.book_edition })),
-      book_description: optional(text({ label: '简介', max: MAX.book_description })),
+      book_description: optional(text({ label: '简介', max: MAX.book_description, lines: true })),
       /** the catalogue record the form was filled from; '' for none */
       snap_id: optional(idOrNone({ label: '图书信息' })),
       /** 1: one copy per code of onlycode; 2: one copy without a code */
@@ -127,15 +127,15 @@ export const bookhandleCirculation = {
       isbn: optional(text({ label: '条形码', max: MAX.isbn })),
       class_id: idOrNone({ label: '分类', missing: '未选择分类' }),
       /** one code ended by ";", only for type 1; empty keeps the copy's */
-      onlycode: optional(text({ label: 'Tovaqi', max: 400 })),
-      book_name: text({ label: '书名', max: MAX.book_name, missing: '必须填写书名', plain: true }),
+      onlycode: optional(text({ label: 'Tovaqi', max: 400, lines: true })),
+      book_name: text({ label: '书名', max: MAX.book_name, missing: '必须填写书名' }),
       /** empty keeps the picture */
       book_pic: optional(text({ label: '图片地址', max: MAX.book_pic })),
       book_key: optional(text({ label: '图片', max: 64 })),
       ztf_code: optional(text({ label: '中图法', max: MAX.ztf_code })),
       search_code: optional(text({ label: '索书号', max: MAX.search_code })),
       book_code: optional(text({ label: '自编条码', max: MAX.book_code })),
-      memo: optional(text({ label: '备注', max: MAX.memo })),
+      memo: optional(text({ label: '备注', max: MAX.memo, lines: true })),
       book_price_type: optional(oneOf(PRICE_TYPE_NUMBERS, { label: '价格类型' })),
       book_price: optional(text({ label: '价格', max: NUMBER_TEXT_MAX })),
       credit: optional(text({ label: '信用值', max: NUMBER_TEXT_MAX })),
@@ -143,7 +143,7 @@ export const bookhandleCirculation = {
       book_press: optional(text({ label: '出版社', max: MAX.book_press })),
       book_date: optional(text({ label: '出版时间', max: NUMBER_TEXT_MAX })),
       book_edition: optional(text({ label: '版次', max: MAX.book_edition })),
-      book_description: optional(text({ label: '简介', max: MAX.book_description })),
+      book_description: optional(text({ label: '简介', max: MAX.book_description, lines: true })),
       snap_id: optional(idOrNone({ label: '图书信息' })),
       /** one copy id, or several joined by "," */
       oc_id: text({ label: '图书', max: 4000, pattern: COPY_IDS, missing: '缺少图书' }),

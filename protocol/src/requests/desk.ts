@@ -95,7 +95,7 @@ export const desk = {
       lib_id: library,
       /** '' or 0: the top of the library */
       class_id: idOrNone({ label: '分类', missing: '未选择分类' }),
-      csv: text({ label: 'CSV文件', max: IMPORT_CSV_MAX, missing: '请选择CSV文件' }),
+      csv: text({ label: 'CSV文件', max: IMPORT_CSV_MAX, missing: '请选择CSV文件', lines: true }),
       /** 1: only say what each row would make */
       preview: optional(flag({ label: '预览' })),
       /**

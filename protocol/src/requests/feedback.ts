@@ -70,7 +70,12 @@ export const feedback = {
     login: true,
     fields: {
       question_id: questionField,
-      answer: text({ label: '回复', missing: '回复不能为空', max: FEEDBACK_ANSWER_MAX }),
+      answer: text({
+        label: '回复',
+        missing: '回复不能为空',
+        max: FEEDBACK_ANSWER_MAX,
+        lines: true,
+      }),
     },
   }),
   '/feedback/setPublic': declare({
@@ -86,10 +91,10 @@ export const feedback = {
     fields: {
       qatype_id: oneOf(FEEDBACK_TYPES, { label: '反馈类型', missing: '请选择反馈类型' }),
       q_freq: optional(oneOf(FEEDBACK_FREQUENCIES, { label: '错误发生频率' })),
-      q_title: text({ label: '标题', missing: '请填写标题', max: FEEDBACK_TITLE_MAX, plain: true }),
-      question: text({ label: '内容', missing: '请填写内容', max: FEEDBACK_TEXT_MAX }),
-      version: optional(text({ label: '版本', max: 20, plain: true })),
-      platform: optional(text({ label: '平台', max: 60, plain: true })),
+      q_title: text({ label: '标题', missing: '请填写标题', max: FEEDBACK_TITLE_MAX }),
+      question: text({ label: '内容', missing: '请填写内容', max: FEEDBACK_TEXT_MAX, lines: true }),
+      version: optional(text({ label: '版本', max: 20 })),
+      platform: optional(text({ label: '平台', max: 60 })),
     },
     answer: { question_id: Type.Integer() },
   }),

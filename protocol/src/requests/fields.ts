@@ -14,16 +14,25 @@ interface TextRule extends FieldText {
   max?: number
   min?: number
   pattern?: string
-  /** a name shown to others: no control characters, no bidirectional controls */
-  plain?: boolean
+  /** a multi-line text (a memo, a message, a file): tabs and line breaks are allowed */
+  lines?: boolean
 }
 
+// Control characters (C0, DEL, C1) and the bidirectional embeddings, overrides and isolates
+// (U+202A–U+202E, U+2066–U+2069) that let a text show as another one.
+const BIDI_CONTROLS = '\\u202A-\\u202E\\u2066-\\u2069'
+const CONTROLS = `\\u0000-\\u001F\\u007F-\\u009F${BIDI_CONTROLS}`
+/** The same without tab, line feed and carriage return. */
+const CONTROLS_BUT_LINES = `\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F${BIDI_CONTROLS}`
+
 /**
- * Texts without control characters (NUL, line breaks) or the bidirectional embeddings,
- * overrides and isolates (U+202A–U+202E, U+2066–U+2069) that let a name show as another text.
- * Needs a validator compiling patterns with the `u` flag (Ajv does by default).
+ * The pattern of every text field: none of the characters above, and the field's own pattern
+ * where it has one. Needs a validator compiling patterns with the `u` flag (Ajv does).
  */
-export const PLAIN_TEXT = '^[^\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069]*$'
+export function textPattern(own?: string, lines = false): string {
+  const refused = lines ? CONTROLS_BUT_LINES : CONTROLS
+  return own === undefined ? `^[^${refused}]*$` : `^(?![\\s\\S]*[${refused}])(?:${own})`
+}
 
 const annotations = ({ label, missing }: FieldText) => ({
   title: label,
@@ -31,16 +40,13 @@ const annotations = ({ label, missing }: FieldText) => ({
 })
 
 /** A text; lengths count characters, not UTF-16 units. */
-export const text = ({ max, min, pattern, plain, ...names }: TextRule) => {
-  if (plain && pattern !== undefined) throw new Error('a plain text takes no pattern of its own')
-  return Type.String({
+export const text = ({ max, min, pattern, lines, ...names }: TextRule) =>
+  Type.String({
     ...annotations(names),
     ...(max !== undefined ? { maxLength: max } : {}),
     ...(min !== undefined ? { minLength: min } : {}),
-    ...(pattern !== undefined ? { pattern } : {}),
-    ...(plain ? { pattern: PLAIN_TEXT } : {}),
+    pattern: textPattern(pattern, lines),
   })
-}
 
 /**
  * How a whole number is written in a form: decimal digits, a minus before them at most. The
@@ -67,7 +73,7 @@ export const id = (names: FieldText) => whole({ ...names, min: 1, max: Number.MA
 
 /** An id where an empty text or 0 means none (the top class, no choice yet); read with Number(). */
 export const idOrNone = (names: FieldText) =>
-  Type.String({ ...annotations(names), pattern: '^\\s*\\d{0,15}\\s*$' })
+  Type.String({ ...annotations(names), pattern: '^ *\\d{0,15} *$' })
 
 /** A page number from 1; absent means 1. */
 export const page = () => Type.Optional(whole({ label: '页码', min: 1, max: 999999 }))

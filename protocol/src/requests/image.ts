@@ -1,12 +1,13 @@
 import { Type, type TObject, type TString } from 'typebox'
 import { UPLOAD_PIECE_LENGTH, UPLOAD_PIECE_NAME } from '../rules/catalogue.ts'
 import { declare } from './declare.ts'
+import { text } from './fields.ts'
 
 // An upload body may hold 4 MB (a 2 MB picture as Base64, grown by form encoding), which is at
 // most 839 full pieces: the count refuses only bodies of many short pieces.
 export const UPLOAD_PIECES_MAX = 840
 
-const piece = Type.String({ title: '图片数据', maxLength: UPLOAD_PIECE_LENGTH })
+const piece = text({ label: '图片数据', max: UPLOAD_PIECE_LENGTH })
 
 /** The pieces d[0], d[1], ... of the picture's data address, joined in index order. */
 const pieces = Type.Object(

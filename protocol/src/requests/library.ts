@@ -36,8 +36,8 @@ export const library = {
     summary: 'Creates a library curated by the caller',
     login: true,
     fields: {
-      library_name: text({ label: '书库名', max: LIBRARY_NAME_MAX, plain: true }),
-      memo: optional(text({ label: '书库公告', max: LIBRARY_MEMO_MAX })),
+      library_name: text({ label: '书库名', max: LIBRARY_NAME_MAX }),
+      memo: optional(text({ label: '书库公告', max: LIBRARY_MEMO_MAX, lines: true })),
       ...joinVerification,
     },
     answer: { library_id: Type.Integer(), lib_fyid: Type.String() },
@@ -166,7 +166,6 @@ export const librarySettings = {
     library_name: text({
       label: '书库名',
       max: LIBRARY_NAME_MAX,
-      plain: true,
       missing: '书库名不能为空',
     }),
   }),
@@ -189,7 +188,7 @@ export const librarySettings = {
     beyond_val: text({ label: '扣款系数', pattern: AMOUNT_PATTERN, missing: '请填写扣款系数' }),
   }),
   '/library/setting/t/8': setting("The library's notice", {
-    memo: text({ label: '群公告', max: LIBRARY_MEMO_MAX, missing: '请填写群公告' }),
+    memo: text({ label: '群公告', max: LIBRARY_MEMO_MAX, missing: '请填写群公告', lines: true }),
   }),
   '/library/setting/t/11': setting('How many books a non-member may hold', {
     nonmember_limited: whole({ label: '限制本数', ...BOOK_LIMIT, missing: '请填写限制本数' }),

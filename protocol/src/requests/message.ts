@@ -51,7 +51,12 @@ function cursor(label: string) {
   return id({ label })
 }
 
-const chatText = text({ label: '消息', missing: '消息不能为空', max: CHAT_MESSAGE_SENT_MAX })
+const chatText = text({
+  label: '消息',
+  missing: '消息不能为空',
+  max: CHAT_MESSAGE_SENT_MAX,
+  lines: true,
+})
 
 /** The client's token of this send: a repeated send with it is stored once. */
 const sendToken = optional(text({ label: '发送标记', pattern: SEND_TOKEN_PATTERN }))

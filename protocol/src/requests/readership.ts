@@ -199,7 +199,6 @@ export const readershipAdministration = {
       member_memo: text({
         label: '成员名',
         max: MEMBER_NAME_MAX,
-        plain: true,
         missing: '成员名不能为空',
       }),
       member_id: memberField,

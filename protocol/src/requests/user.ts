@@ -207,7 +207,9 @@ export const userAdministration = {
     methods: ['POST'],
     summary: "Sets the caller's personal signature",
     login: true,
-    fields: { memo: text({ label: '个人签名', max: MOTTO_MAX, missing: '请填写个人签名' }) },
+    fields: {
+      memo: text({ label: '个人签名', max: MOTTO_MAX, missing: '请填写个人签名', lines: true }),
+    },
   }),
   '/user/setinfo/t/4': declare({
     methods: ['POST'],
@@ -226,7 +228,7 @@ export const userAdministration = {
     summary: "Sets the caller's postal address",
     login: true,
     fields: {
-      user_address: text({ label: '地址', max: ADDRESS_MAX, plain: true, missing: '请填写地址' }),
+      user_address: text({ label: '地址', max: ADDRESS_MAX, missing: '请填写地址' }),
     },
   }),
   '/user/setinfo/t/7': declare({

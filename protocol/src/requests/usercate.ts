@@ -20,7 +20,6 @@ const categoryForm = {
   userclass_name: text({
     label: '分类名称',
     max: CATEGORY_NAME_MAX,
-    plain: true,
     missing: '分类名称不能为空',
   }),
   borrow_limited: whole({ label: '限借本数', ...BOOK_LIMIT, missing: '请填写限借本数' }),

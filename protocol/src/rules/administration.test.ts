@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountCents, formatCents, isIdCard } from './administration.ts'
+import { amountCents, formatCents, isIdCard, MOBILE_PATTERN } from './administration.ts'
 
 // 17 digits and the check character they call for
 const withCheck = (first17: string) => {
@@ -47,5 +47,19 @@ describe('amounts', () => {
     [-1250, '-12.50'],
   ])('%i cents read %s', (cents, text) => {
     expect(formatCents(cents)).toBe(text)
+  })
+})
+
+describe('mobile numbers', () => {
+  it.each([
+    ['13800138000', true],
+    ['19912345678', true],
+    // the second digit runs from 3 to 9
+    ['12800138000', false],
+    ['10800138000', false],
+    ['1380013800', false],
+    ['138001380000', false],
+  ])('%s: %s', (text, valid) => {
+    expect(MOBILE_PATTERN.test(text)).toBe(valid)
   })
 })

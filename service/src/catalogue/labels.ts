@@ -1,5 +1,6 @@
 // Label sheets: each request for labels issues its copy codes as one batch of the user's, which
 // the user can show and print again as often as needed.
+import { cardLabelsAmong } from '../libraries/members.ts'
 import { batchCopyCodes } from './codes.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { forUpdate, inTransaction } from '../storage/transactions.ts'
@@ -103,4 +104,53 @@ async function batchesUpTo(db: Queryable, userId: number, batchId: number): Prom
     .where('id', '<=', batchId)
     .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+/** A used code of a sheet and where it is used: on a copy, or as a member's library card. */
+export interface LabelUse {
+  code: string
+  /** '' when the code is bound but its copy is gone */
+  library: string
+  copy?: { id: number; book: string }
+}
+
+/**
+ * The used codes of these batches, by batch. A sheet's labels may be handed on, so the owner
+ * sees where each of his codes went.
+ */
+export async function labelUses(
+  db: Queryable,
+  batchIds: readonly number[],
+): Promise<Map<number, LabelUse[]>> {
+  const out = new Map<number, LabelUse[]>()
+  if (batchIds.length === 0) return out
+  const bound = await db
+    .selectFrom('codes')
+    .select(['code', 'batch_id'])
+    .where('batch_id', 'in', batchIds)
+    .where('bound_at', 'is not', null)
+    .execute()
+  if (bound.length === 0) return out
+  const codes = bound.map((b) => b.code)
+  const [copies, cards] = await Promise.all([
+    db
+      .selectFrom('copies')
+      .innerJoin('snapshots', 'snapshots.id', 'copies.snapshot_id')
+      .innerJoin('libraries', 'libraries.id', 'copies.library_id')
+      .select(['copies.onlycode', 'copies.id', 'snapshots.name as book', 'libraries.name'])
+      .where('copies.onlycode', 'in', codes)
+      .execute(),
+    cardLabelsAmong(db, codes),
+  ])
+  const uses = new Map<string, LabelUse>()
+  for (const c of cards) uses.set(c.code, c)
+  for (const c of copies) {
+    uses.set(c.onlycode, { code: c.onlycode, library: c.name, copy: { id: c.id, book: c.book } })
+  }
+  for (const b of bound.sort((x, y) => (x.code < y.code ? -1 : 1))) {
+    const list = out.get(b.batch_id!) ?? []
+    list.push(uses.get(b.code) ?? { code: b.code, library: '' })
+    out.set(b.batch_id!, list)
+  }
+  return out
 }

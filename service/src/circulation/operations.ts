@@ -1,6 +1,6 @@
 // The operations on one copy. Each runs in one transaction: the copy's row is locked, the rule
 // decides on what the transaction sees, and the write, the log and the messages follow together.
-import { COPY_CHANGED, COPY_STATES, serviceTimeText } from '@tovaqi/protocol'
+import { COPY_CHANGED, COPY_STATES, escapeMarks, serviceTimeText } from '@tovaqi/protocol'
 import { admitMember, lockUser } from '../libraries/libraries.ts'
 import { CREDIT_KINDS, moveCredit } from '../libraries/credit.ts'
 import { roleOf } from '../libraries/roles.ts'
@@ -360,7 +360,7 @@ export async function appointment(db: Db, c: Caller, code: string, readerId: num
       await askToDecideReservation(tx, await decidersOf(tx, copy.library_id), {
         reservationId: id,
         requesterId: readerId,
-        msg: `~[${who.name}~]申请预约《${book}》`,
+        msg: `~[${escapeMarks(who.name)}~]申请预约《${escapeMarks(book)}》`,
         now: c.now,
       })
       return done('预约申请已提交，请等待管理员审核')
@@ -422,7 +422,7 @@ export function give(db: Db, c: Caller, code: string, toId: number) {
     await notify(tx, {
       to: toId,
       from: actor.id,
-      msg: `有人把《${await bookNameOf(tx, copy.id)}》赠送给你，扫描图书的标签即可放入你的书库。`,
+      msg: `有人把《${escapeMarks(await bookNameOf(tx, copy.id))}》赠送给你，扫描图书的标签即可放入你的书库。`,
       now: c.now,
     })
     return done('赠送成功，等待对方入库')

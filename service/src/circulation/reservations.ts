@@ -1,7 +1,7 @@
 // Reservations: a reader queues for a lent copy; when it comes back it is kept for the first of
 // them for his reservation period. A member's own reservation waits for the curator or a
 // manager when the library asks for approval.
-import { serviceTimeText } from '@tovaqi/protocol'
+import { escapeMarks, serviceTimeText } from '@tovaqi/protocol'
 import { isManager, roleOf } from '../libraries/roles.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { RESERVATION_STATES as R } from '../storage/schema.ts'
@@ -74,8 +74,8 @@ export async function passOn(db: Queryable, copyId: number, now: number): Promis
     .set({ state: R.held, held_until: until })
     .where('id', '=', next.id)
     .execute()
-  const book = await bookNameOf(db, copyId)
-  const library = await libraryNameOf(db, copy.library_id)
+  const book = escapeMarks(await bookNameOf(db, copyId))
+  const library = escapeMarks(await libraryNameOf(db, copy.library_id))
   await notify(db, {
     to: next.user_id,
     from: null,
@@ -129,7 +129,7 @@ export async function decideReservation(
     .executeTakeFirst()
   if (!decided) return { ok: false, msg: '该预约已处理' }
   await settleReservationTodos(tx, row.id, d.agree, d.now)
-  const book = await bookNameOf(tx, row.copy_id)
+  const book = escapeMarks(await bookNameOf(tx, row.copy_id))
   await notify(tx, {
     to: row.user_id,
     from: d.deciderId,

@@ -38,7 +38,11 @@ function schemaOf(path: string, d: Declaration, method: 'GET' | 'POST'): Fastify
   const schema: FastifySchema & Record<string, unknown> = {
     summary: d.summary,
     tags: [group],
-    [method === 'GET' ? 'querystring' : 'body']: d.fields,
+    // a form carries its declared fields only; the address's query also carries the client's
+    // own (isajax, app_version)
+    ...(method === 'GET'
+      ? { querystring: d.fields }
+      : { body: { ...d.fields, additionalProperties: false } }),
   }
   if (method === 'POST') {
     schema.consumes = d.multipart ? ['multipart/form-data'] : ['application/x-www-form-urlencoded']

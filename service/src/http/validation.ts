@@ -1,5 +1,6 @@
 // Refusals for fields that fail their declaration, in the user's words: the field's label from
 // the schema and what was wrong with it. The first failing field is named.
+import type { Options } from 'ajv'
 import type { FastifySchemaValidationError } from 'fastify'
 
 interface FieldSchema {
@@ -43,6 +44,8 @@ export function refusalFor(
   switch (e.keyword) {
     case 'maxProperties':
       return `${label}过多`
+    case 'additionalProperties':
+      return '提交的内容有多余的字段'
     case 'required':
       return field?.['x-missing'] ?? `请填写${label}`
     case 'maxLength':
@@ -80,4 +83,32 @@ export const decimalFields: DecimalCheck = (on, data, parentSchema) => {
     return false
   }
   return true
+}
+
+/** How the declared fields are validated: Ajv's options beside Fastify's own. */
+export const FIELD_VALIDATION: Options = {
+  // form texts become the declared numbers; a repeated field stays an array and fails
+  coerceTypes: true,
+  removeAdditional: false,
+  keywords: [
+    'x-missing',
+    'x-decimal',
+    {
+      keyword: 'x-decimal-fields',
+      type: 'object',
+      schemaType: 'boolean',
+      // ahead of the properties, whose texts the coercion turns into numbers
+      before: 'properties',
+      validate: decimalFields,
+      errors: true,
+    },
+    {
+      // for every type: the validator's number keywords all skip a value that is not finite
+      keyword: 'x-finite',
+      schemaType: 'boolean',
+      validate: (on: boolean, value: unknown) =>
+        !on || typeof value !== 'number' || Number.isFinite(value),
+      errors: false,
+    },
+  ],
 }

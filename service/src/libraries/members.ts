@@ -675,3 +675,18 @@ export async function activateMember(
     throw e
   }
 }
+
+/** Which of these label codes are members' library cards, and in which library. */
+export async function cardLabelsAmong(
+  db: Queryable,
+  codes: readonly string[],
+): Promise<{ code: string; library: string }[]> {
+  if (codes.length === 0) return []
+  const rows = await db
+    .selectFrom('memberships')
+    .innerJoin('libraries', 'libraries.id', 'memberships.library_id')
+    .select(['memberships.member_code', 'libraries.name'])
+    .where('memberships.member_code', 'in', codes)
+    .execute()
+  return rows.map((r) => ({ code: r.member_code!, library: r.name }))
+}

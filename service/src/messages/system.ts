@@ -1,6 +1,7 @@
 // System messages: notices to one user, and to-do messages that wait for the user's decision.
 // The concerns whose events they tell of call these; the texts carry the message markup
-// (~[user~], ~{library~}) that the message centre renders.
+// (~[user~], ~{library~}) that the message centre renders; users' texts go in escaped.
+import { escapeMarks } from '@tovaqi/protocol'
 import type { Queryable } from '../storage/database.ts'
 
 /** kind of the to-do message a held join request sends to the curator and the managers */
@@ -56,7 +57,8 @@ export async function askToDecideJoin(
   r: HeldJoinRequest,
   now: number,
 ): Promise<void> {
-  const msg = `~[${r.requesterName}~]申请加入书库~{${r.libraryName}~}，验证信息：${r.verMsg}`
+  const [who, library, message] = [r.requesterName, r.libraryName, r.verMsg].map(escapeMarks)
+  const msg = `~[${who}~]申请加入书库~{${library}~}，验证信息：${message}`
   for (const to of deciders) {
     await send(
       db,
@@ -87,9 +89,10 @@ export async function tellJoinDecision(
     .where('operational', '=', 1)
     .where('state', '=', WAITING)
     .execute()
+  const library = escapeMarks(d.libraryName)
   const msg = agreed
-    ? `你加入书库~{${d.libraryName}~}的申请已通过。`
-    : `你加入书库~{${d.libraryName}~}的申请被拒绝。`
+    ? `你加入书库~{${library}~}的申请已通过。`
+    : `你加入书库~{${library}~}的申请被拒绝。`
   await send(
     db,
     { to: d.requesterId, from: d.deciderId, msg, kind: 'notice', refId: null, todo: false },

@@ -9,8 +9,10 @@ import {
   DailyLabelLimit,
   labelBatches,
   labelSheet,
+  labelUses,
   newLabelBatch,
   type LabelBatch,
+  type LabelUse,
 } from '../catalogue/labels.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { perMinute } from '../http/limits.ts'
@@ -52,6 +54,9 @@ a{color:#1f8a84}
 .batches li{border-top:1px solid #eee}
 .batches a{display:flex;justify-content:space-between;gap:12px;padding:10px 4px;text-decoration:none}
 .batches span{color:#666}
+.uses{margin:0 0 10px;padding:0 4px;list-style:none;font-size:13px;color:#444}
+.uses li{border:0}
+.uses code{font:12px ui-monospace,monospace;margin-right:8px}
 .sheets{padding:16px 8px 32px;overflow-x:auto}
 @media (max-width:600px){.panel{margin:0 0 8px;border-radius:0}}
 .sheet{width:210mm;min-height:297mm;padding:10mm;margin:0 auto 16px;display:grid;
@@ -127,13 +132,28 @@ const when = (ms: number): string => serviceTimeText(ms).slice(0, 16)
 
 const sheetHref = (id: number) => `/web/labels/${id}`
 
-function batchList(batches: LabelBatch[]): string {
+function useText({ library, copy }: LabelUse): string {
+  if (!library) return '已使用'
+  return copy ? `${library} · 《${copy.book}》 · 图书编号 ${copy.id}` : `${library} · 借书证`
+}
+
+/** The used codes of a sheet and where each is used. */
+function usesList(uses: LabelUse[] = []): string {
+  if (uses.length === 0) return ''
+  const items = uses
+    .map((u) => `<li><code>${escapeHtml(u.code)}</code>${escapeHtml(useText(u))}</li>`)
+    .join('')
+  return `<ul class="uses" aria-label="已使用 ${uses.length} 个">${items}</ul>`
+}
+
+function batchList(batches: LabelBatch[], uses: Map<number, LabelUse[]>): string {
   if (batches.length === 0) return '<h2>已生成的标签</h2><p>还没有生成过标签。</p>'
   const items = batches
-    .map(
-      (b) =>
-        `<li><a href="${sheetHref(b.id)}">第 ${b.number} 批 · ${when(b.created_at)}<span>${b.count} 个 · 查看并打印</span></a></li>`,
-    )
+    .map((b) => {
+      const used = uses.get(b.id) ?? []
+      const count = used.length ? `已使用 ${used.length} 个 · ` : ''
+      return `<li><a href="${sheetHref(b.id)}">第 ${b.number} 批 · ${when(b.created_at)}<span>${b.count} 个 · ${count}查看并打印</span></a>${usesList(used)}</li>`
+    })
     .join('')
   return `<h2>已生成的标签</h2><ul class="batches">${items}</ul>`
 }
@@ -142,18 +162,19 @@ interface FormState {
   userName: string
   domain: string
   batches: LabelBatch[]
+  uses: Map<number, LabelUse[]>
   /** what the count field shows: what was typed */
   count: string
   error?: string
 }
 
-function labelsPage({ userName, domain, batches, count, error = '' }: FormState): string {
+function labelsPage({ userName, domain, batches, uses, count, error = '' }: FormState): string {
   return page(
     'Tovaqi 标签',
     `${bar(BACK_TO_APP)}<main class="panel"><h1>打印Tovaqi标签</h1>${domainWarning(domain)}<p>${escapeHtml(userName)}，每个标签是一个新的Tovaqi，贴在书上后扫描即可录入。</p>${note('error', error)}
 <form method="post" action="/web/labels">
 <label for="count">标签数量（1到${MAX_LABELS}）</label><input id="count" name="count" inputmode="numeric" value="${escapeHtml(count)}">
-<button type="submit">生成标签</button></form>${batchList(batches)}</main>`,
+<button type="submit">生成标签</button></form>${batchList(batches, uses)}</main>`,
   )
 }
 
@@ -210,14 +231,14 @@ export default async function webRoutes(app: FastifyInstance, { ctx }: RouteOpti
   const { db, sessions, settings } = ctx
   const domain = settings.codeDomain
 
-  const formPage = async (req: FastifyRequest, count: string, error?: string) =>
-    labelsPage({
-      userName: req.session!.userName,
-      domain,
-      batches: await labelBatches(db, req.session!.userId!, LISTED_BATCHES),
-      count,
-      error,
-    })
+  const formPage = async (req: FastifyRequest, count: string, error?: string) => {
+    const batches = await labelBatches(db, req.session!.userId!, LISTED_BATCHES)
+    const uses = await labelUses(
+      db,
+      batches.map((b) => b.id),
+    )
+    return labelsPage({ userName: req.session!.userName, domain, batches, uses, count, error })
+  }
 
   // A browser shows these answers as they come: a field that fails its declaration is refused
   // on the page it was sent from, not with an envelope.
@@ -271,7 +292,7 @@ export default async function webRoutes(app: FastifyInstance, { ctx }: RouteOpti
     const head = `${bar(BACK_TO_APP, ['/web/labels', '全部标签'])}<main class="panel"><h1>Tovaqi标签 · 第 ${sheet.number} 批</h1>${domainWarning(domain)}
 <p>这一批共 ${sheet.codes.length} 个Tovaqi，生成于 ${when(sheet.created_at)}。每个标签只贴一本书。</p>
 <p>打印时选A4纸、100%缩放（实际大小）、无页边距。下面是打印效果的预览。</p>
-<div class="actions"><button type="button" id="print">打印标签</button><a href="/web/labels">生成新的标签</a></div></main>`
+<div class="actions"><button type="button" id="print">打印标签</button><a href="/web/labels">生成新的标签</a></div>${usesList((await labelUses(db, [sheet.id])).get(sheet.id))}</main>`
     return send(reply, page('Tovaqi 标签', head + (await sheets(domain, sheet.codes))))
   })
 

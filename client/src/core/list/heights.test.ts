@@ -42,6 +42,21 @@ describe('Heights', () => {
     }
   })
 
+  it('finds the row that starts exactly at an offset, and the one before just above it', () => {
+    const sizes = [40, 1, 100, 60, 7, 300, 20]
+    const h = new Heights(100)
+    h.append(sizes.length)
+    sizes.forEach((v, i) => h.set(i, v))
+    const n = naive(sizes)
+    for (let i = 0; i < sizes.length; i++) {
+      const top = n.offset(i)
+      expect([h.indexAt(top), h.indexAt(top + 0.5)]).toEqual([i, i])
+      if (i > 0) expect(h.indexAt(top - 0.5)).toBe(i - 1)
+    }
+    // the end of the last row and beyond: the last row
+    expect([h.indexAt(h.total), h.indexAt(h.total + 1)]).toEqual([6, 6])
+  })
+
   it('gives row 0 for an empty list and starts afresh on reset', () => {
     const h = new Heights(50)
     expect(h.indexAt(100)).toBe(0)

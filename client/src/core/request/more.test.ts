@@ -10,8 +10,8 @@ vi.mock('../ui.ts', () => ({
   busyToast: (text: string) => ui.log.push(`busy:${text}`),
   hideToast: () => ui.log.push('hide'),
 }))
-// happy-dom's DOM trips DOMPurify up, so the sanitiser itself is exercised in the browser
-// tests; here it must be the only way markup reaches the page.
+// The sanitiser's rules are tested against the real DOMPurify in sanitize.test.ts and in the
+// browser journeys; here it must be the only way markup reaches the page.
 vi.mock('dompurify', () => ({
   default: {
     sanitize: vi.fn((_markup: string) => {

@@ -59,13 +59,29 @@ describe('the statistics ping', () => {
     expect(run).not.toHaveBeenCalled()
   })
 
-  it('ignores a failed ping', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => Promise.reject(new TypeError('offline'))),
-    )
-    expect(() => sendStatisticsPing('book_view', () => {})).not.toThrow()
-    await flush()
+  it.each([
+    ['no network', async () => Promise.reject(new TypeError('offline'))],
+    [
+      'an answer that breaks off',
+      async () => ({ text: () => Promise.reject(new TypeError('reset')) }),
+    ],
+  ])('ignores a failed ping (%s), leaving no rejection behind', async (_what, failing) => {
+    const rejections: unknown[] = []
+    const seen = (reason: unknown) => rejections.push(reason)
+    process.on('unhandledRejection', seen)
+    try {
+      vi.stubGlobal('fetch', vi.fn(failing))
+      const run = vi.fn()
+      sendStatisticsPing('book_view', run)
+      await flush()
+      // Node reports a rejection nobody handled once the microtasks have run out
+      await new Promise((resolve) => process.nextTick(resolve))
+      await vi.advanceTimersByTimeAsync(1)
+      expect(rejections).toEqual([])
+      expect(run).not.toHaveBeenCalled()
+    } finally {
+      process.off('unhandledRejection', seen)
+    }
   })
 
   it('unwraps the JSON inside the callback as text', () => {

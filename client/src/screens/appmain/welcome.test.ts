@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import welcome from './welcome.vue'
-import { button, fakeScreen, mountScreen } from '@/core/frames/testing'
+import { button, callCounts, fakeScreen, mountScreen } from '@/core/frames/testing'
 import { store } from '@/core/store'
 import { APP_VERSION } from '@/core/config'
 
@@ -56,10 +56,12 @@ describe('welcome screen', () => {
     const screen = fakeScreen()
     const wrapper = mountScreen(welcome, screen)
     const [keys] = vi.mocked(screen.takeKeys).mock.calls[0]
-    keys.back?.()
-    keys.menu?.()
-    expect(screen.close_window).not.toHaveBeenCalled()
-    expect(screen.doubleBackToExit).not.toHaveBeenCalled()
+    // taken, so the host does nothing with them, and ignored
+    expect([keys.back, keys.menu]).toEqual([expect.any(Function), expect.any(Function)])
+    const before = callCounts(screen)
+    keys.back!()
+    keys.menu!()
+    expect(callCounts(screen)).toEqual(before)
     wrapper.unmount()
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import newBook from './new.vue'
-import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { button, type FakeScreen, openScreen } from '@/core/frames/testing'
 import { store } from '@/core/store'
 import { actionSheet, alert, toast } from '@/core/ui'
 import { createOnlycodeScannerCb, setScanHandler } from '@/core/scan'
@@ -29,10 +29,7 @@ let screen: FakeScreen
 let wrapper: VueWrapper
 
 function open(query: Record<string, string> = {}) {
-  screen = fakeScreen(USER)
-  vi.mocked(screen.getUrlParams).mockReturnValue(query as never)
-  vi.mocked(screen.setTimeout).mockImplementation((fn, ms) => window.setTimeout(fn, ms))
-  wrapper = mountScreen(newBook, screen)
+  ;({ screen, wrapper } = openScreen(newBook, { userid: USER, query, timers: true }))
 }
 
 /** Runs a refresh operation of the screen as the registry would. */

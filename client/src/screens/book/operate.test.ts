@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import operate from './operate.vue'
-import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { button, type FakeScreen, openLoaded } from '@/core/frames/testing'
 import { actionSheet, confirm, toast } from '@/core/ui'
 import { restartScan, setScanHandler } from '@/core/scan'
 
@@ -45,12 +45,11 @@ const info = (over: Record<string, unknown> = {}, data: Record<string, unknown> 
 })
 
 async function open(answer: Record<string, unknown>, query = { onlycode: '31', type: '2' }) {
-  screen = fakeScreen(ME)
-  vi.mocked(screen.getUrlParams).mockReturnValue(query as never)
-  wrapper = mountScreen(operate, screen)
-  ops().getSnapshot(false, '')
-  screen.answer(answer)
-  await nextTick()
+  ;({ screen, wrapper } = await openLoaded(operate, answer, {
+    userid: ME,
+    query,
+    op: 'getSnapshot',
+  }))
 }
 const ops = () => vi.mocked(screen.defineOperations).mock.calls[0][0]
 const posts = (url: string) => screen.requests.filter((r) => r.url === url)

@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import otherop from './otherop.vue'
 import unappointment from './unappointment.vue'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openLoaded } from '@/core/frames/testing'
 import { confirm } from '@/core/ui'
 
 vi.mock('@/core/ui', () => ({
@@ -17,14 +17,13 @@ let screen: FakeScreen
 let wrapper: VueWrapper
 
 async function open(component: object, answer: Record<string, unknown>) {
-  screen = fakeScreen(ME)
-  vi.mocked(screen.getUrlParams).mockReturnValue({ onlycode: 'C31' } as never)
-  wrapper = mountScreen(component, screen)
-  const ops = vi.mocked(screen.defineOperations).mock.calls[0][0]
-  Object.values(ops)[0](false, '')
-  screen.answer({ loginData: { bm_id: ME }, ...answer })
-  await nextTick()
-  return ops
+  const opened = await openLoaded(
+    component,
+    { loginData: { bm_id: ME }, ...answer },
+    { userid: ME, query: { onlycode: 'C31' } },
+  )
+  ;({ screen, wrapper } = opened)
+  return opened.ops()
 }
 const copy = (state: number, owner: number) => ({
   state: 1,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import selectoc from './selectoc.vue'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openLoaded } from '@/core/frames/testing'
 import { toast } from '@/core/ui'
 
 vi.mock('@/core/ui', () => ({ alert: vi.fn(() => Promise.resolve()), toast: vi.fn() }))
@@ -22,13 +22,13 @@ const page = (ids: number[]) => ({
 })
 
 async function open(callback = 'onlycodeDrift'): Promise<void> {
-  screen = fakeScreen(7)
-  vi.mocked(screen.getUrlParams).mockReturnValue({ onlycode: 'C32', callback } as never)
-  wrapper = mountScreen(selectoc, screen)
-  const load = vi.mocked(screen.defineOperations).mock.calls[0][0].getSameBookInfo
-  load(false, '')
-  screen.answer(page([31, 32]))
-  load(1, '')
+  const opened = await openLoaded(selectoc, page([31, 32]), {
+    userid: 7,
+    query: { onlycode: 'C32', callback },
+    op: 'getSameBookInfo',
+  })
+  ;({ screen, wrapper } = opened)
+  opened.ops().getSameBookInfo(1, '')
   screen.answer(page([33]))
   await nextTick()
 }

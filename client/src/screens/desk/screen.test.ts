@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import desk from './desk.vue'
-import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { button, type FakeScreen, openScreen } from '@/core/frames/testing'
 import { setScanHandler, type ContinuousScan, type ScanHandler } from '@/core/scan'
 import { scanFeedback } from '@/core/device/feedback'
 import { LOAN_LISTS } from '../book/lists.ts'
@@ -26,9 +26,7 @@ let screen: FakeScreen
 let wrapper: VueWrapper
 
 function open(): void {
-  screen = fakeScreen(7)
-  vi.mocked(screen.getUrlParams).mockReturnValue({ lib_id: '5' } as never)
-  wrapper = mountScreen(desk, screen)
+  ;({ screen, wrapper } = openScreen(desk, { userid: 7, query: { lib_id: '5' } }))
 }
 const ops = () => vi.mocked(screen.defineOperations).mock.calls[0][0]
 const last = (url: string) => screen.requests.filter((r) => r.url === url).at(-1)!

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import member from './member.vue'
 import borrowlog from './borrowlog.vue'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openScreen } from '@/core/frames/testing'
 
 vi.mock('@/core/ui', () => ({ toast: vi.fn(), alert: vi.fn(async () => {}) }))
 
@@ -10,10 +10,9 @@ let screen: FakeScreen
 let wrapper: VueWrapper
 
 function open(component: object, query: Record<string, string>) {
-  screen = fakeScreen()
-  vi.mocked(screen.getUrlParams).mockReturnValue(query as never)
-  wrapper = mountScreen(component, screen)
-  return vi.mocked(screen.defineOperations).mock.calls[0][0]
+  const opened = openScreen(component, { query })
+  ;({ screen, wrapper } = opened)
+  return opened.ops()
 }
 const rowOf = (i: number, name = `读者${i}`) => ({
   member_id: i,

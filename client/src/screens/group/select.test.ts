@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import select from './select.vue'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openLoaded } from '@/core/frames/testing'
 import { toast } from '@/core/ui'
 
 vi.mock('@/core/ui', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
@@ -19,16 +19,12 @@ const MEMBERS = {
 }
 
 async function open(callback = 'borrow'): Promise<void> {
-  screen = fakeScreen(7)
-  vi.mocked(screen.getUrlParams).mockReturnValue({
-    lib_id: '4',
-    callback,
-    gourl: '/book/operate',
-  } as never)
-  wrapper = mountScreen(select, screen)
-  vi.mocked(screen.defineOperations).mock.calls[0][0].getUserList(false, '')
-  screen.answer(MEMBERS)
-  await nextTick()
+  const query = { lib_id: '4', callback, gourl: '/book/operate' }
+  ;({ screen, wrapper } = await openLoaded(select, MEMBERS, {
+    userid: 7,
+    query,
+    op: 'getUserList',
+  }))
 }
 
 const tick = () => wrapper.get('.tv-choice__ok').trigger('click')

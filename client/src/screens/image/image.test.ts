@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import image from './image.vue'
-import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { button, type FakeScreen, openScreen } from '@/core/frames/testing'
 import { holdFile, heldFile } from '@/core/pictures/handover'
 import { pictureText } from '@/core/pictures/encode'
 import { alert, toast } from '@/core/ui'
@@ -19,15 +19,9 @@ function size(proto: object, prop: string, value: number) {
 
 async function open(name: string, query: Record<string, string> = {}) {
   const id = holdFile(new File(['x'], name))
-  screen = fakeScreen()
-  vi.mocked(screen.getUrlParams).mockReturnValue({
-    file: id,
-    callback: 'newBookSelectPicCb',
-    width: '',
-    height: '',
-    ...query,
-  } as never)
-  wrapper = mountScreen(image, screen)
+  ;({ screen, wrapper } = openScreen(image, {
+    query: { file: id, callback: 'newBookSelectPicCb', width: '', height: '', ...query },
+  }))
   await nextTick()
   await nextTick()
   const img = wrapper.get('img')

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import booklist from './booklist.vue'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openScreen } from '@/core/frames/testing'
 import { alert, confirm, toast } from '@/core/ui'
 
 vi.mock('@/core/ui', () => ({
@@ -15,9 +15,7 @@ let screen: FakeScreen
 let wrapper: VueWrapper
 
 function open(query: Record<string, string> = { lib_id: '5', library: '忽略' }): void {
-  screen = fakeScreen(7)
-  vi.mocked(screen.getUrlParams).mockReturnValue(query as never)
-  wrapper = mountScreen(booklist, screen)
+  ;({ screen, wrapper } = openScreen(booklist, { userid: 7, query }))
 }
 
 const ops = () =>

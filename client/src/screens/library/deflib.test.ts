@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import deflib from './deflib.vue'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openLoaded } from '@/core/frames/testing'
 import { toast } from '@/core/ui'
 
 vi.mock('@/core/ui', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
@@ -20,12 +20,12 @@ const LIBS = {
 }
 
 async function open(res: unknown = LIBS, lib_id = '2'): Promise<void> {
-  screen = fakeScreen(7)
-  vi.mocked(screen.getUrlParams).mockReturnValue({ lib_id } as never)
-  wrapper = mountScreen(deflib, screen)
-  vi.mocked(screen.defineOperations).mock.calls[0][0].getLibList(false, '')
-  screen.answer(res as Record<string, unknown>)
-  await nextTick()
+  const query = { lib_id }
+  ;({ screen, wrapper } = await openLoaded(deflib, res as Record<string, unknown>, {
+    userid: 7,
+    query,
+    op: 'getLibList',
+  }))
 }
 
 const checked = () =>

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+
 import type { VueWrapper } from '@vue/test-utils'
 import select from './select.vue'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openLoaded } from '@/core/frames/testing'
 import { toast } from '@/core/ui'
 
 vi.mock('@/core/ui', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
@@ -23,12 +23,11 @@ const PATH = [
 ]
 
 async function open(res: unknown = LIBS, query: Record<string, string> = {}): Promise<void> {
-  screen = fakeScreen(7)
-  vi.mocked(screen.getUrlParams).mockReturnValue(query as never)
-  wrapper = mountScreen(select, screen)
-  vi.mocked(screen.defineOperations).mock.calls[0][0].getLibList(false, '')
-  screen.answer(res as Record<string, unknown>)
-  await nextTick()
+  ;({ screen, wrapper } = await openLoaded(select, res as Record<string, unknown>, {
+    userid: 7,
+    query,
+    op: 'getLibList',
+  }))
 }
 
 const row = (name: string) =>

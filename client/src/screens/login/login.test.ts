@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import login from './login.vue'
-import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { button, callCounts, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
 import { toast } from '@/core/ui'
 import { clearLoginValues } from '@/core/request/login-values'
 
@@ -37,7 +37,11 @@ describe('login screen', () => {
     const keys = vi.mocked(screen.takeKeys).mock.calls[0][0]
     keys.back?.()
     expect(screen.doubleBackToExit).toHaveBeenCalledOnce()
-    expect(() => keys.menu?.()).not.toThrow()
+    // the menu key is taken, so the host does nothing with it, and ignored
+    expect(keys.menu).toBeTypeOf('function')
+    const before = callCounts(screen)
+    keys.menu!()
+    expect(callCounts(screen)).toEqual(before)
   })
 
   it.each([

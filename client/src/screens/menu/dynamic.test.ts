@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import dynamic from './dynamic.vue'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openScreen } from '@/core/frames/testing'
 import { store } from '@/core/store'
 import { alert } from '@/core/ui'
 
@@ -20,9 +20,7 @@ let screen: FakeScreen
 let wrapper: VueWrapper
 
 function open(): void {
-  screen = fakeScreen(7)
-  screen.setTimeout = vi.fn((fn: () => void, ms: number) => window.setTimeout(fn, ms))
-  wrapper = mountScreen(dynamic, screen)
+  ;({ screen, wrapper } = openScreen(dynamic, { userid: 7, timers: true }))
 }
 
 /** The summary's own request: no fields, busy toasts on. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import lib from './lib.vue'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openScreen } from '@/core/frames/testing'
 import { store } from '@/core/store'
 import { alert } from '@/core/ui'
 
@@ -20,8 +20,7 @@ const summary = (id: number | string, name: string, role: unknown, books = 3, me
 })
 
 function open(): void {
-  screen = fakeScreen(7)
-  wrapper = mountScreen(lib, screen)
+  ;({ screen, wrapper } = openScreen(lib, { userid: 7 }))
 }
 
 async function load(res: Record<string, unknown>): Promise<void> {

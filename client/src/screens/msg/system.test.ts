@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import operate from './operate.vue'
 import inbox from './inbox.vue'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openScreen } from '@/core/frames/testing'
 import { toast } from '@/core/ui'
 
 vi.mock('@/core/ui', () => ({ alert: vi.fn(async () => {}), toast: vi.fn() }))
@@ -21,10 +21,9 @@ const msgs = (...ids: number[]) =>
   }))
 
 function open(component: typeof operate) {
-  screen = fakeScreen(7)
-  wrapper = mountScreen(component, screen)
-  const load = vi.mocked(screen.defineOperations).mock.calls[0][0]
-  return Object.values(load)[0] as (cache?: unknown) => void
+  const opened = openScreen(component, { userid: 7 })
+  ;({ screen, wrapper } = opened)
+  return Object.values(opened.ops())[0] as (cache?: unknown) => void
 }
 
 afterEach(() => {

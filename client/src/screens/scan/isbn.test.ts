@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { button, type FakeScreen, openScreen } from '@/core/frames/testing'
 import { toast } from '@/core/ui'
+import defaultCover from '@/core/list/book.svg'
 import Isbn from './isbn.vue'
 
 vi.mock('@/core/ui', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }))
@@ -24,12 +25,11 @@ let screen: FakeScreen
 let ops: Record<string, (...a: unknown[]) => void>
 
 function open(query: Record<string, string>): VueWrapper {
-  screen = fakeScreen(1)
-  vi.mocked(screen.getUrlParams).mockReturnValue(query as never)
-  vi.mocked(screen.defineOperations).mockImplementation((o) => void (ops = o as typeof ops))
-  const w = mountScreen(Isbn, screen)
+  const opened = openScreen(Isbn, { userid: 1, query })
+  screen = opened.screen
+  ops = opened.ops()
   for (const hook of screen.loadHooks) hook()
-  return w
+  return opened.wrapper
 }
 
 async function answer(w: VueWrapper, res: Record<string, unknown>): Promise<void> {
@@ -110,9 +110,9 @@ describe('ISBN lookup', () => {
     expect(screen.close_window).toHaveBeenCalled()
   })
 
-  it('shows the record line by line, with "--" and the adoption count', async () => {
+  it('shows the record line by line, with "--", the adoption count and its cover', async () => {
     const w = open({ isbn: '978711' })
-    await answer(w, { state: 1, snap_data: [rec(1), rec(2)] })
+    await answer(w, { state: 1, snap_data: [{ ...rec(1), book_pic: '/images/c.png' }, rec(2)] })
     const [one, two] = w.findAll('.tv-isbn__info').map((i) => i.findAll('p').map((p) => p.text()))
     expect(one).toEqual([
       'Vue 入门',
@@ -124,7 +124,11 @@ describe('ISBN lookup', () => {
     ])
     expect(two[3]).toBe('-- / --')
     expect(two[5]).toBe('已采纳\u00a0\u00a00\u00a0\u00a0次')
-    expect(w.find('.tv-isbn__cover').attributes('src')).toBeTruthy()
+    // a record without a picture shows the default cover
+    expect(w.findAll('.tv-isbn__cover').map((c) => c.attributes('src'))).toEqual([
+      '/images/c.png',
+      defaultCover,
+    ])
   })
 
   it('reports a failed page with its toast and panel, and a refresh starts again at page 1', async () => {

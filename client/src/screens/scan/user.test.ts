@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import user from './user.vue'
-import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { button, type FakeScreen, openScreen } from '@/core/frames/testing'
 import { alert, toast } from '@/core/ui'
 import { restartScan, setScanHandler } from '@/core/scan'
 
@@ -39,9 +39,7 @@ const card = (userId: number) => ({
 })
 
 async function open(answer: Record<string, unknown>) {
-  screen = fakeScreen(ME)
-  vi.mocked(screen.getUrlParams).mockReturnValue({ usercode: 'U9' } as never)
-  wrapper = mountScreen(user, screen)
+  ;({ screen, wrapper } = openScreen(user, { userid: ME, query: { usercode: 'U9' } }))
   expect(screen.requests[0]).toMatchObject({ url: '/user/CommonInfo', data: [['code', 'U9']] })
   screen.answer(answer)
   for (let i = 0; i < 3; i++) await nextTick()

@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import book from './book.vue'
 import member from './member.vue'
 import quick from './index.vue'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openScreen } from '@/core/frames/testing'
 import { activeHandler } from '@/core/scan/registry'
 
 vi.mock('@/core/ui', () => ({ alert: vi.fn(async () => {}), toast: vi.fn() }))
@@ -13,9 +13,7 @@ let wrapper: VueWrapper
 let screen: FakeScreen
 
 function open(component: typeof book, query: Record<string, string> = {}) {
-  screen = fakeScreen(7)
-  vi.mocked(screen.getUrlParams).mockReturnValue(query as never)
-  wrapper = mountScreen(component, screen)
+  ;({ screen, wrapper } = openScreen(component, { userid: 7, query }))
 }
 
 afterEach(() => {

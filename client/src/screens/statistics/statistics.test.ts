@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import hotbook from './hotbook.vue'
 import creditChange from './creditChange.vue'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openScreen } from '@/core/frames/testing'
 import { alert } from '@/core/ui'
 
 vi.mock('@/core/ui', () => ({ alert: vi.fn(async () => {}), toast: vi.fn() }))
@@ -12,9 +12,7 @@ let wrapper: VueWrapper
 let screen: FakeScreen
 
 function open(component: typeof hotbook) {
-  screen = fakeScreen(7)
-  vi.mocked(screen.getUrlParams).mockReturnValue({ lib_id: '12' } as never)
-  wrapper = mountScreen(component, screen)
+  ;({ screen, wrapper } = openScreen(component, { userid: 7, query: { lib_id: '12' } }))
 }
 
 afterEach(() => wrapper.unmount())

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import select from './select.vue'
 import { afterDelete } from './cates.ts'
-import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { type FakeScreen, openLoaded } from '@/core/frames/testing'
 import { toast } from '@/core/ui'
 
 vi.mock('@/core/ui', () => ({
@@ -21,11 +21,11 @@ let screen: FakeScreen
 let wrapper: VueWrapper
 
 async function open(query: Record<string, string>) {
-  screen = fakeScreen()
-  vi.mocked(screen.getUrlParams).mockReturnValue({ lib_id: '7', ...query } as never)
-  wrapper = mountScreen(select, screen)
-  vi.mocked(screen.defineOperations).mock.calls[0][0].getUsercateList(false, '')
-  screen.answer({ state: 1, usercate_data: CATES })
+  ;({ screen, wrapper } = await openLoaded(
+    select,
+    { state: 1, usercate_data: CATES },
+    { query: { lib_id: '7', ...query }, op: 'getUsercateList' },
+  ))
   await flushPromises()
 }
 

@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import Conversation from '../../group/message.vue'
 import { chatMessages, renderBatch, SEND_WAIT_MS, type Line } from './chat.ts'
+import { escapeMarks } from '@tovaqi/protocol'
 import { markedPieces, unmarked } from './marks.ts'
 import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
 
@@ -86,6 +87,20 @@ describe('highlight marks', () => {
     ])
     expect(unmarked('~<a~>~[b~]~{c~}')).toBe('abc')
   })
+
+  it.each([['~[红~]'], ['a~]b'], ['~'], ['末尾~'], ['~~{x~}']])(
+    'shows a user text %j placed into a marked message as typed',
+    (typed) => {
+      const msg = `~[${escapeMarks(typed)}~]申请加入书库~{书房~}，验证信息：${escapeMarks(typed)}`
+      expect(markedPieces(msg)).toEqual([
+        { text: typed, colour: '#f39700' },
+        { text: '申请加入书库' },
+        { text: '书房', colour: '#8ec31e' },
+        { text: `，验证信息：${typed}` },
+      ])
+      expect(unmarked(msg)).toBe(`${typed}申请加入书库书房，验证信息：${typed}`)
+    },
+  )
 })
 
 describe('sending in a conversation', () => {

@@ -1,5 +1,7 @@
 // Highlight marks of message texts: "~[" … "~]" orange, "~<" … "~>" blue-green, "~{" … "~}" green.
-// Parsed into plain pieces; nothing of a text ever becomes markup.
+// "~~" is a "~" of the text itself: the service doubles every "~" of a user's text that it places
+// into a marked message, so that the text shows as typed. Parsed into plain pieces; nothing of a
+// text ever becomes markup.
 
 export interface Piece {
   text: string
@@ -12,38 +14,53 @@ const PAIRS: Record<string, { close: string; colour: string }> = {
   '~{': { close: '~}', colour: '#8ec31e' },
 }
 
-const MARKERS = /~\[|~\]|~<|~>|~\{|~\}/g
+/** A marker, or a character of the text (with "~~" read as one "~"). */
+type Token = { marker: string } | { char: string }
+
+const TOKENS = /~~|~[[\]<>{}]|[\s\S]/g
+
+const tokens = (text: string): Token[] =>
+  Array.from(text.matchAll(TOKENS), ([t]) =>
+    t === '~~' ? { char: '~' } : t.length === 2 ? { marker: t } : { char: t },
+  )
 
 /** The text in pieces, each marked stretch with its colour and without its markers. */
 export function markedPieces(text: string): Piece[] {
+  const all = tokens(text)
   const out: Piece[] = []
-  let plain = ''
   // a marker without its partner is left out, not shown
-  const flush = () => {
-    const t = plain.replace(MARKERS, '')
-    if (t) out.push({ text: t })
-    plain = ''
+  const push = (from: number, to: number, colour?: string) => {
+    const t = all
+      .slice(from, to)
+      .map((k) => ('char' in k ? k.char : ''))
+      .join('')
+    if (t) out.push(colour ? { text: t, colour } : { text: t })
   }
+  let plainFrom = 0
   let i = 0
-  while (i < text.length) {
-    const pair = PAIRS[text.slice(i, i + 2)]
-    const end = pair ? text.indexOf(pair.close, i + 2) : -1
+  while (i < all.length) {
+    const k = all[i]!
+    const pair = 'marker' in k ? PAIRS[k.marker] : undefined
+    const end = pair
+      ? all.findIndex((c, j) => j > i && 'marker' in c && c.marker === pair.close)
+      : -1
     if (pair && end >= 0) {
-      flush()
-      const inner = text.slice(i + 2, end).replace(MARKERS, '')
-      if (inner) out.push({ text: inner, colour: pair.colour })
-      i = end + 2
+      push(plainFrom, i)
+      push(i + 1, end, pair.colour)
+      i = plainFrom = end + 1
       continue
     }
-    plain += text[i]
     i++
   }
-  flush()
+  push(plainFrom, all.length)
   return out
 }
 
 /** The text with every marker removed. */
-export const unmarked = (text: string): string => text.replace(MARKERS, '')
+export const unmarked = (text: string): string =>
+  markedPieces(text)
+    .map((p) => p.text)
+    .join('')
 
 /** A name wholly enclosed in "~[" and "~]" without them. */
 export function plainName(name: string): string {
