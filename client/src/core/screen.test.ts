@@ -5,6 +5,7 @@ import { alert, toast } from './ui.ts'
 import { sendStatisticsPing } from './request/statistics.ts'
 import { setScanner } from './ports.ts'
 import { boot, probe, settle, type Booted } from './host/testing.ts'
+import { saveDraft } from './host/session.ts'
 import { fakeQueue, queueOf, queues } from './host/mocks.ts'
 import type { ScreenContext } from './types.ts'
 
@@ -229,25 +230,31 @@ describe('screen life', () => {
     expect(book.state.value).toBe(1)
   })
 
-  it.each([
-    ['/book/view', true],
-    ['/login/changepwd', false],
-  ])(
-    'a logout answer on %s marks every event stale; opens the login screen: %s',
-    async (route, opens) => {
-      const ctx = await home()
-      ctx.regUpdateEvent({ name: 'getLibList', callback: 'getLibList' })
-      await open(ctx, route)
-      queueOf(route.slice(1).replace('/', '_')).deps.onLogout()
-      expect(store.get<EventStore>('update_event')!.getLibList.need_update_window).toEqual({
-        [ctx.cur_win_id]: 1,
-      })
-      await settle()
-      expect(app.names().at(-1)).toBe(opens ? '/login/login' : route.slice(1).replace('/', '_'))
-      if (opens) expect(app.host.top()).toMatchObject({ page: 'tovaqi/login/login', anim: 10 })
-      expect(store.get('all_open_win')).not.toHaveProperty('/login/login')
-    },
-  )
+  it('a logout answer disposes of every window, its requests and its drafts, and opens the login screen', async () => {
+    const ctx = await home()
+    await open(ctx, '/book/view')
+    saveDraft('book_view', 'form', { memo: '上一位的草稿' })
+    queueOf('book_view').deps.onLogout()
+    await settle()
+    expect(app.names()).toEqual(['root', '/login/login'])
+    expect(queueOf('menu_dynamic').dispose).toHaveBeenCalled()
+    expect(queueOf('book_view').dispose).toHaveBeenCalled()
+    expect(store.get('form_drafts')).toBeUndefined()
+    expect(store.get('all_open_win')).toEqual({})
+    expect(app.wrapper.findAll('.tv-window')).toHaveLength(1)
+  })
+
+  it('a logout answer on a login screen marks every event stale and opens nothing', async () => {
+    const ctx = await home()
+    ctx.regUpdateEvent({ name: 'getLibList', callback: 'getLibList' })
+    await open(ctx, '/login/changepwd')
+    queueOf('login_changepwd').deps.onLogout()
+    expect(store.get<EventStore>('update_event')!.getLibList.need_update_window).toEqual({
+      [ctx.cur_win_id]: 1,
+    })
+    await settle()
+    expect(app.names()).toEqual(['root', '/menu/dynamic', 'login_changepwd'])
+  })
 
   it('starts the installed scanner, or says the camera cannot be used', async () => {
     const ctx = await home()

@@ -27,7 +27,6 @@ import { sendStatisticsPing } from './request/statistics.ts'
 import type { Host, HostWindow, WindowHandle } from './host/host.ts'
 import {
   ANIM_SLIDE_IN,
-  FLAG_RELOAD,
   type FrameCalls,
   type GoUrlOptions,
   type KeyHandlers,
@@ -279,9 +278,9 @@ export function createScreenContext(
 
   function onLogout(): void {
     events.markAllStale()
-    if (!cur_win_name.includes('login')) {
-      host.open(LOGIN_ROUTE, screenPage(LOGIN_ROUTE), ANIM_SLIDE_IN, FLAG_RELOAD)
-    }
+    // Every window goes, the first screen of the start included: nothing of this user stays
+    // alive beneath the login screen for the next one.
+    if (!cur_win_name.includes('login')) host.restart(LOGIN_ROUTE, screenPage(LOGIN_ROUTE))
   }
 
   const queue: RequestQueue = createRequestQueue({

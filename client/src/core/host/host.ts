@@ -3,10 +3,16 @@
 import { markRaw, reactive, type Component } from 'vue'
 import { APP_VERSION } from '@tovaqi/protocol'
 import { store } from '../store.ts'
-import { getUserid, ROOT_WINDOW, screenPage } from '../nav.ts'
+import { clearOpenWindows, getUserid, ROOT_WINDOW, screenPage } from '../nav.ts'
 import { resetRegistry } from '../events/registry.ts'
 import { rootStartTasks, takeBackPress, type RootWindow } from '../ports.ts'
-import { forgetDraft, saveOpenScreens, takeOpenScreens, type SavedWindow } from './session.ts'
+import {
+  dropDrafts,
+  forgetDraft,
+  saveOpenScreens,
+  takeOpenScreens,
+  type SavedWindow,
+} from './session.ts'
 import type { Call } from '../calls.ts'
 import { ANIM_NONE, FLAG_RELOAD, type KeyHandlers, type Operation } from '../types.ts'
 
@@ -45,6 +51,11 @@ export interface HostOptions {
   resolveScreen(page: string): ScreenLoader
   /** Ends the app; true when the browser window closed. Default: window.close(). */
   closeApp?: () => boolean
+  /**
+   * Where the window stays open: goes to the browser's page before the app, if there is one;
+   * false when there is none. Default: back in the history past the app's own entries.
+   */
+  leavePage?: () => boolean
 }
 
 export interface Host {
@@ -61,6 +72,13 @@ export interface Host {
   backKey(): void
   menuKey(): void
   endApp(): void
+  /**
+   * Disposes of every window (its state, timers, requests and drafts) and opens the route as
+   * the only screen: what the last user left is gone before the next one logs in.
+   */
+  restart(route: string, page: string): void
+  /** Removes every window and the host's listeners (the page is going away). */
+  stop(): void
   /** The screen component of a page: at once when it was loaded before. */
   loadScreen(page: string): Component | Promise<Component>
   /** A window's screen has mounted and run its ready hooks. */
@@ -103,6 +121,8 @@ export function createHost(options: HostOptions): Host {
   const rootTimers = new Set<number>()
   let started = false
   let ended = false
+  /** Entries of the browser's history before the app's own page. */
+  let entriesBefore = 0
   /** The first screen of this start, and the windows a reload left to open again above it. */
   let first: HostWindow | undefined
   let restore: SavedWindow[] = []
@@ -148,10 +168,7 @@ export function createHost(options: HostOptions): Host {
   /** The open windows, kept for a reload in the middle of the app. */
   function persist(): void {
     if (!first) return
-    saveOpenScreens(
-      first.name,
-      live().filter((w) => w.page !== '' && w !== first),
-    )
+    saveOpenScreens(live().filter((w) => w.page !== '' && w !== first))
   }
 
   function open(name: string, page: string, anim: number, flag: number, restoring = false): void {
@@ -272,11 +289,36 @@ export function createHost(options: HostOptions): Host {
     window.removeEventListener('keydown', onKeyDown)
   }
 
+  function browserBack(): boolean {
+    if (entriesBefore < 1) return false
+    // Past the guard entry and the app's own page.
+    history.go(-2)
+    return true
+  }
+
   function endApp(): void {
     if (ended) return
-    const closed = (options.closeApp ?? windowClose)()
-    // Where the browser keeps the window open, leave an empty page: a reload starts afresh.
-    if (!closed) teardown()
+    if ((options.closeApp ?? windowClose)()) return teardown()
+    // The browser refuses to close a window it did not open: leave for the page before the
+    // app, or, when there is none, stay where the person is. Never an empty page.
+    window.removeEventListener('popstate', onPopState)
+    if ((options.leavePage ?? browserBack)()) return
+    window.addEventListener('popstate', onPopState)
+  }
+
+  function restart(route: string, page: string): void {
+    if (ended) return
+    for (const w of live()) {
+      if (w.name === ROOT_WINDOW) continue
+      release(w)
+      drop(w)
+    }
+    clearOpenWindows()
+    dropDrafts()
+    restore = []
+    open(route, page, ANIM_NONE, 0)
+    first = find(route)
+    persist()
   }
 
   const rootWindow: RootWindow = {
@@ -298,7 +340,10 @@ export function createHost(options: HostOptions): Host {
   function start(): void {
     if (started) return
     started = true
-    if (!isGuard(history.state)) history.pushState(GUARD, '')
+    // A reload finds the guard entry on top of the app's page.
+    const guarded = isGuard(history.state)
+    entriesBefore = history.length - (guarded ? 2 : 1)
+    if (!guarded) history.pushState(GUARD, '')
     window.addEventListener('popstate', onPopState)
     window.addEventListener('keydown', onKeyDown)
     const root = make(ROOT_WINDOW, '', ANIM_NONE)
@@ -359,6 +404,8 @@ export function createHost(options: HostOptions): Host {
     backKey,
     menuKey,
     endApp,
+    restart,
+    stop: teardown,
     loadScreen,
     screenReady,
     firstReady,

@@ -105,6 +105,7 @@ describe('a reload in the middle of the app', () => {
   it.each([
     ['a new start of the app', () => sessionStorage.clear()],
     ['a logout meanwhile', () => store.set('bm_id', 0)],
+    ['another user logging in meanwhile', () => store.set('bm_id', 8)],
   ])('starts afresh after %s', async (_what, change) => {
     app = await boot(pages)
     app.ctx('/menu/dynamic').goUrl('/book/new')
@@ -115,6 +116,24 @@ describe('a reload in the middle of the app', () => {
     await reload()
     expect(app.names()).toEqual(expect.not.arrayContaining(['book_new']))
     expect(entries.filter((e) => e.draft.restored)).toHaveLength(0)
+  })
+
+  it('brings back the screens of a user who logged in during the last start', async () => {
+    store.set('bm_id', 0)
+    app = await boot(pages)
+    // the login opens the home screen as a window of its own, then closes itself
+    store.set('bm_id', 7)
+    app.ctx('/login/login').goUrl('/menu/dynamic')
+    await settle()
+    app.host.close('/login/login', 0)
+    app.ctx('menu_dynamic').goUrl('/library/booklist?lib_id=3')
+    app.ctx('menu_dynamic').goUrl('/book/new')
+    await settle()
+    last().form.name = '三体'
+    await nextTick()
+    await reload()
+    expect(app.names()).toEqual(['root', '/menu/dynamic', 'library_booklist', 'book_new'])
+    expect(last().form.name).toBe('三体')
   })
 
   it('opens the screens of before only once the login screen has closed the registered ones', async () => {

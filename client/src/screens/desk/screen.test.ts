@@ -121,7 +121,7 @@ describe('the lending desk', () => {
     read('B')
     await answer('/desk/check', checkAnswer('B', 1))
     // a reload: the windows and drafts stay in the store, no screen is closed
-    saveOpenScreens('first', [{ name: 'test_screen', page: 'tovaqi/desk/desk' }])
+    saveOpenScreens([{ name: 'test_screen', page: 'tovaqi/desk/desk' }])
     const drafts = store.get(DRAFTS_KEY)
     wrapper.unmount()
     store.set(DRAFTS_KEY, drafts)
