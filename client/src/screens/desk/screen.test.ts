@@ -4,7 +4,7 @@ import desk from './desk.vue'
 import { button, fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
 import { setScanHandler, type ContinuousScan, type ScanHandler } from '@/core/scan'
 import { scanFeedback } from '@/core/device/feedback'
-import { LOAN_LISTS } from '../book/lists.ts'
+import { STALE_AFTER } from '@/core/events/writes'
 import { checkAnswer } from './testing.ts'
 import { DRAFTS_KEY, saveOpenScreens, takeOpenScreens } from '@/core/host/session'
 import { store } from '@/core/store'
@@ -90,7 +90,7 @@ describe('the lending desk', () => {
     })
     expect(wrapper.text()).toContain('已借出，2027-01-20 18:00到期')
     const marked = vi.mocked(screen.changeUpdateEventState).mock.calls.map((c) => c[0])
-    expect(marked).toEqual(['getBookListInfo', ...LOAN_LISTS])
+    expect(marked).toEqual([...STALE_AFTER.copyChanged])
   })
 
   it('drops the queue and late checks when another reader is chosen', async () => {
