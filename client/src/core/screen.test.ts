@@ -267,3 +267,81 @@ describe('screen life', () => {
     expect(scanner).toHaveBeenCalledWith(ctx)
   })
 })
+
+describe('loads that fail', () => {
+  /** A library screen that loads `list` at ready and on every refresh. */
+  async function lister(): Promise<{ ctx: ScreenContext; loads: () => number }> {
+    let loads = 0
+    const page = probe((ctx) => {
+      ctx.defineOperations({
+        list: () => {
+          loads++
+          ctx.ajaxp({ url: '/library/list', type: 'get', success: () => undefined })
+        },
+      })
+      ctx.regUpdateEvent({ name: 'list', callback: 'list' })
+    })
+    const ctx = await open(await home({ 'tovaqi/library/booklist': page }), '/library/booklist')
+    return { ctx, loads: () => loads }
+  }
+  // The fake queue numbers every request 1 unless told otherwise.
+  const settled = (win: string) => queueOf(win).deps.settled!
+
+  it.each([['连接网络失败' as const], ['请求网络超时' as const]])(
+    'a first load that fails with %s says so until a load is answered',
+    async (failure) => {
+      const { ctx } = await lister()
+      settled('library_booklist')(1, failure)
+      expect(ctx.loadFailure.value).toBe(failure)
+      ctx.reload()
+      expect(ctx.loadFailure.value).toBe('')
+      settled('library_booklist')(1, failure)
+      expect(ctx.loadFailure.value).toBe(failure)
+      ctx.reload()
+      settled('library_booklist')(1, null)
+      expect(ctx.loadFailure.value).toBe('')
+    },
+  )
+
+  it('a refresh that fails after an answer keeps what was shown', async () => {
+    const { ctx } = await lister()
+    settled('library_booklist')(1, null)
+    ctx.refresh()
+    settled('library_booklist')(1, '连接网络失败')
+    expect(ctx.loadFailure.value).toBe('')
+  })
+
+  it("a tap's request that fails is no failed load", async () => {
+    const { ctx } = await lister()
+    queueOf('library_booklist').ajaxp.mockReturnValueOnce(2)
+    ctx.ajaxp({ url: '/library/setdefault', type: 'post', success: () => undefined })
+    settled('library_booklist')(2, '连接网络失败')
+    expect(ctx.loadFailure.value).toBe('')
+  })
+
+  it('the network back, the top screen whose load failed loads again by itself', async () => {
+    const { ctx, loads } = await lister()
+    expect(loads()).toBe(1)
+    window.dispatchEvent(new Event('online'))
+    expect(loads()).toBe(1)
+    settled('library_booklist')(1, '连接网络失败')
+    window.dispatchEvent(new Event('online'))
+    expect(loads()).toBe(2)
+    settled('library_booklist')(1, null)
+    expect(ctx.loadFailure.value).toBe('')
+    window.dispatchEvent(new Event('online'))
+    expect(loads()).toBe(2)
+  })
+
+  it('a screen with no refresh operations loads again as a whole', async () => {
+    const page = probe((ctx) => {
+      ctx.ajaxp({ url: '/book/info', type: 'get', success: () => undefined })
+    })
+    const book = await open(await home({ 'tovaqi/book/view': page }), '/book/view')
+    settled('book_view')(1, '连接网络失败')
+    window.dispatchEvent(new Event('online'))
+    await settle()
+    expect(app.ctx('book_view')).not.toBe(book)
+    expect(app.names()).toEqual(['root', '/menu/dynamic', 'book_view'])
+  })
+})

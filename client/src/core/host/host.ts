@@ -42,6 +42,8 @@ export interface WindowHandle {
   /** The back key of a screen that did not take it over. */
   back(): void
   setState(state: number): void
+  /** The network is back. */
+  online?(): void
   dispose(): void
 }
 
@@ -269,6 +271,11 @@ export function createHost(options: HostOptions): Host {
     backKey()
   }
 
+  function onOnline(): void {
+    const win = top()
+    if (win) handles.get(win.id)?.online?.()
+  }
+
   function onKeyDown(e: KeyboardEvent): void {
     if (e.key !== 'ContextMenu') return
     e.preventDefault()
@@ -287,6 +294,7 @@ export function createHost(options: HostOptions): Host {
     persist()
     window.removeEventListener('popstate', onPopState)
     window.removeEventListener('keydown', onKeyDown)
+    window.removeEventListener('online', onOnline)
   }
 
   function browserBack(): boolean {
@@ -346,6 +354,7 @@ export function createHost(options: HostOptions): Host {
     if (!guarded) history.pushState(GUARD, '')
     window.addEventListener('popstate', onPopState)
     window.addEventListener('keydown', onKeyDown)
+    window.addEventListener('online', onOnline)
     const root = make(ROOT_WINDOW, '', ANIM_NONE)
     windows.push(root)
     const rootOps: Record<string, Operation> = {
