@@ -136,6 +136,16 @@ describe('a reload in the middle of the app', () => {
     expect(last().form.name).toBe('三体')
   })
 
+  it('leaves shut a screen that was closing when the page went', async () => {
+    app = await boot(pages)
+    app.ctx('/menu/dynamic').goUrl('/book/new')
+    app.ctx('/menu/dynamic').goUrl('/setting/clause')
+    await settle()
+    app.ctx('setting_clause').close_window()
+    await reload()
+    expect(app.names()).toEqual(['root', '/menu/dynamic', 'book_new'])
+  })
+
   it('opens the screens of before only once the login screen has closed the registered ones', async () => {
     store.set('bm_id', 0)
     const login = probe((ctx) => ctx.addLoadEvent(() => ctx.closeAll()))

@@ -2,7 +2,7 @@
 // of their forms. Both live in the store; a marker in the tab's session storage tells a reload
 // (pull to refresh, a crashed tab) from a new start of the app, which begins afresh.
 import { store } from '../store.ts'
-import { getUserid, screenPage } from '../nav.ts'
+import { getUserid, openWindows, screenPage } from '../nav.ts'
 
 export const OPEN_SCREENS_KEY = 'open_screens'
 export const DRAFTS_KEY = 'form_drafts'
@@ -72,6 +72,8 @@ export function takeOpenScreens(first: string): SavedWindow[] {
   if (!isObject(saved) || saved.session !== sessionId() || saved.user !== getUserid()) return []
   if (!Array.isArray(saved.windows)) return []
   const firstPage = screenPage(first)
+  // A window that was closing when the page went (its close waits for its animation) stays shut.
+  const open = openWindows()
   const windows = saved.windows.filter(
     (w): w is SavedWindow =>
       isObject(w) &&
@@ -79,6 +81,7 @@ export function takeOpenScreens(first: string): SavedWindow[] {
       typeof w.page === 'string' &&
       w.name !== first &&
       w.page !== firstPage &&
+      Object.hasOwn(open, w.name) &&
       // Only the app's own screens: an outside address is not opened again.
       w.page.startsWith('tovaqi/'),
   )
