@@ -49,55 +49,63 @@ async function catalogue(page: Page, name: string) {
 }
 
 describe('the road of a new user', () => {
-  it('sees what he catalogued in the book list and the library counts, offline says so, and a reload keeps his screens', async () => {
-    const page = await newUser('新馆长小吕')
-    const made = await api(page, '/library/new', { library_name: '新书房', type: '1' })
-    expect(made.state).toBe(1)
-    await openDrawerEntry(page, '书库（读者群）', 'menu_lib')
-    const row = () => topScreen(page).locator('.tv-lib').filter({ hasText: '新书房' })
-    await expect.poll(() => row().innerText()).toContain('图书 0 本')
-    await row().click()
-    await expect.poll(() => topName(page)).toBe('library_booklist')
-    await expect.poll(() => onTop(topScreen(page), '.van-empty', '暂无内容')).toBe(true)
+  it.each([
+    [390, 844, '新馆长小吕'],
+    [360, 640, '新馆长小韩'],
+  ])(
+    'at %dx%d sees what he catalogued in the book list and the library counts, offline says so, and a reload keeps his screens',
+    async (width, height, name) => {
+      const page = await newUser(name)
+      await page.setViewportSize({ width, height })
+      const made = await api(page, '/library/new', { library_name: '新书房', type: '1' })
+      expect(made.state).toBe(1)
+      await openDrawerEntry(page, '书库（读者群）', 'menu_lib')
+      const row = () => topScreen(page).locator('.tv-lib').filter({ hasText: '新书房' })
+      await expect.poll(() => row().innerText()).toContain('图书 0 本')
+      await row().click()
+      await expect.poll(() => topName(page)).toBe('library_booklist')
+      await expect.poll(() => onTop(topScreen(page), '.van-empty', '暂无内容')).toBe(true)
 
-    await catalogue(page, '小王子')
-    await catalogue(page, '围城')
-    // the list beneath shows both without a tap on 重新加载
-    await expect.poll(() => onTop(topScreen(page), '.tv-book', '小王子')).toBe(true)
-    await expect.poll(() => onTop(topScreen(page), '.tv-book', '围城')).toBe(true)
-    await shot(page, 'road-booklist-after-entry')
-    await back(page, 'menu_lib')
-    await expect.poll(() => onTop(topScreen(page), '.tv-lib', '图书 2 本')).toBe(true)
+      await catalogue(page, '小王子')
+      await catalogue(page, '围城')
+      // the list beneath shows both without a tap on 重新加载
+      await expect.poll(() => onTop(topScreen(page), '.tv-book', '小王子')).toBe(true)
+      await expect.poll(() => onTop(topScreen(page), '.tv-book', '围城')).toBe(true)
+      await shot(page, `road-booklist-after-entry-${width}`)
+      await back(page, 'menu_lib')
+      await expect.poll(() => onTop(topScreen(page), '.tv-lib', '图书 2 本')).toBe(true)
 
-    // offline: a refresh says so and keeps the counts
-    await page.context().setOffline(true)
-    await topScreen(page).getByRole('button', { name: '重新加载' }).click()
-    await expect.poll(() => toast(page, '连接网络失败').count()).toBe(1)
-    expect(await onTop(topScreen(page), '.tv-lib', '图书 2 本')).toBe(true)
-    // a library opened offline says why at once, with the way to try again
-    await row().click()
-    await expect.poll(() => topName(page)).toBe('library_booklist')
-    await expect
-      .poll(() => onTop(topScreen(page), '.tv-load-failure', '连接网络失败'), { timeout: 5000 })
-      .toBe(true)
-    expect(await onTop(topScreen(page), '.tv-load-failure__retry', '重新加载')).toBe(true)
-    await shot(page, 'road-offline-library')
-    // back online it loads by itself
-    await page.context().setOffline(false)
-    await expect.poll(() => onTop(topScreen(page), '.tv-book', '小王子')).toBe(true)
+      // offline: a refresh says so and keeps the counts
+      await page.context().setOffline(true)
+      await topScreen(page).getByRole('button', { name: '重新加载' }).click()
+      await expect.poll(() => toast(page, '连接网络失败').count()).toBe(1)
+      expect(await onTop(topScreen(page), '.tv-lib', '图书 2 本')).toBe(true)
+      // a library opened offline says why at once, with the way to try again
+      await row().click()
+      await expect.poll(() => topName(page)).toBe('library_booklist')
+      await expect
+        .poll(() => onTop(topScreen(page), '.tv-load-failure', '连接网络失败'), { timeout: 5000 })
+        .toBe(true)
+      expect(await onTop(topScreen(page), '.tv-load-failure__retry', '重新加载')).toBe(true)
+      await shot(page, `road-offline-library-${width}`)
+      // back online it loads by itself
+      await page.context().setOffline(false)
+      await expect.poll(() => onTop(topScreen(page), '.tv-book', '小王子')).toBe(true)
 
-    // a reload with the library and a copy open brings both back
-    await topScreen(page).locator('.tv-book').filter({ hasText: '围城' }).first().click()
-    await expect.poll(() => topName(page)).not.toBe('library_booklist')
-    const copyScreen = await topName(page)
-    await page.reload()
-    await expect
-      .poll(() => windows(page), { timeout: 15000 })
-      .toEqual(['/menu/dynamic', 'menu_lib', 'library_booklist', copyScreen])
-    await expect.poll(() => onTop(topScreen(page), '.tv-plain__content', '围城')).toBe(true)
-    await shot(page, 'road-after-reload')
-    await page.context().close()
-  }, 120000)
+      // a reload with the library and a copy open brings both back
+      await topScreen(page).locator('.tv-book').filter({ hasText: '围城' }).first().click()
+      await expect.poll(() => topName(page)).not.toBe('library_booklist')
+      const copyScreen = await topName(page)
+      await page.reload()
+      await expect
+        .poll(() => windows(page), { timeout: 15000 })
+        .toEqual(['/menu/dynamic', 'menu_lib', 'library_booklist', copyScreen])
+      await expect.poll(() => onTop(topScreen(page), '.tv-plain__content', '围城')).toBe(true)
+      await shot(page, `road-after-reload-${width}`)
+      await page.context().close()
+    },
+    120000,
+  )
 
   it('an open conversation shows the reply and the drawer its badge without a tap', async () => {
     const curator = await newUser('馆长老梁')
