@@ -26,9 +26,7 @@ import { createRequestQueue, type FailureText, type RequestQueue } from './reque
 import { sendStatisticsPing } from './request/statistics.ts'
 import type { Host, HostWindow, WindowHandle } from './host/host.ts'
 import {
-  ANIM_NONE,
   ANIM_SLIDE_IN,
-  FLAG_RELOAD,
   type FrameCalls,
   type GoUrlOptions,
   type KeyHandlers,
@@ -176,7 +174,7 @@ export function createScreenContext(
   function reload(): void {
     loadFailure.value = ''
     if (cur_win_event.size > 0) refresh()
-    else host.open(win.name, win.page, ANIM_NONE, FLAG_RELOAD)
+    else host.reopen(win.id)
   }
 
   /** The network is back: a screen whose load failed loads again by itself. */

@@ -9,6 +9,7 @@ import { rootStartTasks, takeBackPress, type RootWindow } from '../ports.ts'
 import {
   dropDrafts,
   forgetDraft,
+  holdDrafts,
   saveOpenScreens,
   takeOpenScreens,
   type SavedWindow,
@@ -79,6 +80,8 @@ export interface Host {
    * the only screen: what the last user left is gone before the next one logs in.
    */
   restart(route: string, page: string): void
+  /** Mounts the window's screen again in place, with the drafts its forms hold. */
+  reopen(id: number): void
   /** Removes every window and the host's listeners (the page is going away). */
   stop(): void
   /** The screen component of a page: at once when it was loaded before. */
@@ -314,6 +317,13 @@ export function createHost(options: HostOptions): Host {
     window.addEventListener('popstate', onPopState)
   }
 
+  function reopen(id: number): void {
+    const win = live().find((w) => w.id === id)
+    if (!win || win.name === ROOT_WINDOW) return
+    holdDrafts(win.name)
+    open(win.name, win.page, ANIM_NONE, FLAG_RELOAD, true)
+  }
+
   function restart(route: string, page: string): void {
     if (ended) return
     for (const w of live()) {
@@ -413,6 +423,7 @@ export function createHost(options: HostOptions): Host {
     backKey,
     menuKey,
     endApp,
+    reopen,
     restart,
     stop: teardown,
     loadScreen,

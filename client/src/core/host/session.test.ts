@@ -6,6 +6,7 @@ import { useScreen } from '../screen-key.ts'
 import { boot, probe, settle, type Booted } from './testing.ts'
 import { fakeQueue, queues } from './mocks.ts'
 import { useFormDraft, type FormDraft } from './draft.ts'
+import type { ScreenContext } from '../types.ts'
 
 vi.mock('@/core/request/queue.ts', () => ({ createRequestQueue: vi.fn((d) => fakeQueue(d)) }))
 vi.mock('@/core/request/statistics.ts', () => ({ sendStatisticsPing: vi.fn() }))
@@ -14,16 +15,17 @@ vi.mock('@/core/ui.ts', () => ({ toast: vi.fn(), alert: vi.fn(async () => undefi
 interface Entry {
   form: { name: string; count: number; keep: boolean; file: unknown }
   draft: FormDraft
+  ctx: ScreenContext
 }
 const entries: Entry[] = []
 
 /** A screen with a form that keeps its draft. */
 const FormScreen = defineComponent({
   setup() {
-    useScreen()
+    const ctx = useScreen()
     const form = reactive({ name: '', count: 0, keep: false, file: null as unknown })
     const draft = useFormDraft('form', form)
-    entries.push({ form, draft })
+    entries.push({ form, draft, ctx })
     return () => h('div', { class: 'probe' }, form.name)
   },
 })
@@ -134,6 +136,20 @@ describe('a reload in the middle of the app', () => {
     await reload()
     expect(app.names()).toEqual(['root', '/menu/dynamic', 'library_booklist', 'book_new'])
     expect(last().form.name).toBe('三体')
+  })
+
+  it('a screen loaded again as a whole keeps what its form held', async () => {
+    app = await boot(pages)
+    app.ctx('/menu/dynamic').goUrl('/book/new')
+    await settle()
+    const before = last()
+    before.form.name = '边城'
+    await nextTick()
+    before.ctx.reload()
+    await settle()
+    expect(last()).not.toBe(before)
+    expect(last().form.name).toBe('边城')
+    expect(app.names()).toEqual(['root', '/menu/dynamic', 'book_new'])
   })
 
   it('leaves shut a screen that was closing when the page went', async () => {

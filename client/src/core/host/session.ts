@@ -105,6 +105,12 @@ export function dropDrafts(): void {
   store.remove(DRAFTS_KEY)
 }
 
+/** The window is mounted again in place: its new screen takes the drafts of the old one. */
+export function holdDrafts(name: string): void {
+  const d = readDrafts()[name]
+  if (isObject(d)) pending.set(name, { ...d })
+}
+
 /** A window opened afresh under this name never receives an old draft. */
 export function forgetDraft(name: string): void {
   pending.delete(name)
