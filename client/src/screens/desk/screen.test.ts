@@ -8,6 +8,7 @@ import { STALE_AFTER } from '@/core/events/writes'
 import { checkAnswer } from './testing.ts'
 import { DRAFTS_KEY, saveOpenScreens, takeOpenScreens } from '@/core/host/session'
 import { store } from '@/core/store'
+import { set_win_name } from '@/core/nav'
 
 vi.mock('@/core/ui', () => ({
   alert: vi.fn(() => Promise.resolve()),
@@ -121,6 +122,7 @@ describe('the lending desk', () => {
     read('B')
     await answer('/desk/check', checkAnswer('B', 1))
     // a reload: the windows and drafts stay in the store, no screen is closed
+    set_win_name('test_screen')
     saveOpenScreens([{ name: 'test_screen', page: 'tovaqi/desk/desk' }])
     const drafts = store.get(DRAFTS_KEY)
     wrapper.unmount()
