@@ -3,6 +3,7 @@
 // foreground, whichever screen made the write. A hand-over with parameters (a picked class, a
 // catalogue record) is not a write and is marked where it is made.
 import type { ScreenContext } from '../types.ts'
+import { settleEvents } from './registry.ts'
 
 /** The book list and the class view of a library. */
 const BOOK_LISTS = ['getBookListInfo'] as const
@@ -35,8 +36,8 @@ export const STALE_AFTER = {
   defaultsChanged: ['getManagerLibClassList', 'getLibInfo', 'getdefclass'],
   /** The user created, joined or left a library. */
   membershipChanged: [...LIBRARY_LISTS, 'getdefclass', ...FEED],
-  /** A library's name or settings changed. */
-  libraryChanged: [...LIBRARY_LISTS, 'getLibInfo'],
+  /** A library's name changed (its settings screen, which made the change, shows it already). */
+  libraryChanged: [...LIBRARY_LISTS],
   /** A member was admitted, activated, categorised or removed. */
   membersChanged: ['getUserList', 'getUserInfo'],
   feedbackChanged: ['getMyFeedback'],
@@ -50,7 +51,15 @@ export const STALE_AFTER = {
 
 export type Write = keyof typeof STALE_AFTER
 
-/** Marks every list that shows the result of the write. */
-export function markWritten(screen: Pick<ScreenContext, 'changeUpdateEventState'>, write: Write) {
+/**
+ * Marks every list that shows the result of the write, on the other screens: the writing screen
+ * shows the result already, and reading itself again on its next foreground could undo what the
+ * person has changed meanwhile.
+ */
+export function markWritten(
+  screen: Pick<ScreenContext, 'changeUpdateEventState' | 'cur_win_id'>,
+  write: Write,
+): void {
   for (const name of STALE_AFTER[write]) screen.changeUpdateEventState(name)
+  settleEvents(screen.cur_win_id, STALE_AFTER[write])
 }
