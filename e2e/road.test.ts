@@ -167,7 +167,7 @@ describe('the back key on a top-level screen', () => {
     const page = await newUser('读者乙')
     await page.goto('/healthz')
     await page.goto('/')
-    await expect.poll(() => topName(page)).toBe('/menu/dynamic')
+    await expect.poll(() => onTop(topScreen(page), '.tv-dframe__title', '动态')).toBe(true)
     await page.goBack()
     await expect.poll(() => toast(page, '再按一次返回退出程序').count()).toBe(1)
     await page.goBack()
@@ -180,7 +180,7 @@ describe('the back key on a top-level screen', () => {
     // a tab of its own whose only page is the app
     const page = await first.context().newPage()
     await page.evaluate((u) => location.replace(u), j.service.url + '/')
-    await expect.poll(() => topName(page)).toBe('/menu/dynamic')
+    await expect.poll(() => onTop(topScreen(page), '.tv-dframe__title', '动态')).toBe(true)
     expect(await page.evaluate(() => history.length)).toBe(2)
     await page.goBack()
     await expect.poll(() => toast(page, '再按一次返回退出程序').count()).toBe(1)

@@ -154,6 +154,14 @@ describe('keys', () => {
     expect(history.length).toBe(depth + 1)
   })
 
+  it('never closes the last screen on the back key, even before it has taken its keys', async () => {
+    app = await boot()
+    backPress()
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(app.names()).toEqual(['root', '/login/login'])
+  })
+
   it('gives the keys to the top screen that took them over', async () => {
     const back = vi.fn()
     const menu = vi.fn()

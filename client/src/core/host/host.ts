@@ -258,8 +258,10 @@ export function createHost(options: HostOptions): Host {
     if (win.name === ROOT_WINDOW) return endApp()
     const handle = handles.get(win.id)
     const back = handle?.keys()?.back
-    if (back) back()
-    else handle?.back()
+    if (back) return back()
+    // The last screen (or one whose page has not taken its keys yet) is never closed by the
+    // back key: that would leave an empty page.
+    if (live().length > 2) handle?.back()
   }
 
   function menuKey(): void {
