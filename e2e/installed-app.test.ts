@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, expect, it } from 'vitest'
-import { journey, phone, shot, topScreen } from './harness.ts'
+import { journey, onTop, phone, registerUser, shot, topScreen } from './harness.ts'
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
 // The service serves a folder of its own, so that the test can deploy a second build into it.
@@ -161,4 +161,19 @@ it('shows why a screen whose code cannot be fetched does not open, with the back
   await topScreen(page).getByRole('button', { name: '返回' }).tap()
   await expect.poll(() => topScreen(page).getByPlaceholder('用户名或邮箱').count()).toBe(1)
   await context.close()
+})
+
+it('a reload offline shows why on the home screen, and loads by itself when the network is back', async () => {
+  const page = await installed(j.browser, j.service.url)
+  await registerUser(page, '读者阿丁')
+  await page.context().setOffline(true)
+  await page.reload()
+  await expect
+    .poll(() => onTop(topScreen(page), '.tv-load-failure', '连接网络失败'), { timeout: 5000 })
+    .toBe(true)
+  await shot(page, 'home-offline')
+  await page.context().setOffline(false)
+  await expect.poll(() => topScreen(page).locator('.tv-summary').innerText()).toBe('查看消息')
+  expect(await onTop(topScreen(page), '.tv-summary', '查看消息')).toBe(true)
+  await page.context().close()
 })

@@ -81,6 +81,10 @@ export function unset_win_name(winName: string): void {
   store.set(OPEN_WINDOWS_KEY, reg)
 }
 
+export function clearOpenWindows(): void {
+  store.set(OPEN_WINDOWS_KEY, {})
+}
+
 /** Whole number from 0 to 10000000. */
 export const getRandom = (): number => Math.floor(Math.random() * 10000001)
 

@@ -5,6 +5,7 @@ import { alert, toast } from './ui.ts'
 import { sendStatisticsPing } from './request/statistics.ts'
 import { setScanner } from './ports.ts'
 import { boot, probe, settle, type Booted } from './host/testing.ts'
+import { saveDraft } from './host/session.ts'
 import { fakeQueue, queueOf, queues } from './host/mocks.ts'
 import type { ScreenContext } from './types.ts'
 
@@ -229,25 +230,31 @@ describe('screen life', () => {
     expect(book.state.value).toBe(1)
   })
 
-  it.each([
-    ['/book/view', true],
-    ['/login/changepwd', false],
-  ])(
-    'a logout answer on %s marks every event stale; opens the login screen: %s',
-    async (route, opens) => {
-      const ctx = await home()
-      ctx.regUpdateEvent({ name: 'getLibList', callback: 'getLibList' })
-      await open(ctx, route)
-      queueOf(route.slice(1).replace('/', '_')).deps.onLogout()
-      expect(store.get<EventStore>('update_event')!.getLibList.need_update_window).toEqual({
-        [ctx.cur_win_id]: 1,
-      })
-      await settle()
-      expect(app.names().at(-1)).toBe(opens ? '/login/login' : route.slice(1).replace('/', '_'))
-      if (opens) expect(app.host.top()).toMatchObject({ page: 'tovaqi/login/login', anim: 10 })
-      expect(store.get('all_open_win')).not.toHaveProperty('/login/login')
-    },
-  )
+  it('a logout answer disposes of every window, its requests and its drafts, and opens the login screen', async () => {
+    const ctx = await home()
+    await open(ctx, '/book/view')
+    saveDraft('book_view', 'form', { memo: '上一位的草稿' })
+    queueOf('book_view').deps.onLogout()
+    await settle()
+    expect(app.names()).toEqual(['root', '/login/login'])
+    expect(queueOf('menu_dynamic').dispose).toHaveBeenCalled()
+    expect(queueOf('book_view').dispose).toHaveBeenCalled()
+    expect(store.get('form_drafts')).toBeUndefined()
+    expect(store.get('all_open_win')).toEqual({})
+    expect(app.wrapper.findAll('.tv-window')).toHaveLength(1)
+  })
+
+  it('a logout answer on a login screen marks every event stale and opens nothing', async () => {
+    const ctx = await home()
+    ctx.regUpdateEvent({ name: 'getLibList', callback: 'getLibList' })
+    await open(ctx, '/login/changepwd')
+    queueOf('login_changepwd').deps.onLogout()
+    expect(store.get<EventStore>('update_event')!.getLibList.need_update_window).toEqual({
+      [ctx.cur_win_id]: 1,
+    })
+    await settle()
+    expect(app.names()).toEqual(['root', '/menu/dynamic', 'login_changepwd'])
+  })
 
   it('starts the installed scanner, or says the camera cannot be used', async () => {
     const ctx = await home()
@@ -258,5 +265,83 @@ describe('screen life', () => {
     ctx.startScan()
     setScanner(undefined)
     expect(scanner).toHaveBeenCalledWith(ctx)
+  })
+})
+
+describe('loads that fail', () => {
+  /** A library screen that loads `list` at ready and on every refresh. */
+  async function lister(): Promise<{ ctx: ScreenContext; loads: () => number }> {
+    let loads = 0
+    const page = probe((ctx) => {
+      ctx.defineOperations({
+        list: () => {
+          loads++
+          ctx.ajaxp({ url: '/library/list', type: 'get', success: () => undefined })
+        },
+      })
+      ctx.regUpdateEvent({ name: 'list', callback: 'list' })
+    })
+    const ctx = await open(await home({ 'tovaqi/library/booklist': page }), '/library/booklist')
+    return { ctx, loads: () => loads }
+  }
+  // The fake queue numbers every request 1 unless told otherwise.
+  const settled = (win: string) => queueOf(win).deps.settled!
+
+  it.each([['连接网络失败' as const], ['请求网络超时' as const]])(
+    'a first load that fails with %s says so until a load is answered',
+    async (failure) => {
+      const { ctx } = await lister()
+      settled('library_booklist')(1, failure)
+      expect(ctx.loadFailure.value).toBe(failure)
+      ctx.reload()
+      expect(ctx.loadFailure.value).toBe('')
+      settled('library_booklist')(1, failure)
+      expect(ctx.loadFailure.value).toBe(failure)
+      ctx.reload()
+      settled('library_booklist')(1, null)
+      expect(ctx.loadFailure.value).toBe('')
+    },
+  )
+
+  it('a refresh that fails after an answer keeps what was shown', async () => {
+    const { ctx } = await lister()
+    settled('library_booklist')(1, null)
+    ctx.refresh()
+    settled('library_booklist')(1, '连接网络失败')
+    expect(ctx.loadFailure.value).toBe('')
+  })
+
+  it("a tap's request that fails is no failed load", async () => {
+    const { ctx } = await lister()
+    queueOf('library_booklist').ajaxp.mockReturnValueOnce(2)
+    ctx.ajaxp({ url: '/library/setdefault', type: 'post', success: () => undefined })
+    settled('library_booklist')(2, '连接网络失败')
+    expect(ctx.loadFailure.value).toBe('')
+  })
+
+  it('the network back, the top screen whose load failed loads again by itself', async () => {
+    const { ctx, loads } = await lister()
+    expect(loads()).toBe(1)
+    window.dispatchEvent(new Event('online'))
+    expect(loads()).toBe(1)
+    settled('library_booklist')(1, '连接网络失败')
+    window.dispatchEvent(new Event('online'))
+    expect(loads()).toBe(2)
+    settled('library_booklist')(1, null)
+    expect(ctx.loadFailure.value).toBe('')
+    window.dispatchEvent(new Event('online'))
+    expect(loads()).toBe(2)
+  })
+
+  it('a screen with no refresh operations loads again as a whole', async () => {
+    const page = probe((ctx) => {
+      ctx.ajaxp({ url: '/book/info', type: 'get', success: () => undefined })
+    })
+    const book = await open(await home({ 'tovaqi/book/view': page }), '/book/view')
+    settled('book_view')(1, '连接网络失败')
+    window.dispatchEvent(new Event('online'))
+    await settle()
+    expect(app.ctx('book_view')).not.toBe(book)
+    expect(app.names()).toEqual(['root', '/menu/dynamic', 'book_view'])
   })
 })

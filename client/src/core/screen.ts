@@ -22,16 +22,16 @@ import { targetName, toCalls } from './calls.ts'
 import * as events from './events/registry.ts'
 import { getMapDirectiveHandler, getScanner, screenFeatures } from './ports.ts'
 import { declaredAjaxp } from './request/declared.ts'
-import { createRequestQueue, type RequestQueue } from './request/queue.ts'
+import { createRequestQueue, type FailureText, type RequestQueue } from './request/queue.ts'
 import { sendStatisticsPing } from './request/statistics.ts'
 import type { Host, HostWindow, WindowHandle } from './host/host.ts'
 import {
   ANIM_SLIDE_IN,
-  FLAG_RELOAD,
   type FrameCalls,
   type GoUrlOptions,
   type KeyHandlers,
   type Operation,
+  type RawRequest,
   type ScreenContext,
 } from './types.ts'
 
@@ -77,6 +77,7 @@ export function createScreenContext(
   const cur_win_event = new Set<string>()
   const state = ref(win.state)
   const refreshing = ref(false)
+  const loadFailure = ref('')
   const ops: Record<string, Operation> = Object.create(null)
   const loadHooks: Array<() => void> = []
   const stateListeners: Array<(s: number) => void> = []
@@ -86,6 +87,13 @@ export function createScreenContext(
   let element: Element | null = null
   let isReady = false
   let disposed = false
+  // Loads: the requests sent while the screen sets itself up and by its refresh operations.
+  const loads = new Set<number>()
+  let loading = 1
+  /** A load has been answered: the screen shows something of its own. */
+  let answered = false
+  /** A load failed since the last one answered. */
+  let loadFailed = false
 
   const safely = (fn: () => void) => {
     try {
@@ -138,6 +146,42 @@ export function createScreenContext(
   function call(name: string, ...args: unknown[]): void {
     const op = operation(name)
     if (op) safely(() => op(...args))
+  }
+
+  function asLoad(fn: () => void): void {
+    loading++
+    try {
+      fn()
+    } finally {
+      loading--
+    }
+  }
+
+  function settled(id: number, failure: FailureText | null): void {
+    if (!loads.delete(id)) return
+    if (failure === null) {
+      answered = true
+      loadFailed = false
+      loadFailure.value = ''
+      return
+    }
+    loadFailed = true
+    // What was shown stays; the queue's toast says that the refresh failed.
+    if (!answered) loadFailure.value = failure
+  }
+
+  /** Loads the screen again: its refresh operations, or the whole screen when it has none. */
+  function reload(): void {
+    loadFailure.value = ''
+    if (cur_win_event.size > 0) refresh()
+    else host.reopen(win.id)
+  }
+
+  /** The network is back: a screen whose load failed loads again by itself. */
+  function online(): void {
+    if (!loadFailed || disposed) return
+    if (answered) refresh()
+    else reload()
   }
 
   // rows of this screen
@@ -232,7 +276,7 @@ export function createScreenContext(
     id: cur_win_id,
     events: cur_win_event,
     addLoadEvent: (fn) => addLoadEvent(fn),
-    run: (name, cache, params) => call(name, cache, params),
+    run: (name, cache, params) => asLoad(() => call(name, cache, params)),
   }
 
   function listenEvent(): void {
@@ -242,7 +286,9 @@ export function createScreenContext(
   function refresh(names?: string | string[]): void {
     refreshing.value = true
     const list = names === undefined ? [...cur_win_event] : Array.isArray(names) ? names : [names]
-    for (const name of list) call(name, 0, '')
+    asLoad(() => {
+      for (const name of list) call(name, 0, '')
+    })
   }
 
   function stopRefresh(): void {
@@ -279,9 +325,9 @@ export function createScreenContext(
 
   function onLogout(): void {
     events.markAllStale()
-    if (!cur_win_name.includes('login')) {
-      host.open(LOGIN_ROUTE, screenPage(LOGIN_ROUTE), ANIM_SLIDE_IN, FLAG_RELOAD)
-    }
+    // Every window goes, the first screen of the start included: nothing of this user stays
+    // alive beneath the login screen for the next one.
+    if (!cur_win_name.includes('login')) host.restart(LOGIN_ROUTE, screenPage(LOGIN_ROUTE))
   }
 
   const queue: RequestQueue = createRequestQueue({
@@ -289,7 +335,14 @@ export function createScreenContext(
     stopRefresh,
     runDirectives,
     onLogout,
+    settled,
   })
+
+  const ajaxp = (req: RawRequest): number | false => {
+    const id = queue.ajaxp(req)
+    if (id !== false && loading > 0) loads.add(id)
+    return id
+  }
 
   // state changes
 
@@ -318,6 +371,8 @@ export function createScreenContext(
     cur_win_event,
     state,
     refreshing,
+    loadFailure,
+    reload,
     goUrl,
     getUrlParams,
     runFramejs,
@@ -338,7 +393,7 @@ export function createScreenContext(
     onStateChange(fn) {
       stateListeners.push(fn)
     },
-    ajaxp: declaredAjaxp(queue),
+    ajaxp: declaredAjaxp({ ajaxp }),
     upload_img: (picture, path, handler) => queue.upload_img(picture, path, handler),
     getMoreData: (el) => queue.getMoreData(el),
     regUpdateEvent: (reg) => events.regUpdateEvent(eventScreen, reg),
@@ -362,6 +417,8 @@ export function createScreenContext(
     safely(() => sendStatisticsPing(cur_win_name, runDirectives))
     for (let i = 0; i < loadHooks.length; i++) safely(loadHooks[i])
     loadHooks.length = 0
+    // From here on only refresh operations load; a tap's request is not a load.
+    loading--
   }
 
   function dispose(): void {
@@ -380,6 +437,7 @@ export function createScreenContext(
     keys: () => keys,
     back: () => close_window(),
     setState,
+    online,
     dispose,
   }
 

@@ -122,6 +122,10 @@ export interface ScreenContext {
   readonly state: Ref<number>
   /** True while a refresh control spins. */
   readonly refreshing: Ref<boolean>
+  /** Why the screen's first load failed ("连接网络失败", "请求网络超时"); '' otherwise. */
+  readonly loadFailure: Readonly<Ref<string>>
+  /** Tries the screen's loads again. */
+  reload(): void
 
   // navigation
   goUrl(

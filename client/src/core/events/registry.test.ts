@@ -10,6 +10,7 @@ import {
   type EventScreen,
 } from './registry.ts'
 import { boot, probe, settle } from '../host/testing.ts'
+import { markWritten } from './writes.ts'
 import { fakeQueue } from '../host/mocks.ts'
 
 vi.mock('@/core/request/queue.ts', () => ({ createRequestQueue: vi.fn((d) => fakeQueue(d)) }))
@@ -212,5 +213,24 @@ describe('manual refresh', () => {
     vi.advanceTimersByTime(1)
     expect(ctx.refreshing.value).toBe(false)
     app.end()
+  })
+})
+
+describe('a write', () => {
+  it('marks the lists of the other screens, not those of the screen that made it', () => {
+    const writer = screen()
+    const beneath = screen()
+    for (const s of [writer, beneath]) {
+      regUpdateEvent(s, { name: 'getSnapshot', callback: 'getSnapshot' })
+      s.ready()
+    }
+    markWritten({ cur_win_id: writer.id, changeUpdateEventState }, 'copyChanged')
+    listenEvent(writer)
+    listenEvent(beneath)
+    expect(writer.calls).toEqual([['getSnapshot', false, '']])
+    expect(beneath.calls).toEqual([
+      ['getSnapshot', false, ''],
+      ['getSnapshot', 0, ''],
+    ])
   })
 })

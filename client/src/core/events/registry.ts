@@ -116,6 +116,22 @@ export function changeUpdateEventState(name: string, params?: unknown): void {
   writeRegistry(reg)
 }
 
+/**
+ * The screen made the change itself: it owes these events no run on its next foreground. Its
+ * entry goes (rather than 0, which would tell the others that a fresh load has been made).
+ */
+export function settleEvents(screenId: number, names: Iterable<string>): void {
+  const reg = readRegistry()
+  const id = String(screenId)
+  for (const name of names) {
+    const rec = recordOf(reg, name)
+    if (!rec || !(id in rec.need_update_window)) continue
+    delete rec.need_update_window[id]
+    reg[name] = rec
+  }
+  writeRegistry(reg)
+}
+
 /** Marks every event stale for all its screens (the logout flow). */
 export function markAllStale(): void {
   for (const name of Object.keys(readRegistry())) changeUpdateEventState(name)

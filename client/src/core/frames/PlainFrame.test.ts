@@ -79,3 +79,24 @@ describe('PlainFrame', () => {
     expect(wrapper.find('footer .own').exists()).toBe(true)
   })
 })
+
+describe('a first load that failed', () => {
+  it('shows why in place of the content, kept mounted, and tries again from its button', async () => {
+    const { screen, wrapper } = mountFrame(
+      { title: '书库' },
+      { default: () => h('input', { class: 'typed' }) },
+    )
+    await wrapper.get('input.typed').setValue('三体')
+    ;(screen.loadFailure as { value: string }).value = '连接网络失败'
+    await nextTick()
+    expect(wrapper.get('.tv-load-failure').text()).toContain('连接网络失败')
+    expect(wrapper.get('main').attributes('style')).toContain('display: none')
+    await wrapper.get('.tv-load-failure__retry').trigger('click')
+    expect(screen.reload).toHaveBeenCalledOnce()
+    ;(screen.loadFailure as { value: string }).value = ''
+    await nextTick()
+    expect(wrapper.find('.tv-load-failure').exists()).toBe(false)
+    expect((wrapper.get('input.typed').element as HTMLInputElement).value).toBe('三体')
+    wrapper.unmount()
+  })
+})

@@ -43,7 +43,7 @@ afterEach(() => {
 })
 
 describe('drawer start-up', () => {
-  it('loads the weather and the user card at ready, the badge at 500 ms and every 5 minutes', () => {
+  it('loads the weather and the user card at ready, the badge at 500 ms and every 5 s on top', () => {
     start()
     expect(s.requests().map((r) => r.url)).toEqual(['/user/weather', '/user/info'])
     expect(s.requests()[1]).toMatchObject({ type: 'post', data: { common: 1 } })
@@ -59,8 +59,20 @@ describe('drawer start-up', () => {
 
     // The timer ignores the fresh cache the first answer left.
     s.answer('/message/getnum', { state: 1, inbox_msg: 3 })
-    vi.advanceTimersByTime(300000)
+    vi.advanceTimersByTime(5000)
     expect(badgeRequests()).toHaveLength(2)
+    s.answer('/message/getnum', { state: 1, inbox_msg: 4 })
+    expect(drawer.msgNum.value).toBe('4')
+
+    // beneath another screen it waits for the foreground, which runs refresh_msg anyway
+    s.inst.handle.setState(1)
+    vi.advanceTimersByTime(15000)
+    expect(badgeRequests()).toHaveLength(2)
+    vi.advanceTimersByTime(2000)
+    s.inst.handle.setState(0)
+    expect(badgeRequests()).toHaveLength(3)
+    vi.advanceTimersByTime(5000)
+    expect(badgeRequests()).toHaveLength(4)
   })
 
   it('reloads the user card and the badge when marked stale, and the weather after a day', () => {

@@ -12,7 +12,8 @@ import { ANIM_SLIDE_IN, type ScreenContext } from '../types.ts'
 import { badgeOf, badgeText, freshCount, storeCount } from './msgcount.ts'
 
 export const FIRST_BADGE_MS = 500
-export const BADGE_EVERY_MS = 300000
+/** The badge follows new messages within seconds while its screen is on top. */
+export const BADGE_EVERY_MS = 5000
 export const ACTIVE_MS = 1000
 
 export interface DrawerEntry {
@@ -256,7 +257,10 @@ function createDrawer(ctx: ScreenContext, options: DrawerOptions): Drawer {
     { name: 'refresh_msg', callback: 'refresh_msg', timeout: 0 },
   ])
   ctx.setTimeout(() => refresh_msg(), FIRST_BADGE_MS)
-  ctx.setInterval(() => refresh_msg(0), BADGE_EVERY_MS)
+  // A screen beneath runs refresh_msg when it comes back to the top: only the top one asks.
+  ctx.setInterval(() => {
+    if (ctx.state.value === 0) refresh_msg(0)
+  }, BADGE_EVERY_MS)
   ctx.addLoadEvent(set_menu_active)
   ctx.takeKeys({
     back: () => (isOpen.value ? closeDrawer() : ctx.doubleBackToExit()),

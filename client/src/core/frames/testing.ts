@@ -23,6 +23,8 @@ export function fakeScreen(userid = 0): FakeScreen {
     cur_win_event: new Set<string>(),
     state: ref(0),
     refreshing: ref(false),
+    loadFailure: ref(''),
+    reload: vi.fn(),
     requests,
     loadHooks,
     answer(res: Record<string, unknown>) {

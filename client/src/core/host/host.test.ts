@@ -65,7 +65,7 @@ describe('start routine', () => {
     arrive({ default: probe() })
     await settle()
     expect(ready).toHaveBeenCalledOnce()
-    host.endApp()
+    host.stop()
     wrapper.unmount()
   })
 
@@ -154,6 +154,14 @@ describe('keys', () => {
     expect(history.length).toBe(depth + 1)
   })
 
+  it('never closes the last screen on the back key, even before it has taken its keys', async () => {
+    app = await boot()
+    backPress()
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(app.names()).toEqual(['root', '/login/login'])
+  })
+
   it('gives the keys to the top screen that took them over', async () => {
     const back = vi.fn()
     const menu = vi.fn()
@@ -181,7 +189,33 @@ describe('keys', () => {
     backPress()
     expect(app.closeApp).toHaveBeenCalledTimes(ends ? 1 : 0)
     expect(vi.mocked(toast).mock.calls).toEqual(Array(toasts).fill(['再按一次返回退出程序', 2000]))
-    // Where the browser keeps the window, the app leaves an empty page.
-    expect(app.host.windows).toHaveLength(ends ? 0 : 2)
   })
+
+  const home = ['root', '/login/login', 'menu_dynamic']
+  it.each([
+    ['closes the window', true, false, 0, [], 0],
+    ['goes to the page before the app', false, true, 1, home, 0],
+    ['keeps the screen where there is no page before it', false, false, 1, home, 1],
+  ])(
+    'where the app cannot end itself, the second press %s',
+    async (_what, closes, before, asked, names, toastsAfter) => {
+      app = await boot({
+        'tovaqi/menu/dynamic': probe((ctx) => ctx.takeKeys({ back: () => ctx.doubleBackToExit() })),
+      })
+      store.set('bm_id', 7)
+      app.closeApp.mockReturnValue(closes)
+      app.leavePage.mockReturnValue(before)
+      app.ctx('/login/login').goUrl('/menu/dynamic')
+      await settle()
+      backPress()
+      backPress()
+      expect(app.leavePage).toHaveBeenCalledTimes(asked)
+      expect(app.names()).toEqual(names)
+      // A screen that stays keeps its back key: a later press arms the exit again.
+      vi.advanceTimersByTime(2500)
+      vi.mocked(toast).mockClear()
+      backPress()
+      expect(toast).toHaveBeenCalledTimes(toastsAfter)
+    },
+  )
 })

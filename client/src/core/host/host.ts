@@ -3,10 +3,17 @@
 import { markRaw, reactive, type Component } from 'vue'
 import { APP_VERSION } from '@tovaqi/protocol'
 import { store } from '../store.ts'
-import { getUserid, ROOT_WINDOW, screenPage } from '../nav.ts'
+import { clearOpenWindows, getUserid, ROOT_WINDOW, screenPage } from '../nav.ts'
 import { resetRegistry } from '../events/registry.ts'
 import { rootStartTasks, takeBackPress, type RootWindow } from '../ports.ts'
-import { forgetDraft, saveOpenScreens, takeOpenScreens, type SavedWindow } from './session.ts'
+import {
+  dropDrafts,
+  forgetDraft,
+  holdDrafts,
+  saveOpenScreens,
+  takeOpenScreens,
+  type SavedWindow,
+} from './session.ts'
 import type { Call } from '../calls.ts'
 import { ANIM_NONE, FLAG_RELOAD, type KeyHandlers, type Operation } from '../types.ts'
 
@@ -36,6 +43,8 @@ export interface WindowHandle {
   /** The back key of a screen that did not take it over. */
   back(): void
   setState(state: number): void
+  /** The network is back. */
+  online?(): void
   dispose(): void
 }
 
@@ -45,6 +54,11 @@ export interface HostOptions {
   resolveScreen(page: string): ScreenLoader
   /** Ends the app; true when the browser window closed. Default: window.close(). */
   closeApp?: () => boolean
+  /**
+   * Where the window stays open: goes to the browser's page before the app, if there is one;
+   * false when there is none. Default: back in the history past the app's own entries.
+   */
+  leavePage?: () => boolean
 }
 
 export interface Host {
@@ -61,6 +75,15 @@ export interface Host {
   backKey(): void
   menuKey(): void
   endApp(): void
+  /**
+   * Disposes of every window (its state, timers, requests and drafts) and opens the route as
+   * the only screen: what the last user left is gone before the next one logs in.
+   */
+  restart(route: string, page: string): void
+  /** Mounts the window's screen again in place, with the drafts its forms hold. */
+  reopen(id: number): void
+  /** Removes every window and the host's listeners (the page is going away). */
+  stop(): void
   /** The screen component of a page: at once when it was loaded before. */
   loadScreen(page: string): Component | Promise<Component>
   /** A window's screen has mounted and run its ready hooks. */
@@ -103,6 +126,8 @@ export function createHost(options: HostOptions): Host {
   const rootTimers = new Set<number>()
   let started = false
   let ended = false
+  /** Entries of the browser's history before the app's own page. */
+  let entriesBefore = 0
   /** The first screen of this start, and the windows a reload left to open again above it. */
   let first: HostWindow | undefined
   let restore: SavedWindow[] = []
@@ -148,10 +173,7 @@ export function createHost(options: HostOptions): Host {
   /** The open windows, kept for a reload in the middle of the app. */
   function persist(): void {
     if (!first) return
-    saveOpenScreens(
-      first.name,
-      live().filter((w) => w.page !== '' && w !== first),
-    )
+    saveOpenScreens(live().filter((w) => w.page !== '' && w !== first))
   }
 
   function open(name: string, page: string, anim: number, flag: number, restoring = false): void {
@@ -236,8 +258,10 @@ export function createHost(options: HostOptions): Host {
     if (win.name === ROOT_WINDOW) return endApp()
     const handle = handles.get(win.id)
     const back = handle?.keys()?.back
-    if (back) back()
-    else handle?.back()
+    if (back) return back()
+    // The last screen (or one whose page has not taken its keys yet) is never closed by the
+    // back key: that would leave an empty page.
+    if (live().length > 2) handle?.back()
   }
 
   function menuKey(): void {
@@ -250,6 +274,11 @@ export function createHost(options: HostOptions): Host {
     // Re-arm the guard so that the next press is ours too and the page never goes back.
     history.pushState(GUARD, '')
     backKey()
+  }
+
+  function onOnline(): void {
+    const win = top()
+    if (win) handles.get(win.id)?.online?.()
   }
 
   function onKeyDown(e: KeyboardEvent): void {
@@ -270,13 +299,46 @@ export function createHost(options: HostOptions): Host {
     persist()
     window.removeEventListener('popstate', onPopState)
     window.removeEventListener('keydown', onKeyDown)
+    window.removeEventListener('online', onOnline)
+  }
+
+  function browserBack(): boolean {
+    if (entriesBefore < 1) return false
+    // Past the guard entry and the app's own page.
+    history.go(-2)
+    return true
   }
 
   function endApp(): void {
     if (ended) return
-    const closed = (options.closeApp ?? windowClose)()
-    // Where the browser keeps the window open, leave an empty page: a reload starts afresh.
-    if (!closed) teardown()
+    if ((options.closeApp ?? windowClose)()) return teardown()
+    // The browser refuses to close a window it did not open: leave for the page before the
+    // app, or, when there is none, stay where the person is. Never an empty page.
+    window.removeEventListener('popstate', onPopState)
+    if ((options.leavePage ?? browserBack)()) return
+    window.addEventListener('popstate', onPopState)
+  }
+
+  function reopen(id: number): void {
+    const win = live().find((w) => w.id === id)
+    if (!win || win.name === ROOT_WINDOW) return
+    holdDrafts(win.name)
+    open(win.name, win.page, ANIM_NONE, FLAG_RELOAD, true)
+  }
+
+  function restart(route: string, page: string): void {
+    if (ended) return
+    for (const w of live()) {
+      if (w.name === ROOT_WINDOW) continue
+      release(w)
+      drop(w)
+    }
+    clearOpenWindows()
+    dropDrafts()
+    restore = []
+    open(route, page, ANIM_NONE, 0)
+    first = find(route)
+    persist()
   }
 
   const rootWindow: RootWindow = {
@@ -298,9 +360,13 @@ export function createHost(options: HostOptions): Host {
   function start(): void {
     if (started) return
     started = true
-    if (!isGuard(history.state)) history.pushState(GUARD, '')
+    // A reload finds the guard entry on top of the app's page.
+    const guarded = isGuard(history.state)
+    entriesBefore = history.length - (guarded ? 2 : 1)
+    if (!guarded) history.pushState(GUARD, '')
     window.addEventListener('popstate', onPopState)
     window.addEventListener('keydown', onKeyDown)
+    window.addEventListener('online', onOnline)
     const root = make(ROOT_WINDOW, '', ANIM_NONE)
     windows.push(root)
     const rootOps: Record<string, Operation> = {
@@ -359,6 +425,9 @@ export function createHost(options: HostOptions): Host {
     backKey,
     menuKey,
     endApp,
+    reopen,
+    restart,
+    stop: teardown,
     loadScreen,
     screenReady,
     firstReady,

@@ -6,6 +6,7 @@ import { useScreen } from '../screen-key.ts'
 import { boot, probe, settle, type Booted } from './testing.ts'
 import { fakeQueue, queues } from './mocks.ts'
 import { useFormDraft, type FormDraft } from './draft.ts'
+import type { ScreenContext } from '../types.ts'
 
 vi.mock('@/core/request/queue.ts', () => ({ createRequestQueue: vi.fn((d) => fakeQueue(d)) }))
 vi.mock('@/core/request/statistics.ts', () => ({ sendStatisticsPing: vi.fn() }))
@@ -14,16 +15,17 @@ vi.mock('@/core/ui.ts', () => ({ toast: vi.fn(), alert: vi.fn(async () => undefi
 interface Entry {
   form: { name: string; count: number; keep: boolean; file: unknown }
   draft: FormDraft
+  ctx: ScreenContext
 }
 const entries: Entry[] = []
 
 /** A screen with a form that keeps its draft. */
 const FormScreen = defineComponent({
   setup() {
-    useScreen()
+    const ctx = useScreen()
     const form = reactive({ name: '', count: 0, keep: false, file: null as unknown })
     const draft = useFormDraft('form', form)
-    entries.push({ form, draft })
+    entries.push({ form, draft, ctx })
     return () => h('div', { class: 'probe' }, form.name)
   },
 })
@@ -105,6 +107,7 @@ describe('a reload in the middle of the app', () => {
   it.each([
     ['a new start of the app', () => sessionStorage.clear()],
     ['a logout meanwhile', () => store.set('bm_id', 0)],
+    ['another user logging in meanwhile', () => store.set('bm_id', 8)],
   ])('starts afresh after %s', async (_what, change) => {
     app = await boot(pages)
     app.ctx('/menu/dynamic').goUrl('/book/new')
@@ -115,6 +118,48 @@ describe('a reload in the middle of the app', () => {
     await reload()
     expect(app.names()).toEqual(expect.not.arrayContaining(['book_new']))
     expect(entries.filter((e) => e.draft.restored)).toHaveLength(0)
+  })
+
+  it('brings back the screens of a user who logged in during the last start', async () => {
+    store.set('bm_id', 0)
+    app = await boot(pages)
+    // the login opens the home screen as a window of its own, then closes itself
+    store.set('bm_id', 7)
+    app.ctx('/login/login').goUrl('/menu/dynamic')
+    await settle()
+    app.host.close('/login/login', 0)
+    app.ctx('menu_dynamic').goUrl('/library/booklist?lib_id=3')
+    app.ctx('menu_dynamic').goUrl('/book/new')
+    await settle()
+    last().form.name = '三体'
+    await nextTick()
+    await reload()
+    expect(app.names()).toEqual(['root', '/menu/dynamic', 'library_booklist', 'book_new'])
+    expect(last().form.name).toBe('三体')
+  })
+
+  it('a screen loaded again as a whole keeps what its form held', async () => {
+    app = await boot(pages)
+    app.ctx('/menu/dynamic').goUrl('/book/new')
+    await settle()
+    const before = last()
+    before.form.name = '边城'
+    await nextTick()
+    before.ctx.reload()
+    await settle()
+    expect(last()).not.toBe(before)
+    expect(last().form.name).toBe('边城')
+    expect(app.names()).toEqual(['root', '/menu/dynamic', 'book_new'])
+  })
+
+  it('leaves shut a screen that was closing when the page went', async () => {
+    app = await boot(pages)
+    app.ctx('/menu/dynamic').goUrl('/book/new')
+    app.ctx('/menu/dynamic').goUrl('/setting/clause')
+    await settle()
+    app.ctx('setting_clause').close_window()
+    await reload()
+    expect(app.names()).toEqual(['root', '/menu/dynamic', 'book_new'])
   })
 
   it('opens the screens of before only once the login screen has closed the registered ones', async () => {

@@ -2,6 +2,7 @@
 // of their forms. Both live in the store; a marker in the tab's session storage tells a reload
 // (pull to refresh, a crashed tab) from a new start of the app, which begins afresh.
 import { store } from '../store.ts'
+import { getUserid, openWindows, screenPage } from '../nav.ts'
 
 export const OPEN_SCREENS_KEY = 'open_screens'
 export const DRAFTS_KEY = 'form_drafts'
@@ -14,8 +15,8 @@ export interface SavedWindow {
 
 interface SavedScreens {
   session: string
-  /** The first screen of that start, which the start routine opens anyway. */
-  first: string
+  /** Whose screens they are: another user, or none, sees none of them. */
+  user: number
   windows: SavedWindow[]
 }
 
@@ -46,11 +47,11 @@ function sessionId(): string {
 /** Drafts waiting for their restored screens; each is taken once. */
 const pending = new Map<string, Record<string, unknown>>()
 
-/** Stores the open windows, bottom to top, and the first screen of this start. */
-export function saveOpenScreens(first: string, windows: readonly SavedWindow[]): void {
+/** Stores the open windows, bottom to top, with the user they belong to. */
+export function saveOpenScreens(windows: readonly SavedWindow[]): void {
   const saved: SavedScreens = {
     session: sessionId(),
-    first,
+    user: getUserid(),
     windows: windows.map((w) => ({ name: w.name, page: w.page })),
   }
   store.set(OPEN_SCREENS_KEY, saved)
@@ -59,7 +60,8 @@ export function saveOpenScreens(first: string, windows: readonly SavedWindow[]):
 /**
  * The windows to open again after a reload above the given first screen, and their drafts made
  * ready to be taken. Anything saved is cleared: it is restored once. Empty on a new start, or
- * when the first screen differs (the user logged out meanwhile).
+ * when the user differs (he logged out meanwhile). The first screen's own page is left out: a
+ * user who logged in during the last start has his home screen as a window of its own.
  */
 export function takeOpenScreens(first: string): SavedWindow[] {
   const saved = store.get<unknown>(OPEN_SCREENS_KEY)
@@ -67,14 +69,19 @@ export function takeOpenScreens(first: string): SavedWindow[] {
   store.remove(OPEN_SCREENS_KEY)
   store.remove(DRAFTS_KEY)
   pending.clear()
-  if (!isObject(saved) || saved.session !== sessionId() || saved.first !== first) return []
+  if (!isObject(saved) || saved.session !== sessionId() || saved.user !== getUserid()) return []
   if (!Array.isArray(saved.windows)) return []
+  const firstPage = screenPage(first)
+  // A window that was closing when the page went (its close waits for its animation) stays shut.
+  const open = openWindows()
   const windows = saved.windows.filter(
     (w): w is SavedWindow =>
       isObject(w) &&
       typeof w.name === 'string' &&
       typeof w.page === 'string' &&
       w.name !== first &&
+      w.page !== firstPage &&
+      Object.hasOwn(open, w.name) &&
       // Only the app's own screens: an outside address is not opened again.
       w.page.startsWith('tovaqi/'),
   )
@@ -90,6 +97,18 @@ export function takeOpenScreens(first: string): SavedWindow[] {
 /** Forgets the drafts no restored screen took. */
 export function dropPendingDrafts(): void {
   pending.clear()
+}
+
+/** Every draft, kept or waiting for a restored screen, is forgotten (the user logged out). */
+export function dropDrafts(): void {
+  pending.clear()
+  store.remove(DRAFTS_KEY)
+}
+
+/** The window is mounted again in place: its new screen takes the drafts of the old one. */
+export function holdDrafts(name: string): void {
+  const d = readDrafts()[name]
+  if (isObject(d)) pending.set(name, { ...d })
 }
 
 /** A window opened afresh under this name never receives an old draft. */

@@ -30,6 +30,8 @@ export function probe(setup?: (ctx: ScreenContext) => void): Component {
 export interface Booted {
   host: Host
   closeApp: Mock<() => boolean>
+  /** The browser's page before the app: none unless a test says so. */
+  leavePage: Mock<() => boolean>
   wrapper: VueWrapper
   /** The context of the open window of that host name. */
   ctx(name: string): ScreenContext
@@ -47,9 +49,11 @@ export async function boot(pages: Record<string, Component> = {}): Promise<Boote
   contexts.clear()
   const plain = probe()
   const closeApp = vi.fn(() => false)
+  const leavePage = vi.fn(() => false)
   const host = createHost({
     resolveScreen: (page) => () => Promise.resolve({ default: pages[page] ?? plain }),
     closeApp,
+    leavePage,
   })
   const wrapper = mount(App, { props: { host }, attachTo: document.body })
   host.start()
@@ -57,6 +61,7 @@ export async function boot(pages: Record<string, Component> = {}): Promise<Boote
   return {
     host,
     closeApp,
+    leavePage,
     wrapper,
     ctx(name) {
       const c = contexts.get(name)
@@ -65,7 +70,7 @@ export async function boot(pages: Record<string, Component> = {}): Promise<Boote
     },
     names: () => host.windows.filter((w) => w.leaving === false).map((w) => w.name),
     end() {
-      host.endApp()
+      host.stop()
       wrapper.unmount()
     },
   }

@@ -19,8 +19,14 @@ export interface RequestQueueDeps {
   runDirectives(d: Directive[]): void
   /** The rest of the logout flow, after the login values were cleared. */
   onLogout(): void
+  /** A request of this queue came back (null), or failed with the text the person is shown. */
+  settled?(id: number, failure: FailureText | null): void
   transport?: Transport
 }
+
+export const NETWORK_FAILED = '连接网络失败'
+export const TIMED_OUT = '请求网络超时'
+export type FailureText = typeof NETWORK_FAILED | typeof TIMED_OUT
 
 export interface RequestQueue {
   ajaxp(req: RawRequest): number | false
@@ -114,6 +120,14 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
     }
   }
 
+  const report = (id: number, failure: FailureText | null) => {
+    try {
+      deps.settled?.(id, failure)
+    } catch (err) {
+      console.error('settled failed', err)
+    }
+  }
+
   const drawId = (): number => {
     let id: number
     do id = Math.floor(Math.random() * (MAX_ID + 1))
@@ -141,8 +155,9 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
     if (o.needLoading) closeToast()
     o.controller.abort()
     release(o)
-    if (o.needLoading) showToast('请求网络超时')
+    if (o.needLoading) showToast(TIMED_OUT)
     stopRefresh()
+    report(o.id, TIMED_OUT)
   }
 
   const onFailure = (o: Out) => {
@@ -150,12 +165,13 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
     o.isBack = true
     if (o.needLoading) closeToast()
     release(o)
-    if (o.needLoading) showToast('连接网络失败')
+    if (o.needLoading) showToast(NETWORK_FAILED)
     stopRefresh()
     store.set('online_state', 0)
     ajaxQueue.length = 0
     ajaxData.clear()
     stopPump()
+    report(o.id, NETWORK_FAILED)
   }
 
   const onAnswer = (o: Out, answer: TransportAnswer) => {
@@ -182,6 +198,7 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
       console.error('answer handler failed in', deps.winName(), err)
     }
     stopRefresh()
+    report(o.id, null)
   }
 
   function handleAjax(): void {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { STALE_AFTER } from '@/core/events/writes'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import newBook from './new.vue'
 import { button, type FakeScreen, openScreen } from '@/core/frames/testing'
@@ -545,6 +546,7 @@ describe('submitting', () => {
     await confirm()
     await answer({ state: -2, msg: '此Tovaqi已使用' })
     expect(alert).toHaveBeenCalledWith('此Tovaqi已使用')
+    expect(screen.changeUpdateEventState).not.toHaveBeenCalled()
     expect(['onlycode', 'book_name', 'memo'].map(input)).toEqual(['C1;', '三体', '备注一'])
     await answer('not json')
     expect(alert).toHaveBeenLastCalledWith('')
@@ -576,6 +578,9 @@ describe('submitting', () => {
       await confirm()
       await answer({ state: 1, msg: '' })
       expect(toast).toHaveBeenCalledWith('添加成功!', 1500)
+      // the book list, the library counts and the feed beneath show the new copy
+      const marked = vi.mocked(screen.changeUpdateEventState).mock.calls.map((c) => c[0])
+      expect(marked).toEqual([...STALE_AFTER.catalogued])
       const typed = FIELD_ORDER.filter((f) => wrapper.find(`[name="${f}"]`).exists())
       expect(typed.map(input).every((v) => v === '')).toBe(true)
       expect(wrapper.find('.tv-fields__preview').exists()).toBe(false)

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { STALE_AFTER } from '@/core/events/writes'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import otherop from './otherop.vue'
@@ -43,7 +44,7 @@ describe('copies in other states', () => {
     const undo = screen.requests.find((r) => r.url === '/bookhandle/undel')!
     undo.success({ state: 1, msg: '已撤销' })
     const marked = vi.mocked(screen.changeUpdateEventState).mock.calls.map((c) => c[0])
-    expect(marked).toEqual(['getotherbooklist', 'get_book_num'])
+    expect(marked).toEqual([...STALE_AFTER.copyChanged])
     expect(screen.close_window).toHaveBeenCalled()
   })
 

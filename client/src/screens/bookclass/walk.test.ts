@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { STALE_AFTER } from '@/core/events/writes'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import select from './select.vue'
 import defclass from './defclass.vue'
@@ -157,7 +158,7 @@ describe('class walk', () => {
     expect(wrapper.text()).not.toContain('暂无分类')
     expect(footer('重命名').attributes('disabled')).toBeUndefined()
     expect(visiblePrompt()).toBeUndefined()
-    expect(libraryStepMarks()).toEqual([['getBookListInfo']])
+    expect(libraryStepMarks()).toEqual(STALE_AFTER.classesChanged.map((n) => [n]))
     await tap(footer('添加'))
     expect((visiblePrompt()!.get('input').element as HTMLInputElement).value).toBe('')
   })
@@ -224,7 +225,7 @@ describe('class walk', () => {
     expect(toast).toHaveBeenCalledWith('修改成功', 1000)
     expect(names()).toEqual(['文学', '史学'])
     expect(visiblePrompt()).toBeUndefined()
-    expect(libraryStepMarks()).toEqual([['getBookListInfo']])
+    expect(libraryStepMarks()).toEqual(STALE_AFTER.classesChanged.map((n) => [n]))
   })
 
   it('cancel of a dialog closes it and sends nothing', async () => {
@@ -251,7 +252,7 @@ describe('class walk', () => {
     await answer({ state: 1 })
     expect(names()).toEqual(left)
     expect(wrapper.text().includes('暂无分类')).toBe(left.length === 0)
-    expect(libraryStepMarks()).toEqual([['getBookListInfo']])
+    expect(libraryStepMarks()).toEqual(STALE_AFTER.classesChanged.map((n) => [n]))
   })
 
   it('a declined, refused or id-less delete changes nothing', async () => {
@@ -282,7 +283,10 @@ describe('class walk', () => {
       { pclass_id: 10, book_class: '小说' },
     ]
     await answer({ state: 1, class_data: path })
-    expect(libraryStepMarks()).toEqual([['selectClass', path], ['getdefclass']])
+    expect(libraryStepMarks()).toEqual([
+      ['selectClass', path],
+      ...STALE_AFTER.defaultsChanged.map((n) => [n]),
+    ])
     expect(screen.close_window).toHaveBeenCalledOnce()
   })
 
@@ -321,11 +325,7 @@ describe('default class screen', () => {
     expect(last()).toMatchObject({ url: '/bookclass/setDefault', data: [['class_id', '10']] })
     await answer({ state: 1 })
     expect(toast).toHaveBeenCalledWith('设置默认分类成功', 1500)
-    expect(libraryStepMarks()).toEqual([
-      ['getManagerLibClassList'],
-      ['getLibInfo'],
-      ['getdefclass'],
-    ])
+    expect(libraryStepMarks()).toEqual(STALE_AFTER.defaultsChanged.map((n) => [n]))
     expect(screen.close_window).toHaveBeenCalledOnce()
   })
 

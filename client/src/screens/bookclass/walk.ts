@@ -1,6 +1,7 @@
 // The walk through one library's class tree, shared by the class picker and the default class
 // screen: the trail of classes walked into, the listed sub-classes with one selected, and the
 // add, rename and delete operations on them.
+import { markWritten } from '@/core/events/writes'
 import { isObject, succeeded, text } from '@/core/answer'
 import { computed, reactive, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '@/core/types'
@@ -136,7 +137,7 @@ export function useClassWalk(screen: ScreenContext, mode: WalkMode, libId: strin
         loaded.value = true
         add.show = false
         add.text = ''
-        screen.changeUpdateEventState('getBookListInfo')
+        markWritten(screen, 'classesChanged')
       },
     })
   }
@@ -166,7 +167,7 @@ export function useClassWalk(screen: ScreenContext, mode: WalkMode, libId: strin
         rows.value = rows.value.map((r) => (r === row ? renamed : r))
         if (selected.value === row) selected.value = renamed
         rename.show = false
-        screen.changeUpdateEventState('getBookListInfo')
+        markWritten(screen, 'classesChanged')
       },
     })
   }
@@ -184,7 +185,7 @@ export function useClassWalk(screen: ScreenContext, mode: WalkMode, libId: strin
         if (!ok(res)) return say(res?.msg, 1500)
         rows.value = rows.value.filter((r) => r !== row)
         if (selected.value === row) selected.value = null
-        screen.changeUpdateEventState('getBookListInfo')
+        markWritten(screen, 'classesChanged')
       },
     })
   }
@@ -202,7 +203,7 @@ export function useClassWalk(screen: ScreenContext, mode: WalkMode, libId: strin
           const path = classPath(res.class_data)
           if (!path) return toast('参数错误', 1500)
           screen.changeUpdateEventState('selectClass', path)
-          screen.changeUpdateEventState('getdefclass')
+          markWritten(screen, 'defaultsChanged')
           screen.close_window()
         },
       })
@@ -214,9 +215,7 @@ export function useClassWalk(screen: ScreenContext, mode: WalkMode, libId: strin
         success(res) {
           if (!ok(res)) return say(res?.msg, 1500)
           toast('设置默认分类成功', 1500)
-          screen.changeUpdateEventState('getManagerLibClassList')
-          screen.changeUpdateEventState('getLibInfo')
-          screen.changeUpdateEventState('getdefclass')
+          markWritten(screen, 'defaultsChanged')
           screen.close_window()
         },
       })

@@ -4,10 +4,11 @@ import desk from './desk.vue'
 import { button, type FakeScreen, openScreen } from '@/core/frames/testing'
 import { setScanHandler, type ContinuousScan, type ScanHandler } from '@/core/scan'
 import { scanFeedback } from '@/core/device/feedback'
-import { LOAN_LISTS } from '../book/lists.ts'
+import { STALE_AFTER } from '@/core/events/writes'
 import { checkAnswer } from './testing.ts'
 import { DRAFTS_KEY, saveOpenScreens, takeOpenScreens } from '@/core/host/session'
 import { store } from '@/core/store'
+import { set_win_name } from '@/core/nav'
 
 vi.mock('@/core/ui', () => ({
   alert: vi.fn(() => Promise.resolve()),
@@ -88,7 +89,7 @@ describe('the lending desk', () => {
     })
     expect(wrapper.text()).toContain('已借出，2027-01-20 18:00到期')
     const marked = vi.mocked(screen.changeUpdateEventState).mock.calls.map((c) => c[0])
-    expect(marked).toEqual(['getBookListInfo', ...LOAN_LISTS])
+    expect(marked).toEqual([...STALE_AFTER.copyChanged])
   })
 
   it('drops the queue and late checks when another reader is chosen', async () => {
@@ -119,7 +120,8 @@ describe('the lending desk', () => {
     read('B')
     await answer('/desk/check', checkAnswer('B', 1))
     // a reload: the windows and drafts stay in the store, no screen is closed
-    saveOpenScreens('first', [{ name: 'test_screen', page: 'tovaqi/desk/desk' }])
+    set_win_name('test_screen')
+    saveOpenScreens([{ name: 'test_screen', page: 'tovaqi/desk/desk' }])
     const drafts = store.get(DRAFTS_KEY)
     wrapper.unmount()
     store.set(DRAFTS_KEY, drafts)

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { STALE_AFTER } from '@/core/events/writes'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import addlib from './addlib.vue'
 import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
@@ -144,10 +145,9 @@ describe('library creation screen', () => {
     await tick()
     expect(screen.requests).toHaveLength(1)
     screen.answer({ state: 1, msg: 'ok' })
-    expect(vi.mocked(screen.changeUpdateEventState).mock.calls).toEqual([
-      ['get_lib_list'],
-      ['getdefclass'],
-    ])
+    expect(vi.mocked(screen.changeUpdateEventState).mock.calls).toEqual(
+      STALE_AFTER.membershipChanged.map((n) => [n]),
+    )
     expect(screen.close_window).toHaveBeenCalledOnce()
     expect(toast).toHaveBeenCalledWith('新建成功！', 1500)
   })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { STALE_AFTER } from '@/core/events/writes'
 import { nextTick } from 'vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import booklist from './booklist.vue'
@@ -185,7 +186,7 @@ describe('library book list: quitting', () => {
     expect(req('/readership/quit')).toMatchObject({ type: 'post', data: [['lib_id', '5']] })
     expect(toast).toHaveBeenLastCalledWith(res.msg, 3000)
     expect(vi.mocked(screen.changeUpdateEventState).mock.calls).toEqual(
-      closed ? [['get_lib_list']] : [],
+      closed ? STALE_AFTER.membershipChanged.map((n) => [n]) : [],
     )
     expect(vi.mocked(screen.close_window).mock.calls.length).toBe(closed ? 1 : 0)
   })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { STALE_AFTER } from '@/core/events/writes'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import deflib from './deflib.vue'
@@ -56,7 +57,9 @@ describe('default library screen', () => {
       expect(checked()).toEqual(['丙'])
       sets()[0].success({ state: 1, msg: '设置成功' })
       expect(toast).toHaveBeenCalledExactlyOnceWith('设置成功', 1500)
-      expect(screen.changeUpdateEventState).toHaveBeenCalledExactlyOnceWith('getdefclass')
+      expect(vi.mocked(screen.changeUpdateEventState).mock.calls).toEqual(
+        STALE_AFTER.defaultsChanged.map((n) => [n]),
+      )
       expect(screen.close_window).not.toHaveBeenCalled()
     },
   )
@@ -76,7 +79,9 @@ describe('default library screen', () => {
     await nextTick()
     expect(toast).toHaveBeenLastCalledWith('不行', 1500)
     expect(checked()).toEqual(['甲'])
-    expect(screen.changeUpdateEventState).toHaveBeenCalledOnce()
+    expect(vi.mocked(screen.changeUpdateEventState).mock.calls).toEqual(
+      STALE_AFTER.defaultsChanged.map((n) => [n]),
+    )
   })
 
   it.each([{ state: 0, msg: '无权' }, 'garbage'])(

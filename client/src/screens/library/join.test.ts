@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { STALE_AFTER } from '@/core/events/writes'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import join from './join.vue'
 import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
@@ -159,11 +160,13 @@ describe('library join screen', () => {
     expect(toast).toHaveBeenCalledWith('书库已满', 2000)
   })
 
-  it('a join marks get_lib_list, opens the book list at 500 ms and closes at 1000 ms', async () => {
+  it('a join marks the library lists, opens the book list at 500 ms and closes at 1000 ms', async () => {
     await load({ role: 1, library_type: 1 })
     await tapAction()
     screen.answer({ state: 1 })
-    expect(screen.changeUpdateEventState).toHaveBeenCalledExactlyOnceWith('get_lib_list')
+    expect(vi.mocked(screen.changeUpdateEventState).mock.calls).toEqual(
+      STALE_AFTER.membershipChanged.map((n) => [n]),
+    )
     expect(toast).toHaveBeenCalledWith('加入成功,马上跳转到该书库', 1000)
     vi.advanceTimersByTime(499)
     expect(screen.goUrl).not.toHaveBeenCalled()

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { STALE_AFTER } from '@/core/events/writes'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import setting from './setting.vue'
 import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
@@ -144,8 +145,7 @@ describe('library settings', () => {
     await flushPromises()
     expect(cell('书库名').text()).toContain('城西书屋')
     expect(vi.mocked(screen.changeUpdateEventState).mock.calls.map((c) => c[0])).toEqual([
-      'get_lib_list',
-      'getLibList',
+      ...STALE_AFTER.libraryChanged,
     ])
   })
 

@@ -66,7 +66,7 @@ describe('to-do messages', () => {
     await nextTick()
     expect(toast).toHaveBeenCalledWith('已同意加入', 1500)
     expect(card.get('.tv-sysmsg__label').text()).toBe('已同意')
-    expect(screen.changeUpdateEventState).toHaveBeenCalledWith('refresh_msg', 1)
+    expect(screen.changeUpdateEventState).toHaveBeenCalledWith('refresh_msg')
     await card.trigger('click')
     expect(screen.requests).toHaveLength(2)
   })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import Conversation from '../../group/message.vue'
-import { chatMessages, renderBatch, SEND_WAIT_MS, type Line } from './chat.ts'
+import { chatMessages, POLL_MS, renderBatch, SEND_WAIT_MS, type Line } from './chat.ts'
 import { escapeMarks } from '@tovaqi/protocol'
 import { markedPieces, unmarked } from './marks.ts'
 import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
@@ -169,5 +169,54 @@ describe('sending in a conversation', () => {
     screen.answer({ state: 1, msg_data: [], cur_uid: 7, my_data: {} })
     await wrapper.get('.tv-plain__tool[aria-label="重新加载"]').trigger('click')
     expect(screen.refresh).toHaveBeenCalledWith('getNewMsg')
+  })
+})
+
+describe('new messages without a tap', () => {
+  let wrapper: VueWrapper
+  let screen: FakeScreen
+  const polls = () =>
+    screen.requests.filter(
+      (r) =>
+        r.url === '/message/group' && (r.data as unknown[]).some((f) => String(f) === 'cur_id,40'),
+    )
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    screen = fakeScreen(7)
+    vi.mocked(screen.getUrlParams).mockReturnValue({ lib_id: '3', library: '书房' } as never)
+    vi.mocked(screen.setInterval).mockImplementation((fn, ms) => window.setInterval(fn, ms))
+    wrapper = mountScreen(Conversation, screen)
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  it('asks after the cursor every few seconds while on top, and shows the reply', async () => {
+    // nothing is asked before the first page has come
+    vi.advanceTimersByTime(POLL_MS)
+    expect(screen.requests).toHaveLength(1)
+    screen.answer({ state: 1, msg_data: [msg(40, 0)], cur_uid: 7, my_data: {} })
+    vi.advanceTimersByTime(POLL_MS - 1)
+    expect(polls()).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(polls()).toHaveLength(1)
+    polls()[0].success({ state: 1, msg_data: [{ ...msg(41, 1), msg: '有的，明天还' }] })
+    await nextTick()
+    expect(wrapper.findAll('.tv-chat__line').map((l) => l.text())).toEqual([
+      expect.stringContaining('m40'),
+      expect.stringContaining('有的，明天还'),
+    ])
+  })
+
+  it('asks nothing while another screen is on top of it', () => {
+    screen.answer({ state: 1, msg_data: [msg(40, 0)], cur_uid: 7, my_data: {} })
+    screen.state.value = 1
+    vi.advanceTimersByTime(POLL_MS * 3)
+    expect(polls()).toHaveLength(0)
+    screen.state.value = 0
+    vi.advanceTimersByTime(POLL_MS)
+    expect(polls()).toHaveLength(1)
   })
 })

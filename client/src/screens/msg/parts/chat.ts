@@ -7,6 +7,8 @@ import { unmarked, plainName } from './marks.ts'
 export const HOUR_MS = 3600000
 /** How long a send may go unanswered before its bubble says it failed. */
 export const SEND_WAIT_MS = 20000
+/** How often an open conversation on top asks for new messages after its cursor. */
+export const POLL_MS = 3000
 
 export interface ChatMessage {
   msg_id: number
