@@ -120,6 +120,45 @@ describe('a copy by its key', () => {
   })
 })
 
+describe('what the copy screen tells about lending', () => {
+  const info = async (who: Person) =>
+    (await who.phone.get(`/book/info?primary_key=${copy}&type=2`)).body
+
+  it('tells whether members may borrow for themselves', async () => {
+    expect(await info(c.member)).toMatchObject({ can_selfborrow: 0, book_right: { can_borrow: 0 } })
+    await svc.db
+      .updateTable('libraries')
+      .set({ can_selfborrow: 1 })
+      .where('id', '=', c.lib.id)
+      .execute()
+    expect(await info(c.member)).toMatchObject({ can_selfborrow: 1, book_right: { can_borrow: 1 } })
+  })
+
+  it('names the reserver a returned copy is kept for to members and to him, to others not', async () => {
+    await lend(c.manager)
+    await c.member.phone.post('/bookhandle/appointment', {
+      onlycode: code,
+      user_id: String(c.member.id),
+    })
+    expect((await info(c.curator)).hold).toEqual({ user_id: 0, user_name: '', until: '' })
+    await c.manager.phone.post('/bookhandle/return', { onlycode: code })
+    const until = await scalar(svc.db, sql`SELECT held_until FROM reservations`)
+    const named = { user_id: c.member.id, user_name: '成员', until: expect.any(String) }
+    expect((await info(c.member)).hold).toEqual(named)
+    expect((await info(c.curator)).hold).toEqual(named)
+    expect((await info(c.manager)).hold.until).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d/)
+    expect((await info(c.stranger)).hold).toEqual({
+      user_id: 0,
+      user_name: '',
+      until: (await info(c.member)).hold.until,
+    })
+    // a hold that ran out keeps the copy for nobody
+    expect(Number(until)).toBeGreaterThan(svc.clock.t)
+    await svc.db.updateTable('reservations').set({ held_until: svc.clock.t }).execute()
+    expect((await info(c.curator)).hold).toEqual({ user_id: 0, user_name: '', until: '' })
+  })
+})
+
 describe('copies of the same title', () => {
   it('counts and lists the copies in the class for a manager, the given one first', async () => {
     const snap = await scalar(svc.db, sql`SELECT snapshot_id FROM copies WHERE id = ${copy}`)

@@ -111,6 +111,32 @@ export function offerOf(answer: unknown): Offer {
   }
 }
 
+export const NO_SELF_BORROW = '本书库未开放自主借阅，请联系管理员借阅'
+
+/**
+ * Why the copy screen offers what it does: a copy kept for a reserver (for whom, when the
+ * service names him) and a member's borrowing closed by the library. `me` is the viewer's id.
+ */
+export function lendingNotes(answer: unknown, me: unknown): string[] {
+  const a = isObject(answer) ? answer : {}
+  const data = isObject(a.book_data) ? a.book_data : {}
+  const hold = isObject(a.hold) ? a.hold : {}
+  const notes: string[] = []
+  const until = text(hold.until).trim()
+  if (until) {
+    const name = unmark(hold.user_name)
+    const whom = sameId(hold.user_id, me) ? '你' : name || '预约人'
+    notes.push(`本书为${whom}保留中，保留至${until}`)
+  }
+  const role = num(a.role)
+  // managers lend to anyone; a copy lent out is the holder's to pass on
+  const manager = role === 3 || role === 4
+  if (!manager && !hasHolder(data.holder_id) && num(a.can_selfborrow) === 0) {
+    notes.push(NO_SELF_BORROW)
+  }
+  return notes
+}
+
 // other states
 
 export interface OtherState {
