@@ -122,7 +122,9 @@ describe('a copy by its key', () => {
 
 describe('what the copy screen tells about lending', () => {
   const info = async (who: Person) =>
-    (await who.phone.get(`/book/info?primary_key=${copy}&type=2`)).body
+    (await who.phone.get(`/book/info?primary_key=${copy}&type=2`)).body as unknown as {
+      hold: { until: string }
+    }
 
   it('tells whether members may borrow for themselves', async () => {
     expect(await info(c.member)).toMatchObject({ can_selfborrow: 0, book_right: { can_borrow: 0 } })

@@ -4,7 +4,7 @@ import { directive, serviceDateText, serviceTimeText, type MapPoint } from '@tov
 import { sql } from 'kysely'
 import { PRICE_MARKS } from '../catalogue/catalogue.ts'
 import { parseOwnCode } from '../catalogue/codes.ts'
-import { isManager, isMember, roleOf } from '../libraries/roles.ts'
+import { isManager, isMember, roleOf, type Role } from '../libraries/roles.ts'
 import type { Queryable } from '../storage/database.ts'
 import { RESERVATION_STATES as R } from '../storage/schema.ts'
 import { copyFacts, findCopy, libraryRules, readerIn, type CopyRow } from './facts.ts'
@@ -129,7 +129,7 @@ async function openReservationCount(db: Queryable, copyId: number): Promise<numb
  * Whom the copy is kept for and until when. The reserver's name only to whom the reservation
  * list shows it: the library's members and the reserver himself.
  */
-async function holdOf(db: Queryable, copy: CopyRow, userId: number, role: number, now: number) {
+async function holdOf(db: Queryable, copy: CopyRow, userId: number, role: Role, now: number) {
   const r = await db
     .selectFrom('reservations as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
