@@ -344,7 +344,7 @@ describe('administration', () => {
     await other.page.context().close()
   })
 
-  it('a member keeps his mobile private, and another member no longer sees it', async () => {
+  it('a member shows his mobile to the other members, then keeps it private again', async () => {
     const curator = await newUser('馆长' + unique())
     const libId = await newLibrary(curator, '邻里书屋' + unique())
     const a = await newUser('甲' + unique())
@@ -393,9 +393,13 @@ describe('administration', () => {
     await top(page).getByText('个人隐私设置', { exact: true }).click()
     await expect.poll(() => topName(page)).toBe('user_myprivacy')
     const mobile = top(page).getByRole('switch', { name: '手机' })
-    // a new user's details are public until he hides them: the switch is on once loaded
+    // a new user's details are hidden from other members until he shows them
+    await page.waitForTimeout(600)
+    expect(await mobile.getAttribute('aria-checked')).toBe('false')
+    expect(await mobileSeenByB()).toBe('')
+    await mobile.click()
     await expect.poll(() => mobile.getAttribute('aria-checked')).toBe('true')
-    expect(await mobileSeenByB()).toBe('13800138000')
+    await expect.poll(() => mobileSeenByB()).toBe('13800138000')
     await mobile.click()
     await expect.poll(() => mobile.getAttribute('aria-checked')).toBe('false')
     await expect.poll(() => mobileSeenByB()).toBe('')
