@@ -393,8 +393,9 @@ describe('administration', () => {
     await top(page).getByText('个人隐私设置', { exact: true }).click()
     await expect.poll(() => topName(page)).toBe('user_myprivacy')
     const mobile = top(page).getByRole('switch', { name: '手机' })
-    // a new user's details are hidden from other members until he shows them
-    await page.waitForTimeout(600)
+    // a new user's details are hidden from other members until he shows them: the switch,
+    // enabled once loaded, is off
+    await expect.poll(() => mobile.isDisabled()).toBe(false)
     expect(await mobile.getAttribute('aria-checked')).toBe('false')
     expect(await mobileSeenByB()).toBe('')
     await mobile.click()

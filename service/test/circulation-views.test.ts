@@ -154,6 +154,19 @@ describe('what the copy screen tells about lending', () => {
       user_name: '',
       until: (await info(c.member)).hold.until,
     })
+    // the notice of the hold opens the copy; the manager's notice of the return opens nothing
+    const unread = async (who: Person) =>
+      (await who.phone.get('/message/list/type/2?page=1')).body.msg_data as {
+        msg: string
+        route: string
+      }[]
+    expect(await unread(c.member)).toEqual([
+      expect.objectContaining({
+        msg: expect.stringMatching(/^你预约的《测试书》已归还/),
+        route: `/book/operate?onlycode=${copy}&type=2`,
+      }),
+    ])
+    for (const m of await unread(c.manager)) expect(m.route).toBe('')
     // a hold that ran out keeps the copy for nobody
     expect(Number(until)).toBeGreaterThan(svc.clock.t)
     await svc.db.updateTable('reservations').set({ held_until: svc.clock.t }).execute()
