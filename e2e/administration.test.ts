@@ -167,7 +167,10 @@ describe('administration', () => {
     await expect.poll(() => page.locator('.van-toast').locator('visible=true').count()).toBe(1)
     expect(await topName(page)).toBe('input_input')
     expect(await top(page).locator('input').inputValue()).toBe('400')
+    // leaving with the typed value asks first; giving it up leaves the setting as it was
     await top(page).getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => dialog(page).innerText()).toContain('放弃编辑？')
+    await dialog(page).getByRole('button', { name: '放弃' }).click()
     await expect.poll(() => topName(page)).toBe('library_setting')
 
     // the book list and the library list show the new name

@@ -7,6 +7,9 @@ import sendFeedback from './feedback/send.vue'
 import newCategory from './userclass/new.vue'
 import editCategory from './userclass/edit.vue'
 import addlib from './library/addlib.vue'
+import oneValue from './input/input.vue'
+import newBook from './book/new.vue'
+import editBook from './book/edit.vue'
 import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
 import { confirm } from '@/core/ui'
 
@@ -32,6 +35,18 @@ const FORMS: Array<[string, Component, string, (s: FakeScreen) => void]> = [
       s.answer({ state: 1, usercate_data: { userclass_name: '学生', borrow_limited: '3' } })
     },
   ],
+  ['a one-value editor', oneValue, 'input', () => {}],
+  ['the book entry', newBook, '[name="book_name"]', () => {}],
+  [
+    'an edited copy, once loaded',
+    editBook,
+    '[name="book_name"]',
+    (s) => {
+      s.loadHooks.forEach((h) => h())
+      const info = s.requests.find((r) => r.url === '/book/info')!
+      info.success({ state: 1, book_data: { oc_id: 3, book_name: '围城', onlycode: 'C3' } })
+    },
+  ],
 ]
 
 async function open(form: Component, load: (s: FakeScreen) => void): Promise<void> {
@@ -41,7 +56,11 @@ async function open(form: Component, load: (s: FakeScreen) => void): Promise<voi
   load(screen)
   await flushPromises()
 }
-const cancel = () => wrapper.get('button[aria-label="取消"]').trigger('click')
+const cancel = () =>
+  (wrapper.find('button[aria-label="取消"]').exists()
+    ? wrapper.get('button[aria-label="取消"]')
+    : wrapper.findAll('button').find((b) => b.text() === '取消')!
+  ).trigger('click')
 const backKey = () => vi.mocked(screen.takeKeys).mock.calls.at(-1)![0].back!()
 
 beforeEach(() => {
@@ -54,6 +73,7 @@ describe('leaving a form', () => {
   it.each(FORMS)('%s closes untouched at once', async (_, form, _field, load) => {
     await open(form, load)
     await cancel()
+    await flushPromises()
     backKey()
     await flushPromises()
     expect(confirm).not.toHaveBeenCalled()
