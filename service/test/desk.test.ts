@@ -537,9 +537,9 @@ describe('the catalogue as CSV', () => {
     expect(
       await rows(
         svc.db,
-        sql`SELECT subject FROM activities WHERE library_id = ${c.other.id} AND kind = 'book_new'`,
+        sql`SELECT subject, book_count FROM activities WHERE library_id = ${c.other.id} AND kind = 'book_new'`,
       ),
-    ).toEqual([{ subject: '平凡的世界等5本' }])
+    ).toEqual([{ subject: '平凡的世界', book_count: 5 }])
   })
 
   it('fills a row from the catalogue record of its ISBN', async () => {
