@@ -398,7 +398,9 @@ describe('administration', () => {
     const mobile = top(page).getByRole('switch', { name: '手机' })
     // a new user's details are hidden from other members until he shows them: the switch,
     // enabled once loaded, is off
-    await expect.poll(() => mobile.isDisabled()).toBe(false)
+    await expect
+      .poll(async () => (await mobile.getAttribute('class'))?.includes('disabled'))
+      .toBe(false)
     expect(await mobile.getAttribute('aria-checked')).toBe('false')
     expect(await mobileSeenByB()).toBe('')
     await mobile.click()
