@@ -1,7 +1,7 @@
 // What the copy screens show of a copy and offer on it, read from the service's answers. Pure, so
 // the rules of the screens can be tested without them.
 import { isObject, text } from '@/core/answer'
-import { picture, unmark } from '@/core/list/booklist'
+import { picture, priceText, pubInfoText, unmark } from '@/core/list/booklist'
 
 export { unmark }
 
@@ -59,11 +59,11 @@ export function bookBlock(v: unknown, noCode: '--' | '无'): BookBlock {
     name: unmark(d.book_name),
     pic: picture(d.book_pic),
     credit: text(d.credit),
-    price: text(d.book_price_type) + text(d.book_price),
+    price: priceText(d.book_price_type, d.book_price),
     className: text(d.pclass_name),
     ztf: text(d.ztf_code),
     author: text(d.book_author),
-    pubInfo: `${text(d.book_date)}/${text(d.book_edition)}/${text(d.book_press)}`,
+    pubInfo: pubInfoText(d.book_date, d.book_edition, d.book_press),
     isbn: text(d.book_isbn),
     searchCode: text(d.search_code),
     bookCode: text(d.book_code),
