@@ -155,7 +155,7 @@ describe('the operation log', () => {
     expect(again[0].header).toBe('2026-1-2')
   })
 
-  it('an entry has no giver or receiver; a third person and a position show', () => {
+  it('an entry has no giver or receiver but its cataloguer; a third person and a position show', () => {
     const [e, t] = logRows(
       [
         entry(1, '2026-1-2 10:00', '2026-01-02', '7'),
@@ -171,6 +171,7 @@ describe('the operation log', () => {
     )
     expect(e).toMatchObject({ pin: false, kind: { letter: '录' } })
     expect(e.from).toBeUndefined()
+    expect(e.actor).toMatchObject({ id: '2', name: '乙' })
     expect(t).toMatchObject({ pin: true, actor: { id: '5', name: '丙' } })
   })
 })

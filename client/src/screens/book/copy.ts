@@ -202,7 +202,7 @@ export interface LogRow {
   time: string
   log_id: string
   pin: boolean
-  /** Giver and receiver; absent for an entry ("录"). */
+  /** Giver and receiver; absent for an entry ("录"), whose cataloguer is its actor. */
   from?: LogPerson
   to?: LogPerson
   actor?: LogPerson
@@ -258,6 +258,8 @@ export function logRows(
       row.to = person(e, 'in')
     }
     if (text(e.no3_user_name) !== '') row.actor = person(e, 'no3')
+    // an entry names whoever catalogued the copy as its receiver
+    else if (e.log_type === '7' && text(e.in_user_name) !== '') row.actor = person(e, 'in')
     return row
   })
 }
