@@ -177,7 +177,10 @@ describe('administration', () => {
     await expect.poll(() => page.locator('.van-toast').locator('visible=true').count()).toBe(1)
     expect(await topName(page)).toBe('input_input')
     expect(await top(page).locator('input').inputValue()).toBe('400')
+    // leaving with the typed value asks first; giving it up leaves the setting as it was
     await top(page).getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => dialog(page).innerText()).toContain('放弃编辑？')
+    await dialog(page).getByRole('button', { name: '放弃' }).click()
     await expect.poll(() => topName(page)).toBe('library_setting')
 
     // the book list and the library list show the new name
@@ -407,7 +410,7 @@ describe('administration', () => {
     await reader.page.context().close()
   })
 
-  it('a member keeps his mobile private, and another member no longer sees it', async () => {
+  it('a member shows his mobile to the other members, then keeps it private again', async () => {
     const curator = await newUser('馆长' + unique())
     const libId = await newLibrary(curator, '邻里书屋' + unique())
     const a = await newUser('甲' + unique())
@@ -456,9 +459,16 @@ describe('administration', () => {
     await top(page).getByText('个人隐私设置', { exact: true }).click()
     await expect.poll(() => topName(page)).toBe('user_myprivacy')
     const mobile = top(page).getByRole('switch', { name: '手机' })
-    // a new user's details are public until he hides them: the switch is on once loaded
+    // a new user's details are hidden from other members until he shows them: the switch,
+    // enabled once loaded, is off
+    await expect
+      .poll(async () => (await mobile.getAttribute('class'))?.includes('disabled'))
+      .toBe(false)
+    expect(await mobile.getAttribute('aria-checked')).toBe('false')
+    expect(await mobileSeenByB()).toBe('')
+    await mobile.click()
     await expect.poll(() => mobile.getAttribute('aria-checked')).toBe('true')
-    expect(await mobileSeenByB()).toBe('13800138000')
+    await expect.poll(() => mobileSeenByB()).toBe('13800138000')
     await mobile.click()
     await expect.poll(() => mobile.getAttribute('aria-checked')).toBe('false')
     await expect.poll(() => mobileSeenByB()).toBe('')

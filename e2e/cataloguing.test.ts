@@ -65,6 +65,21 @@ it('catalogues three labelled copies of a scanned ISBN, continuously', async () 
   await scan(page, await ean13Picture(record.isbn))
   await expect.poll(() => topName(page), { timeout: 15000 }).toBe('book_new')
   await expect.poll(() => entry().locator('[name="book_name"]').inputValue()).toBe(record.name)
+  // the whole ISBN stands in view beside 重选 and the lookup button, on the narrower phone too
+  const isbnShown = () =>
+    entry()
+      .locator('input[name="isbn"]')
+      .evaluate((input: HTMLInputElement) => {
+        const row = input.closest('.van-field')!.getBoundingClientRect()
+        const fits = input.scrollWidth <= input.clientWidth
+        return fits && row.right <= document.documentElement.clientWidth
+      })
+  await expect.poll(() => entry().locator('.tv-new__repick').count()).toBe(1)
+  expect(await entry().locator('input[name="isbn"]').inputValue()).toBe(record.isbn)
+  expect(await isbnShown()).toBe(true)
+  await page.setViewportSize({ width: 360, height: 640 })
+  await expect.poll(isbnShown).toBe(true)
+  await page.setViewportSize({ width: 390, height: 844 })
   await entry()
     .locator('.van-cell')
     .filter({ hasText: '连续录入模式' })

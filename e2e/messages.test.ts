@@ -111,7 +111,7 @@ describe('feedback', () => {
     await form().getByPlaceholder('内容').fill('书多了以后，按出版社找书会方便很多。')
     await page.waitForTimeout(300)
     await shot(page, 'feedback-send')
-    await form().getByRole('button', { name: '发布' }).click()
+    await form().getByRole('button', { name: '确定' }).click()
     await expect.poll(() => topName(page), { timeout: 10000 }).toBe('feedback_list')
     const row = topScreen(page).locator('.tv-fb__row').filter({ hasText: '希望能按出版社筛选' })
     await expect.poll(() => row.innerText()).toContain('回复0个')

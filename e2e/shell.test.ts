@@ -36,7 +36,7 @@ describe('home screen and drawer', () => {
     await expect.poll(() => panel.locator('.tv-panel-more').count()).toBe(0)
     expect(await rows.count()).toBe(14)
     expect(await rows.first().innerText()).toContain('借阅了《月光下的邮差》')
-    expect(await rows.last().innerText()).toContain('加入了书库「我的书房」')
+    expect(await rows.last().innerText()).toContain('我创建了书库「我的书房」')
     await context.close()
   })
 

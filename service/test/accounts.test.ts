@@ -270,6 +270,26 @@ describe('forgotten password', () => {
     expect(mails()).toHaveLength(4)
   })
 
+  it('tells the user to check his mail and the operator where an unsent mail went', async () => {
+    let log = ''
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk
+        done()
+      },
+    })
+    const app = buildApp(svc.settings, { db: svc.db, logger: { level: 'info', stream } })
+    try {
+      const r = await recover('demo', new Client(app))
+      expect(r.body).toMatchObject({ state: 1, msg: expect.stringContaining('请查收邮件') })
+      expect(r.text).not.toMatch(/outbox|目录|文件夹/)
+      expect(log).toContain('new password mail written to the outbox folder')
+      expect(log).toContain(JSON.stringify(outbox()).slice(1, -1))
+    } finally {
+      await app.close()
+    }
+  })
+
   it('limits the requests of one address', async () => {
     await svc.app.close()
     svc = await testService({ TOVAQI_RECOVER_RATE_LIMIT: '2' })

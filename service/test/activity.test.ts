@@ -134,6 +134,27 @@ describe('/commonapi/ad', () => {
     )
   })
 
+  it('counts books catalogued together outside the title, and tells a creation from a join', async () => {
+    await recordActivity(svc.db, {
+      kind: 'book_new',
+      actorId: me,
+      subject: '小王子',
+      bookCount: 3,
+      at: svc.clock.t - 2 * MINUTE,
+    })
+    const made = await phone.post('/library/new', {
+      library_name: '小书屋',
+      memo: '',
+      type: '1',
+      question: '',
+      answer: '',
+    })
+    expect(made.body.state).toBe(1)
+    const text = (await phone.post('/commonapi/ad')).body.html as string
+    const entries = [...text.matchAll(/tv-panel-act-text">(.*?)<\/span>/g)].map((m) => m[1])
+    expect(entries).toEqual(['<b>我</b>创建了书库「小书屋」', '<b>我</b>新增了图书《小王子》等3本'])
+  })
+
   it('sends user text as text, in tags and attributes the sanitiser keeps', async () => {
     await recordActivity(svc.db, {
       kind: 'book_new',

@@ -414,6 +414,7 @@ describe('privacy', () => {
   it('leaves a private detail out for other members, not for himself or the managers', async () => {
     const other = await person(svc, '别的成员')
     await makeMember(svc, c.lib.id, other.id)
+    await c.member.phone.post('/user/SetUserPrivacy', { 'privacy[2]': 'user_mobile' })
     expect(await mobileSeenBy(other)).toBe('13800138000')
     const saved = await c.member.phone.post('/user/SetUserPrivacy', {
       'privacy[4]': 'user_email',
@@ -434,43 +435,40 @@ describe('privacy', () => {
     expect(own.body.user_privacy).toEqual(['user_tel', 'user_email'])
   })
 
-  it("takes the library's default while the user has chosen nothing", async () => {
+  it("shows a new user's details to the managers of his libraries alone until he chooses", async () => {
     const other = await person(svc, '别的成员')
     await makeMember(svc, c.lib.id, other.id)
+    // a library's default opens nothing for him
     const set = await c.manager.phone.post('/readership/SetLibPrivacy', {
       lib_id: L(),
-      'privacy[1]': 'user_address',
+      'privacy[2]': 'user_mobile',
     })
     expect(set.body.state).toBe(1)
-    expect((await c.member.phone.get(`/readership/libPrivacy?lib_id=${L()}`)).body).toMatchObject({
-      lib_privacy: ['user_address'],
-      ismanager: false,
-    })
-    expect((await c.member.phone.get(`/user/userPrivacy?lib_id=${L()}`)).body.user_privacy).toEqual(
-      ['user_address'],
-    )
+    const code = await userCodeOf(svc.db, c.member.id)
+    const card = async (viewer: Person) =>
+      (await viewer.phone.get(`/user/CommonInfo?code=${code}`)).body.user_data as {
+        user_mobile: string
+        user_tel: string
+      }
     expect(await mobileSeenBy(other)).toBe('')
-    // his own choice, once made, holds in every library
+    for (const viewer of [other, c.stranger]) {
+      expect(await card(viewer)).toMatchObject({ user_mobile: '', user_tel: '' })
+    }
+    for (const viewer of [c.member, c.manager, c.curator]) {
+      expect(await mobileSeenBy(viewer)).toBe('13800138000')
+    }
+    expect(await card(c.manager)).toMatchObject({ user_tel: '010-12345678' })
+    for (const url of ['/user/userPrivacy', `/user/userPrivacy?lib_id=${L()}`]) {
+      expect((await c.member.phone.get(url)).body).toMatchObject({ state: 1, user_privacy: [] })
+    }
+    // his own choice, once made, holds in every library and for a card read by its code
     await c.member.phone.post('/user/SetUserPrivacy', { 'privacy[2]': 'user_mobile' })
     expect(await mobileSeenBy(other)).toBe('13800138000')
-  })
-
-  it('reads the strictest default of his libraries when no library is named', async () => {
-    await c.curator.phone.post('/readership/SetLibPrivacy', {
-      lib_id: L(),
-      'privacy[4]': 'user_email',
-    })
-    for (const url of [
-      '/user/userPrivacy',
-      '/user/userPrivacy?lib_id=',
-      '/user/userPrivacy?lib_id=0',
-    ]) {
-      expect((await c.member.phone.get(url)).body).toMatchObject({
-        state: 1,
-        user_privacy: ['user_email'],
-      })
-    }
-    expect((await c.stranger.phone.get('/user/userPrivacy')).body.user_privacy).toHaveLength(4)
+    expect(await card(c.stranger)).toMatchObject({ user_mobile: '13800138000', user_tel: '' })
+    // and so does a choice of nothing at all
+    await c.member.phone.post('/user/SetUserPrivacy', {})
+    expect((await userRow(c.member.id))!.privacy).toBe('')
+    expect(await mobileSeenBy(other)).toBe('')
   })
 
   it('refuses a switch whose value is not its detail', async () => {

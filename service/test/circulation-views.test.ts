@@ -121,6 +121,60 @@ describe('a copy by its key', () => {
   })
 })
 
+describe('what the copy screen tells about lending', () => {
+  const info = async (who: Person) =>
+    (await who.phone.get(`/book/info?primary_key=${copy}&type=2`)).body as unknown as {
+      hold: { until: string }
+    }
+
+  it('tells whether members may borrow for themselves', async () => {
+    expect(await info(c.member)).toMatchObject({ can_selfborrow: 0, book_right: { can_borrow: 0 } })
+    await svc.db
+      .updateTable('libraries')
+      .set({ can_selfborrow: 1 })
+      .where('id', '=', c.lib.id)
+      .execute()
+    expect(await info(c.member)).toMatchObject({ can_selfborrow: 1, book_right: { can_borrow: 1 } })
+  })
+
+  it('names the reserver a returned copy is kept for to members and to him, to others not', async () => {
+    await lend(c.manager)
+    await c.member.phone.post('/bookhandle/appointment', {
+      onlycode: code,
+      user_id: String(c.member.id),
+    })
+    expect((await info(c.curator)).hold).toEqual({ user_id: 0, user_name: '', until: '' })
+    await c.manager.phone.post('/bookhandle/return', { onlycode: code })
+    const until = await scalar(svc.db, sql`SELECT held_until FROM reservations`)
+    const named = { user_id: c.member.id, user_name: '成员', until: expect.any(String) }
+    expect((await info(c.member)).hold).toEqual(named)
+    expect((await info(c.curator)).hold).toEqual(named)
+    expect((await info(c.manager)).hold.until).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d/)
+    expect((await info(c.stranger)).hold).toEqual({
+      user_id: 0,
+      user_name: '',
+      until: (await info(c.member)).hold.until,
+    })
+    // the notice of the hold opens the copy; the manager's notice of the return opens nothing
+    const unread = async (who: Person) =>
+      (await who.phone.get('/message/list/type/2?page=1')).body.msg_data as {
+        msg: string
+        route: string
+      }[]
+    expect(await unread(c.member)).toEqual([
+      expect.objectContaining({
+        msg: expect.stringMatching(/^你预约的《测试书》已归还/),
+        route: `/book/operate?onlycode=${copy}&type=2`,
+      }),
+    ])
+    for (const m of await unread(c.manager)) expect(m.route).toBe('')
+    // a hold that ran out keeps the copy for nobody
+    expect(Number(until)).toBeGreaterThan(svc.clock.t)
+    await svc.db.updateTable('reservations').set({ held_until: svc.clock.t }).execute()
+    expect((await info(c.curator)).hold).toEqual({ user_id: 0, user_name: '', until: '' })
+  })
+})
+
 describe('copies of the same title', () => {
   it('counts and lists the copies in the class for a manager, the given one first', async () => {
     const snap = await scalar(svc.db, sql`SELECT snapshot_id FROM copies WHERE id = ${copy}`)

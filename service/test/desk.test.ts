@@ -172,7 +172,19 @@ describe('lending a queue', () => {
   })
 
   it.each([
-    ['lent', () => copy({ holderId: c.member.id }), '图书已借出'],
+    ['lent', () => copy({ holderId: c.member.id }), '图书已借出，借阅人：成员'],
+    [
+      'lent',
+      async () => {
+        await svc.db
+          .updateTable('memberships')
+          .set({ alias: '小成' })
+          .where('user_id', '=', c.member.id)
+          .execute()
+        return copy({ holderId: c.member.id })
+      },
+      '图书已借出，借阅人：小成',
+    ],
     ['deleted', () => copy({ state: 2 }), '图书不在流通中'],
     ["another library's", () => copy({ libraryId: c.other.id }), '该书不属于此书库'],
   ])('refuses a %s copy and changes nothing', async (_what, make, msg) => {
@@ -245,6 +257,38 @@ describe('lending a queue', () => {
     )
     expect(none.body).toMatchObject({ state: 0, msg: '图书不存在' })
   })
+})
+
+describe('a scanned code that names no copy', () => {
+  const label = (code: string, kind: number) =>
+    svc.db.insertInto('codes').values({ code, kind, issued_at: 0 }).execute()
+  const address = (code: string) => `http://${svc.settings.codeDomain}/${code}`
+
+  it.each([
+    ['an unused label', 'Ab34679CDE', 1, '此Tovaqi标签还没有绑定图书'],
+    ['an unused label by its address', 'Ab34679CDF', 1, '此Tovaqi标签还没有绑定图书'],
+    ["a user's own code", 'Ab34679CDG', 2, '图书不存在'],
+    ['a code never issued', 'Ab34679CDH', 0, '图书不存在'],
+  ])(
+    'says what %s is, at the check, the lending and the check-in',
+    async (what, code, kind, msg) => {
+      if (kind) await label(code, kind)
+      const scanned = what.endsWith('address') ? address(code) : code
+      const q = `lib_id=${c.lib.id}&uid=${reader.id}&onlycode=${encodeURIComponent(scanned)}`
+      expect((await c.manager.phone.get(`/desk/check?${q}`)).body).toMatchObject({ state: 0, msg })
+      const lent = await c.manager.phone.post('/desk/lend', {
+        lib_id: String(c.lib.id),
+        uid: String(reader.id),
+        onlycodes: `${code};`,
+      })
+      expect(lent.body).toMatchObject({ lent: 0, results: [{ oc_id: 0, state: 0, msg }] })
+      const back = await c.manager.phone.post('/desk/checkin', {
+        lib_id: String(c.lib.id),
+        onlycode: scanned,
+      })
+      expect(back.body).toMatchObject({ state: 0, msg })
+    },
+  )
 })
 
 describe('check-in', () => {
@@ -507,9 +551,9 @@ describe('the catalogue as CSV', () => {
     expect(
       await rows(
         svc.db,
-        sql`SELECT subject FROM activities WHERE library_id = ${c.other.id} AND kind = 'book_new'`,
+        sql`SELECT subject, book_count FROM activities WHERE library_id = ${c.other.id} AND kind = 'book_new'`,
       ),
-    ).toEqual([{ subject: '平凡的世界等5本' }])
+    ).toEqual([{ subject: '平凡的世界', book_count: 5 }])
   })
 
   it('fills a row from the catalogue record of its ISBN', async () => {

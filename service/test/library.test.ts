@@ -87,7 +87,7 @@ describe('/library/new', () => {
         svc.db,
         sql`SELECT kind, library_name FROM activities WHERE actor_id = ${alice.id}`,
       ),
-    ).toEqual([{ kind: 'member_join', library_name: '小小图书角' }])
+    ).toEqual([{ kind: 'library_new', library_name: '小小图书角' }])
     // the first managed library becomes the default for new entries
     expect((await alice.phone.get('/library/getdefault')).body.lib_data).toEqual({
       library_id: id,

@@ -33,3 +33,8 @@ export function serviceBase(): string {
   const stored = store.get<string>('domain')
   return (typeof stored === 'string' && stored ? stored : defaultServiceBase()).replace(/\/+$/, '')
 }
+
+/** The service's page that prints sheets of Tovaqi code labels. */
+export function labelsPage(): string {
+  return `${serviceBase()}/web/labels`
+}

@@ -183,6 +183,14 @@ export const bookCirculation = {
       }),
       role: Type.Integer(),
       ap_num: Type.Integer(),
+      /** 1: members may borrow for themselves */
+      can_selfborrow: Type.Integer(),
+      /** the reservation the copy is kept for; `until` '' when none, the reserver 0 and '' when not the caller's to know */
+      hold: Type.Object({
+        user_id: Type.Integer(),
+        user_name: Type.String(),
+        until: Type.String(),
+      }),
     },
   }),
   '/book/ocinfo': declare({

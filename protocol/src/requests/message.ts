@@ -22,6 +22,8 @@ const SystemMessage = Type.Object({
   /** of a decision: 1 waiting, 2 agreed, 3 refused */
   state: Type.Integer(),
   op_user_name: Type.String(),
+  /** the screen a tap opens: the copy a notice tells of; '' for none */
+  route: Type.String(),
 })
 
 function systemMessageLists() {

@@ -17,9 +17,10 @@ import { inTransaction, isUniqueViolation } from '../storage/transactions.ts'
 import { takeCaptcha } from './captcha.ts'
 import { hashPassword, randomPassword, verifyPassword } from './passwords.ts'
 
-/** Where a failure that the user is only told about in general words is written down. */
+/** The operator's log: failures the user is told about only in general words, and where mail went. */
 export interface ErrorLog {
   error(details: object, msg: string): void
+  info(details: object, msg: string): void
 }
 
 export interface UserRow {
@@ -303,6 +304,13 @@ export async function changePassword(
   })
 }
 
+/**
+ * The one answer to a recovery request. Where the service keeps unsent mail is the operator's
+ * business, told in the log, never to the user.
+ */
+export const RECOVERY_NOTICE =
+  '如果该账号存在并登记了邮箱，新的密码会发到你的注册邮箱内，请查收邮件！新密码1小时内有效，在此之前原密码仍可使用。'
+
 /** How many recovery mails one account may be sent in RECOVERY_WINDOW_MS. */
 export const RECOVERY_MAILS = 3
 export const RECOVERY_WINDOW_MS = 60 * 60_000
@@ -321,10 +329,7 @@ export async function recoverPassword(
 ): Promise<{ notice: string } | string> {
   const name = normalName(login)
   if (!name) return '请填写用户名或邮箱'
-  const notice =
-    mailer.kind === 'smtp'
-      ? '如果该账号存在并登记了邮箱，新的密码会发到你的注册邮箱内，请注意查收！新密码1小时内有效，在此之前原密码仍可使用。'
-      : '如果该账号存在并登记了邮箱，新的密码会发到你的注册邮箱内（本服务未连接邮件服务器，邮件保存在服务数据目录的 outbox 文件夹中）。新密码1小时内有效，在此之前原密码仍可使用。'
+  const notice = RECOVERY_NOTICE
   const user = await userByLogin(db, name)
   // unknown names count too, so that only known ones running out would not tell them apart
   const key = user ? `recover:user:${user.id}` : `recover:name:${name.toLowerCase()}`
@@ -346,6 +351,9 @@ export async function recoverPassword(
   } catch (e) {
     log.error({ code: (e as { code?: unknown }).code }, 'new password mail not sent')
     return { notice }
+  }
+  if (mailer.kind === 'outbox') {
+    log.info({ folder: mailer.folder }, 'new password mail written to the outbox folder')
   }
   await db
     .updateTable('users')

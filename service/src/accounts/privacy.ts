@@ -1,5 +1,5 @@
 // Which contact details other members see of a user. A user's own choice is one setting for
-// all his libraries; while he has made none, each library's default stands for him there.
+// all his libraries; until he makes one, nobody else sees them: no default speaks for him.
 // Whatever the setting, he sees all of his own details, and so do the managers of his libraries.
 import { PRIVACY_FIELD_NAMES, PRIVACY_FIELDS, type PrivacyField } from '@tovaqi/protocol'
 import type { Queryable } from '../storage/database.ts'
@@ -54,55 +54,14 @@ export async function saveUserPrivacy(
     .execute()
 }
 
-/**
- * A detail is public by the defaults of all the user's libraries only when every one of them
- * makes it public: without a library to speak of, the strictest default holds.
- */
-async function strictestDefault(db: Queryable, userId: number): Promise<PrivacyField[]> {
-  const rows = await db
-    .selectFrom('memberships as m')
-    .innerJoin('libraries as l', 'l.id', 'm.library_id')
-    .select('l.privacy')
-    .where('m.user_id', '=', userId)
-    .execute()
-  let open = [...PRIVACY_FIELD_NAMES]
-  for (const r of rows) {
-    const lib = new Set(parsePrivacy(r.privacy) ?? PRIVACY_FIELD_NAMES)
-    open = open.filter((f) => lib.has(f))
-  }
-  return open
-}
-
-async function isMemberOf(db: Queryable, userId: number, libraryId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('memberships')
-    .select('user_id')
-    .where('library_id', '=', libraryId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return !!row
-}
-
-/**
- * The details the user shows to others: his own choice, else the default of the library named
- * (when he is a member of it), else the strictest default of his libraries.
- */
-export async function shownDetails(
-  db: Queryable,
-  userId: number,
-  libraryId?: number,
-): Promise<PrivacyField[]> {
+/** The details the user shows to others: his own choice; none while he has made none. */
+export async function shownDetails(db: Queryable, userId: number): Promise<PrivacyField[]> {
   const row = await db
     .selectFrom('users')
     .select('privacy')
     .where('id', '=', userId)
     .executeTakeFirst()
-  const own = parsePrivacy(row?.privacy)
-  if (own) return own
-  if (libraryId !== undefined && (await isMemberOf(db, userId, libraryId))) {
-    return libraryPrivacy(db, libraryId)
-  }
-  return strictestDefault(db, userId)
+  return parsePrivacy(row?.privacy) ?? []
 }
 
 /** Whether the viewer manages a library the user belongs to. */
@@ -119,17 +78,16 @@ async function managesLibraryOf(db: Queryable, viewerId: number, userId: number)
   return !!row
 }
 
-/** The details of the user that the viewer may see, in the context of a library when given. */
+/** The details of the user that the viewer may see. */
 export async function detailsVisibleTo(
   db: Queryable,
   viewerId: number,
   userId: number,
-  libraryId?: number,
 ): Promise<Set<PrivacyField>> {
   if (viewerId === userId || (await managesLibraryOf(db, viewerId, userId))) {
     return new Set(PRIVACY_FIELD_NAMES)
   }
-  return new Set(await shownDetails(db, userId, libraryId))
+  return new Set(await shownDetails(db, userId))
 }
 
 export interface ContactDetails {

@@ -47,7 +47,7 @@ export const REMINDER_KIND = 'due_reminder'
 
 export async function notify(
   db: Queryable,
-  m: { to: number; from: number | null; msg: string; kind?: string; now: number },
+  m: { to: number; from: number | null; msg: string; kind?: string; refId?: number; now: number },
 ): Promise<void> {
   await db
     .insertInto('system_messages')
@@ -56,7 +56,7 @@ export async function notify(
       op_user_id: m.from,
       msg: m.msg,
       kind: m.kind ?? 'notice',
-      ref_id: null,
+      ref_id: m.refId ?? null,
       operational: 0,
       send_time: m.now,
     })

@@ -7,6 +7,7 @@ import type { Db, Queryable } from '../storage/database.ts'
 import { RESERVATION_STATES as R } from '../storage/schema.ts'
 import { forUpdate, inTransaction } from '../storage/transactions.ts'
 import { readerIn, libraryRules } from './facts.ts'
+import { COPY_HELD_KIND } from '../messages/system.ts'
 import { notify, settleReservationTodos } from './journal.ts'
 import { DAY_MS, termsOf } from './rules.ts'
 
@@ -80,6 +81,8 @@ export async function passOn(db: Queryable, copyId: number, now: number): Promis
     to: next.user_id,
     from: null,
     msg: `你预约的《${book}》已归还，书库~{${library}~}为你保留到${serviceTimeText(until)}，请及时借阅。`,
+    kind: COPY_HELD_KIND,
+    refId: copyId,
     now,
   })
   return next.user_id

@@ -4,7 +4,7 @@ import { directive, serviceDateText, serviceTimeText, type MapPoint } from '@tov
 import { sql } from 'kysely'
 import { PRICE_MARKS } from '../catalogue/catalogue.ts'
 import { parseOwnCode } from '../catalogue/codes.ts'
-import { isManager, isMember, roleOf } from '../libraries/roles.ts'
+import { isManager, isMember, roleOf, type Role } from '../libraries/roles.ts'
 import type { Queryable } from '../storage/database.ts'
 import { RESERVATION_STATES as R } from '../storage/schema.ts'
 import { copyFacts, findCopy, libraryRules, readerIn, type CopyRow } from './facts.ts'
@@ -125,6 +125,32 @@ async function openReservationCount(db: Queryable, copyId: number): Promise<numb
   return Number(row.n)
 }
 
+/**
+ * Whom the copy is kept for and until when. The reserver's name only to whom the reservation
+ * list shows it: the library's members and the reserver himself.
+ */
+async function holdOf(db: Queryable, copy: CopyRow, userId: number, role: Role, now: number) {
+  const r = await db
+    .selectFrom('reservations as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('memberships as m', (j) =>
+      j.onRef('m.library_id', '=', 'r.library_id').onRef('m.user_id', '=', 'r.user_id'),
+    )
+    .select(['r.user_id', 'u.name', 'm.alias', 'r.held_until'])
+    .where('r.copy_id', '=', copy.id)
+    .where('r.state', '=', R.held)
+    .where('r.held_until', '>', now)
+    .orderBy('r.id')
+    .executeTakeFirst()
+  if (!r) return { user_id: 0, user_name: '', until: '' }
+  const known = isMember(role) || r.user_id === userId
+  return {
+    user_id: known ? r.user_id : 0,
+    user_name: known ? r.alias || r.name : '',
+    until: serviceTimeText(Number(r.held_until)),
+  }
+}
+
 export async function copyInfo(
   db: Queryable,
   userId: number,
@@ -143,6 +169,9 @@ export async function copyInfo(
     book_right: await bookRight(db, copy, { id: userId, role }, now),
     role,
     ap_num: await openReservationCount(db, copy.id),
+    // why a member sees no borrow button on a copy on the shelf
+    can_selfborrow: (await libraryRules(db, copy.library_id)).can_selfborrow === 1 ? 1 : 0,
+    hold: await holdOf(db, copy, userId, role, now),
   })
 }
 

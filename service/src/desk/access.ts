@@ -1,4 +1,5 @@
 // Who works at a library's desk, and how the desk names a copy in its answers.
+import { CODE_KIND_COPY, findCode, parseOwnCode } from '../catalogue/codes.ts'
 import { isManager, roleOf } from '../libraries/roles.ts'
 import type { Queryable } from '../storage/database.ts'
 
@@ -46,4 +47,26 @@ export async function userName(db: Queryable, userId: number | null): Promise<st
     .where('id', '=', userId)
     .executeTakeFirst()
   return row?.name ?? ''
+}
+
+/** A reader as the library's copy screen names him: his alias there, else his name. */
+export async function memberName(db: Queryable, libraryId: number, userId: number) {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('memberships as m', (j) =>
+      j.onRef('m.user_id', '=', 'u.id').on('m.library_id', '=', libraryId),
+    )
+    .select(['u.name', 'm.alias'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
+  return row ? row.alias || row.name : ''
+}
+
+export const UNBOUND_LABEL = '此Tovaqi标签还没有绑定图书'
+
+/** Why a scanned code names no copy: a label printed but not yet stuck on a catalogued copy, or nothing. */
+export async function noCopyText(db: Queryable, scanned: string, domain: string) {
+  const code = parseOwnCode(scanned, domain)
+  const row = code === undefined ? undefined : await findCode(db, code)
+  return row?.kind === CODE_KIND_COPY ? UNBOUND_LABEL : '图书不存在'
 }

@@ -5,7 +5,15 @@ import { returnedText, takeBackLocked, type Caller } from '../circulation/operat
 import { roleOf } from '../libraries/roles.ts'
 import type { Db } from '../storage/database.ts'
 import { inTransaction } from '../storage/transactions.ts'
-import { deskCopy, dueText, NOT_THIS_LIBRARY, userName, type DeskCopy } from './access.ts'
+import type { Found } from '../circulation/views.ts'
+import {
+  deskCopy,
+  dueText,
+  noCopyText,
+  NOT_THIS_LIBRARY,
+  userName,
+  type DeskCopy,
+} from './access.ts'
 
 export interface CheckinOutcome extends DeskCopy {
   returned: number
@@ -16,16 +24,17 @@ export interface CheckinOutcome extends DeskCopy {
   waiting_name: string
 }
 
-/** Takes the copy back; undefined when there is no such copy. Nothing changes on a refusal. */
+/** Takes the copy back. Nothing changes on a refusal. */
 export function checkin(
   db: Db,
   c: Caller,
   libraryId: number,
   code: string,
-): Promise<CheckinOutcome | undefined> {
+): Promise<Found<CheckinOutcome>> {
   return inTransaction(db, async (tx) => {
     const copy = await findCopy(tx, { code, domain: c.domain }, true)
-    if (!copy) return undefined
+    if (!copy) return { ok: false, msg: await noCopyText(tx, code, c.domain) }
+    const done = (value: CheckinOutcome) => ({ ok: true, value }) as const
     const view = await deskCopy(tx, copy)
     const unchanged = (msg: string): CheckinOutcome => ({
       ...view,
@@ -36,11 +45,11 @@ export function checkin(
       charge_msg: '',
       waiting_name: '',
     })
-    if (copy.library_id !== libraryId) return unchanged(NOT_THIS_LIBRARY)
+    if (copy.library_id !== libraryId) return done(unchanged(NOT_THIS_LIBRARY))
     const actor = { id: c.userId, role: await roleOf(tx, c.userId, libraryId) }
     const back = await takeBackLocked(tx, c, copy, actor)
-    if (!back.ok) return unchanged(back.msg)
-    return {
+    if (!back.ok) return done(unchanged(back.msg))
+    return done({
       ...view,
       returned: 1,
       msg: returnedText(back),
@@ -48,6 +57,6 @@ export function checkin(
       must_return_time: dueText(serviceTimeText(back.due)),
       charge_msg: back.charge,
       waiting_name: await userName(tx, back.waitingId),
-    }
+    })
   })
 }

@@ -243,7 +243,8 @@ function storeAll(
       actorId: userId,
       libraryId,
       libraryName: first.libraryName,
-      subject: entries.length > 1 ? `${first.record.name}等${entries.length}本` : first.record.name,
+      subject: first.record.name,
+      bookCount: entries.length,
       route: `/library/booklist?lib_id=${libraryId}`,
       at: now,
     })

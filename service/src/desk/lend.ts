@@ -11,10 +11,18 @@ import {
   type Caller,
   type Lent,
 } from '../circulation/operations.ts'
+import type { Found } from '../circulation/views.ts'
 import { roleOf } from '../libraries/roles.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { inTransaction } from '../storage/transactions.ts'
-import { deskCopy, dueText, NOT_THIS_LIBRARY, type DeskCopy } from './access.ts'
+import {
+  deskCopy,
+  dueText,
+  memberName,
+  noCopyText,
+  NOT_THIS_LIBRARY,
+  type DeskCopy,
+} from './access.ts'
 
 export interface LendOutcome extends DeskCopy {
   state: number
@@ -22,12 +30,23 @@ export interface LendOutcome extends DeskCopy {
   must_return_time: string
 }
 
+const LENT = '图书已借出'
+
 /** The desk lends free copies of its own library only; the rules decide the rest. */
 function deskRefusal(copy: CopyRow, libraryId: number): string | null {
   if (copy.library_id !== libraryId) return NOT_THIS_LIBRARY
   if (copy.state !== COPY_STATES.inCirculation) return '图书不在流通中'
-  if (copy.holder_id !== null) return '图书已借出'
+  if (copy.holder_id !== null) return LENT
   return null
+}
+
+/** The refusal as the desk says it: a lent copy names its reader, as the copy screen does. */
+async function refused(db: Queryable, copy: CopyRow, no: string): Promise<LendOutcome> {
+  const msg =
+    no === LENT && copy.holder_id !== null
+      ? `${LENT}，借阅人：${await memberName(db, copy.library_id, copy.holder_id)}`
+      : no
+  return outcome(db, copy, { ok: false, msg })
 }
 
 async function outcome(db: Queryable, copy: CopyRow, r: Lent): Promise<LendOutcome> {
@@ -39,13 +58,13 @@ async function outcome(db: Queryable, copy: CopyRow, r: Lent): Promise<LendOutco
   }
 }
 
-const unknownCopy = (code: string): LendOutcome => ({
+const unknownCopy = async (db: Queryable, c: Caller, code: string): Promise<LendOutcome> => ({
   oc_id: 0,
   onlycode: code,
   book_name: '',
   book_author: '',
   state: 0,
-  msg: '图书不存在',
+  msg: await noCopyText(db, code, c.domain),
   must_return_time: '',
 })
 
@@ -66,10 +85,7 @@ async function aheadOf(db: Queryable, c: Caller, libraryId: number, codes: strin
   return ahead
 }
 
-/**
- * Whether the copy may be lent to the reader now, after the copies queued before it; undefined
- * when there is no such copy.
- */
+/** Whether the copy may be lent to the reader now, after the copies queued before it. */
 export async function checkCopy(
   db: Db,
   c: Caller,
@@ -77,14 +93,15 @@ export async function checkCopy(
   readerId: number,
   code: string,
   queued = '',
-): Promise<LendOutcome | undefined> {
+): Promise<Found<LendOutcome>> {
   const copy = await findCopy(db, { code, domain: c.domain })
-  if (!copy) return undefined
+  if (!copy) return { ok: false, msg: await noCopyText(db, code, c.domain) }
   const no = deskRefusal(copy, libraryId)
-  if (no) return outcome(db, copy, { ok: false, msg: no })
+  if (no) return { ok: true, value: await refused(db, copy, no) }
   const actor = { id: c.userId, role: await roleOf(db, c.userId, libraryId) }
   const ahead = await aheadOf(db, c, libraryId, splitCodes(queued), copy.id)
-  return outcome(db, copy, await lendingCheck(db, c, copy, actor, readerId, ahead))
+  const r = await lendingCheck(db, c, copy, actor, readerId, ahead)
+  return { ok: true, value: await outcome(db, copy, r) }
 }
 
 export type Queue = { ok: false; msg: string } | { ok: true; results: LendOutcome[]; lent: number }
@@ -110,9 +127,9 @@ export async function lendQueue(
     results.push(
       await inTransaction(db, async (tx) => {
         const copy = await findCopy(tx, { code, domain: c.domain }, true)
-        if (!copy) return unknownCopy(code)
+        if (!copy) return unknownCopy(tx, c, code)
         const no = deskRefusal(copy, libraryId)
-        if (no) return outcome(tx, copy, { ok: false, msg: no })
+        if (no) return refused(tx, copy, no)
         const actor = { id: c.userId, role: await roleOf(tx, c.userId, copy.library_id) }
         return outcome(tx, copy, await lendLocked(tx, c, copy, actor, readerId, 0))
       }),

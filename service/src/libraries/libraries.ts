@@ -323,7 +323,8 @@ export async function admitMember(
     if (opts.record === false) return true
     const lib = (await libraryById(tx, libraryId))!
     await recordActivity(tx, {
-      kind: 'member_join',
+      // the curator joins the library he has just created
+      kind: opts.role === ROLE_CURATOR ? 'library_new' : 'member_join',
       actorId: userId,
       libraryId,
       libraryName: lib.name,

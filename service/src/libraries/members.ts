@@ -239,7 +239,7 @@ async function buildRecord(
     .where('m.library_id', '=', libraryId)
     .where('m.user_id', '=', userId)
     .executeTakeFirstOrThrow()
-  const visible = await detailsVisibleTo(db, viewerId, userId, libraryId)
+  const visible = await detailsVisibleTo(db, viewerId, userId)
   const seesAccount = isManager(viewerRole) || viewerId === userId
   return {
     member_id: (await memberIdOf(db, libraryId, userId))!,

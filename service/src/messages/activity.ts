@@ -8,7 +8,8 @@ import type { Queryable } from '../storage/database.ts'
 import { element, escapeHtml } from '../http/markup.ts'
 import { serviceDateText } from '@tovaqi/protocol'
 
-export type ActivityKind = 'book_new' | 'member_join' | 'borrow' | 'return' | 'notice'
+export type ActivityKind =
+  'book_new' | 'library_new' | 'member_join' | 'borrow' | 'return' | 'notice'
 
 export interface ActivityInput {
   kind: ActivityKind
@@ -18,6 +19,8 @@ export interface ActivityInput {
   libraryName?: string
   /** the book's title, or a notice's text */
   subject?: string
+  /** books of a book_new entry: the subject and the others catalogued with it */
+  bookCount?: number
   /** app route ("/dir/page?...") the entry opens */
   route?: string
   /** milliseconds since the epoch */
@@ -31,6 +34,7 @@ export interface ActivityRow {
   actor_name: string | null
   library_name: string
   subject: string
+  book_count: number
   route: string | null
   created_at: number
 }
@@ -50,6 +54,7 @@ export async function recordActivity(db: Queryable, a: ActivityInput): Promise<n
       library_id: a.libraryId ?? null,
       library_name: a.libraryName ?? '',
       subject: a.subject ?? '',
+      book_count: a.bookCount ?? 1,
       route: a.route ?? null,
       created_at: a.at,
     })
@@ -78,6 +83,7 @@ export async function activityPage(
       'u.name as actor_name',
       'a.library_name',
       'a.subject',
+      'a.book_count',
       'a.route',
       'a.created_at',
     ])
@@ -117,11 +123,14 @@ function entryText(row: ActivityRow, viewerId: number): string {
     {},
     escapeHtml(row.actor_id === viewerId ? '我' : (row.actor_name ?? '有人')),
   )
-  const book = escapeHtml(`《${row.subject}》`)
+  const count = Number(row.book_count)
+  const book = escapeHtml(`《${row.subject}》${count > 1 ? `等${count}本` : ''}`)
   const lib = escapeHtml(`「${row.library_name}」`)
   switch (row.kind) {
     case 'book_new':
       return row.library_name ? `${who}在${lib}新增了图书${book}` : `${who}新增了图书${book}`
+    case 'library_new':
+      return `${who}创建了书库${lib}`
     case 'member_join':
       return `${who}加入了书库${lib}`
     case 'borrow':

@@ -1,6 +1,6 @@
 // The user's system messages as the three lists show them, and marking them read.
 import type { Db } from '../storage/database.ts'
-import { TODO_WAITING } from './system.ts'
+import { noticeRoute, TODO_WAITING } from './system.ts'
 import { serviceTimeText } from '@tovaqi/protocol'
 
 export const SYSTEM_PAGE_SIZE = 10
@@ -15,6 +15,7 @@ export interface SystemMessageView {
   operational: number
   state: number
   op_user_name: string
+  route: string
 }
 
 export async function systemMessages(
@@ -26,7 +27,16 @@ export async function systemMessages(
   let q = db
     .selectFrom('system_messages as m')
     .leftJoin('users as u', 'u.id', 'm.op_user_id')
-    .select(['m.id', 'm.msg', 'm.send_time', 'm.operational', 'm.state', 'u.name'])
+    .select([
+      'm.id',
+      'm.msg',
+      'm.send_time',
+      'm.operational',
+      'm.state',
+      'm.kind',
+      'm.ref_id',
+      'u.name',
+    ])
     .where('m.user_id', '=', userId)
   if (list === 1) q = q.where('m.operational', '=', 1).where('m.state', '=', TODO_WAITING)
   else if (list === 2) q = q.where('m.operational', '=', 0).where('m.read_time', 'is', null)
@@ -43,6 +53,7 @@ export async function systemMessages(
     operational: r.operational,
     state: r.state,
     op_user_name: r.name ?? '',
+    route: noticeRoute(r.kind, r.ref_id),
   }))
 }
 

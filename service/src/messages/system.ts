@@ -7,6 +7,14 @@ import type { Queryable } from '../storage/database.ts'
 /** kind of the to-do message a held join request sends to the curator and the managers */
 export const JOIN_REQUEST_KIND = 'join_request'
 
+/** kind of the notice that a returned copy is kept for its reserver; ref_id is the copy */
+export const COPY_HELD_KIND = 'copy_held'
+
+/** The screen a notice opens, by its kind: the copy it tells of, or none. */
+export function noticeRoute(kind: string, refId: number | null): string {
+  return kind === COPY_HELD_KIND && refId !== null ? `/book/operate?onlycode=${refId}&type=2` : ''
+}
+
 /** system_messages.state of a to-do message: waiting, agreed, refused */
 export const TODO_WAITING = 1
 export const TODO_AGREED = 2

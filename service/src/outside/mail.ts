@@ -13,6 +13,8 @@ export interface Mail {
 export interface Mailer {
   /** 'smtp': handed to a mail server; 'outbox': written as a file into the outbox folder */
   readonly kind: 'smtp' | 'outbox'
+  /** the outbox folder, for the operator's log */
+  readonly folder?: string
   send(mail: Mail): Promise<void>
 }
 
@@ -21,13 +23,13 @@ export class OutboxMailer implements Mailer {
   readonly kind = 'outbox'
 
   constructor(
-    readonly dir: string,
+    readonly folder: string,
     private readonly from: string,
     private readonly now: () => number = Date.now,
   ) {}
 
   async send(mail: Mail): Promise<void> {
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 })
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 })
     const date = new Date(this.now())
     const stamp = date.toISOString().replace(/[-:]/g, '').replace('.', '-').replace('T', '-')
     const name = `${stamp}-${randomBytes(6).toString('hex')}.eml`
@@ -45,7 +47,7 @@ export class OutboxMailer implements Mailer {
       '',
     ].join('\n')
     // the mail holds a password: readable by the service's own user only
-    writeFileSync(join(this.dir, name), text, { mode: 0o600, flag: 'wx' })
+    writeFileSync(join(this.folder, name), text, { mode: 0o600, flag: 'wx' })
   }
 }
 

@@ -40,7 +40,7 @@ export default async function deskRoutes(app: FastifyInstance, { ctx }: RouteOpt
   serve(app, '/desk/check', async ({ lib_id, uid, onlycode, queued }, req) => {
     if (await mayNot(req, lib_id)) return fail(req, NOT_DESK)
     const copy = await checkCopy(db, caller(req), lib_id, uid, onlycode, queued)
-    return copy ? ok(req, copy.msg, { copy }) : fail(req, '图书不存在')
+    return copy.ok ? ok(req, copy.value.msg, { copy: copy.value }) : fail(req, copy.msg)
   })
 
   serve(app, '/desk/lend', async ({ lib_id, uid, onlycodes }, req) => {
@@ -54,7 +54,7 @@ export default async function deskRoutes(app: FastifyInstance, { ctx }: RouteOpt
   serve(app, '/desk/checkin', async ({ lib_id, onlycode }, req) => {
     if (await mayNot(req, lib_id)) return fail(req, NOT_DESK)
     const copy = await checkin(db, caller(req), lib_id, onlycode)
-    return copy ? ok(req, copy.msg, { copy }) : fail(req, '图书不存在')
+    return copy.ok ? ok(req, copy.value.msg, { copy: copy.value }) : fail(req, copy.msg)
   })
 
   serve(app, '/desk/export', async ({ lib_id }, req, reply) => {

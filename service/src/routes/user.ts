@@ -144,11 +144,9 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
     return card ? ok(req, '', { user_data: card }) : fail(req, '用户不存在')
   })
 
-  serve(app, '/user/userPrivacy', async ({ lib_id }, req) =>
-    ok(req, '', {
-      // none or 0: no library to take the default of
-      user_privacy: await shownDetails(db, userOf(req), Number(lib_id ?? 0) || undefined),
-    }),
+  // lib_id is accepted and not needed: the user's choice holds in every library
+  serve(app, '/user/userPrivacy', async (_fields, req) =>
+    ok(req, '', { user_privacy: await shownDetails(db, userOf(req)) }),
   )
 
   serve(app, '/user/SetUserPrivacy', async (form, req) => {

@@ -135,7 +135,7 @@ async function seedActivity({ db, now }: SeedContext): Promise<void> {
   const home = '我的书房'
   const club = '读书会小组'
   const entries: Omit<ActivityInput, 'at' | 'actorId'>[] = [
-    { kind: 'member_join', libraryName: home, route: '/menu/lib' },
+    { kind: 'library_new', libraryName: home, route: '/menu/lib' },
     { kind: 'book_new', libraryName: home, subject: '雾港来信' },
     { kind: 'book_new', libraryName: home, subject: '北纬三十度的风' },
     { kind: 'book_new', libraryName: home, subject: '一棵树的年轮' },

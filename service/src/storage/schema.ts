@@ -119,6 +119,8 @@ export interface ActivitiesTable {
   library_id: number | null
   library_name: ColumnType<string, string | undefined, string>
   subject: ColumnType<string, string | undefined, string>
+  /** books an entry of kind book_new tells of, the subject being the first */
+  book_count: ColumnType<number, number | undefined, number>
   route: string | null
   created_at: number
 }

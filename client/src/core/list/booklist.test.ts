@@ -5,7 +5,7 @@ import { fakeScreen, mountScreen, type FakeScreen } from '../frames/testing.ts'
 import { SCREEN_KEY } from '../screen-key.ts'
 import { store } from '../store.ts'
 import BookList from './BookList.vue'
-import { buildRows, type BookListAnswer, type BookRow } from './booklist.ts'
+import { buildRows, priceText, pubInfoText, type BookListAnswer, type BookRow } from './booklist.ts'
 import type { ExtraProps } from './extra.ts'
 import { createPager } from './pager.ts'
 
@@ -46,7 +46,7 @@ describe('buildRows', () => {
       record: {
         name: '书1',
         price: '￥39.00',
-        pubInfo: '2015-03/-/出版社乙',
+        pubInfo: '2015-03/出版社乙',
       },
     })
   })
@@ -102,7 +102,7 @@ describe('buildRows', () => {
       ],
     })
     expect(rows.map((r) => r.kind === 'single' && r.copy.oc_id)).toEqual(['11', '51', '61'])
-    expect(rows[1]).toMatchObject({ record: { name: '', pubInfo: '/-/-' } })
+    expect(rows[1]).toMatchObject({ record: { name: '', pubInfo: '' } })
   })
 
   it.each<[string, BookListAnswer, boolean, string[]]>([
@@ -268,7 +268,7 @@ describe('BookList', () => {
     expect(row.findAll('.tv-book__info').map((l) => l.text())).toEqual([
       '作者：作者甲',
       '价格：￥39.00',
-      '出版信息：2015-03/-/出版社乙',
+      '出版信息：2015-03/出版社乙',
       '索书号：I24',
       '自编条码：--',
       '-- / --',
@@ -296,5 +296,38 @@ describe('BookList', () => {
   ])('does not break on a malformed answer %j', async (answer) => {
     await render(answer as BookListAnswer)
     expect(wrapper.findAll('.tv-book')).toHaveLength(0)
+  })
+})
+
+describe('catalogue lines', () => {
+  it.each([
+    [['2004', '2', '作家出版社'], '2004/2/作家出版社'],
+    [['2015-03', '', '出版社乙'], '2015-03/出版社乙'],
+    [['', '', '出版社乙'], '出版社乙'],
+    [['', ' ', ''], ''],
+    [[undefined, null, 7], '7'],
+  ])('publication %j reads %j', (parts, expected) => {
+    expect(pubInfoText(...(parts as [unknown, unknown, unknown]))).toBe(expected)
+  })
+
+  it.each([
+    ['￥', '39.00', '￥39.00'],
+    ['￥', '', ''],
+    ['$', ' ', ''],
+    [undefined, 5, '5'],
+  ])('price %j %j reads %j', (mark, price, expected) => {
+    expect(priceText(mark, price)).toBe(expected)
+  })
+
+  it('a row without price or publication shows neither line', async () => {
+    const rows = buildRows({
+      book_data: [
+        {
+          snap_data: { book_name: '无价之书' },
+          book_data: [{ oc_id: 1, onlycode: 'C1', oc_type: 1 }],
+        },
+      ],
+    })
+    expect(rows[0]).toMatchObject({ record: { price: '', pubInfo: '' } })
   })
 })

@@ -74,14 +74,28 @@ export function picture(v: unknown): string {
 
 const or = (v: string, fallback: string): string => (v === '' ? fallback : v)
 
+/** Currency mark and price; '' for a record without a price. */
+export function priceText(mark: unknown, price: unknown): string {
+  const p = text(price).trim()
+  return p === '' ? '' : text(mark) + p
+}
+
+/** Date, edition and publisher as "2004/2/作家出版社", the parts a record lacks left out. */
+export function pubInfoText(date: unknown, edition: unknown, press: unknown): string {
+  return [date, edition, press]
+    .map((v) => text(v).trim())
+    .filter((v) => v !== '')
+    .join('/')
+}
+
 function record(v: unknown): BookRecord {
   const s = isObject(v) ? v : {}
   return {
     snapshot_id: text(s.snapshot_id),
     name: unmark(s.book_name),
     author: text(s.book_author),
-    price: text(s.book_price_type) + text(s.book_price),
-    pubInfo: `${text(s.book_date)}/${or(text(s.book_edition), '-')}/${or(text(s.book_press), '-')}`,
+    price: priceText(s.book_price_type, s.book_price),
+    pubInfo: pubInfoText(s.book_date, s.book_edition, s.book_press),
     pic: picture(s.book_pic),
   }
 }

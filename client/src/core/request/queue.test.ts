@@ -175,6 +175,20 @@ describe('toasts, time-out and network failure', () => {
     expect(ui.log.filter((e) => e !== 'hide')).toEqual([])
   })
 
+  it('a quick answer leaves alone the toast a screen showed for the request before it', async () => {
+    const { get, calls } = setup()
+    get('/a/a', { success: () => void ui.log.push('toast:借阅成功:2000') })
+    await tick()
+    calls[0].answer(ok())
+    await tick(0)
+    // the screen reloads right after its confirmation
+    get('/a/b')
+    await tick()
+    calls[1].answer(ok())
+    await tick(0)
+    expect(ui.log).toEqual(['toast:借阅成功:2000'])
+  })
+
   it('shows both busy toasts for a 6 s answer, closed by the answer', async () => {
     const { get, calls, deps } = setup()
     const { success } = get('/a/a')

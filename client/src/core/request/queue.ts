@@ -92,7 +92,10 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
     busyShown = true
     busyToast(text)
   }
+  // Only a busy toast of this queue: a quick answer must not close the confirmation that a
+  // screen showed for the request before it.
   const closeToast = () => {
+    if (!busyShown) return
     busyShown = false
     hideToast()
   }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { logKind, logRows, offerOf, otherState, type LogMemory } from './copy.ts'
+import {
+  lendingNotes,
+  logKind,
+  logRows,
+  NO_SELF_BORROW,
+  offerOf,
+  otherState,
+  type LogMemory,
+} from './copy.ts'
 
 const answer = (role: number, flags: Partial<Record<string, number>>, holder: unknown = 0) => ({
   state: 1,
@@ -39,6 +47,45 @@ describe('what the copy screen offers', () => {
       reborrow: false,
       giveBack: false,
     })
+  })
+})
+
+describe('why the copy screen offers what it does', () => {
+  const ME = 7
+  const UNTIL = '2027-01-08 10:00:00'
+  const notes = (role: number, selfBorrow: unknown, holder: unknown, hold: unknown) =>
+    lendingNotes({ role, can_selfborrow: selfBorrow, book_data: { holder_id: holder }, hold }, ME)
+  const none = { user_id: 0, user_name: '', until: '' }
+
+  it.each([
+    // role, self-borrowing, holder, hold -> notes
+    [2, 0, 0, none, [NO_SELF_BORROW]],
+    [1, '0', 0, none, [NO_SELF_BORROW]],
+    [2, 1, 0, none, []],
+    [2, 0, 9, none, []],
+    [3, 0, 0, none, []],
+    [
+      4,
+      0,
+      0,
+      { user_id: 9, user_name: '<b>李四</b>', until: UNTIL },
+      [`本书为<b>李四</b>保留中，保留至${UNTIL}`],
+    ],
+    [2, 1, 0, { user_id: 0, user_name: '', until: UNTIL }, [`本书为预约人保留中，保留至${UNTIL}`]],
+    [
+      2,
+      0,
+      0,
+      { user_id: '7', user_name: '我', until: UNTIL },
+      [`本书为你保留中，保留至${UNTIL}`, NO_SELF_BORROW],
+    ],
+  ])('role %i, self-borrowing %j, holder %j, hold %j', (role, self, holder, hold, expected) => {
+    expect(notes(role, self, holder, hold)).toEqual(expected)
+  })
+
+  it('a malformed answer tells nothing', () => {
+    expect(lendingNotes('x', ME)).toEqual([])
+    expect(notes(2, undefined, 0, 'x')).toEqual([])
   })
 })
 
@@ -108,7 +155,7 @@ describe('the operation log', () => {
     expect(again[0].header).toBe('2026-1-2')
   })
 
-  it('an entry has no giver or receiver; a third person and a position show', () => {
+  it('an entry has no giver or receiver but its cataloguer; a third person and a position show', () => {
     const [e, t] = logRows(
       [
         entry(1, '2026-1-2 10:00', '2026-01-02', '7'),
@@ -124,6 +171,7 @@ describe('the operation log', () => {
     )
     expect(e).toMatchObject({ pin: false, kind: { letter: '录' } })
     expect(e.from).toBeUndefined()
+    expect(e.actor).toMatchObject({ id: '2', name: '乙' })
     expect(t).toMatchObject({ pin: true, actor: { id: '5', name: '丙' } })
   })
 })

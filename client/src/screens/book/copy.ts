@@ -1,7 +1,7 @@
 // What the copy screens show of a copy and offer on it, read from the service's answers. Pure, so
 // the rules of the screens can be tested without them.
 import { isObject, text } from '@/core/answer'
-import { picture, unmark } from '@/core/list/booklist'
+import { picture, priceText, pubInfoText, unmark } from '@/core/list/booklist'
 
 export { unmark }
 
@@ -59,11 +59,11 @@ export function bookBlock(v: unknown, noCode: '--' | '无'): BookBlock {
     name: unmark(d.book_name),
     pic: picture(d.book_pic),
     credit: text(d.credit),
-    price: text(d.book_price_type) + text(d.book_price),
+    price: priceText(d.book_price_type, d.book_price),
     className: text(d.pclass_name),
     ztf: text(d.ztf_code),
     author: text(d.book_author),
-    pubInfo: `${text(d.book_date)}/${text(d.book_edition)}/${text(d.book_press)}`,
+    pubInfo: pubInfoText(d.book_date, d.book_edition, d.book_press),
     isbn: text(d.book_isbn),
     searchCode: text(d.search_code),
     bookCode: text(d.book_code),
@@ -109,6 +109,32 @@ export function offerOf(answer: unknown): Offer {
     reborrow: flag('can_reborrow'),
     giveBack: flag('can_return'),
   }
+}
+
+export const NO_SELF_BORROW = '本书库未开放自主借阅，请联系管理员借阅'
+
+/**
+ * Why the copy screen offers what it does: a copy kept for a reserver (for whom, when the
+ * service names him) and a member's borrowing closed by the library. `me` is the viewer's id.
+ */
+export function lendingNotes(answer: unknown, me: unknown): string[] {
+  const a = isObject(answer) ? answer : {}
+  const data = isObject(a.book_data) ? a.book_data : {}
+  const hold = isObject(a.hold) ? a.hold : {}
+  const notes: string[] = []
+  const until = text(hold.until).trim()
+  if (until) {
+    const name = unmark(hold.user_name)
+    const whom = sameId(hold.user_id, me) ? '你' : name || '预约人'
+    notes.push(`本书为${whom}保留中，保留至${until}`)
+  }
+  const role = num(a.role)
+  // managers lend to anyone; a copy lent out is the holder's to pass on
+  const manager = role === 3 || role === 4
+  if (!manager && !hasHolder(data.holder_id) && num(a.can_selfborrow) === 0) {
+    notes.push(NO_SELF_BORROW)
+  }
+  return notes
 }
 
 // other states
@@ -176,7 +202,7 @@ export interface LogRow {
   time: string
   log_id: string
   pin: boolean
-  /** Giver and receiver; absent for an entry ("录"). */
+  /** Giver and receiver; absent for an entry ("录"), whose cataloguer is its actor. */
   from?: LogPerson
   to?: LogPerson
   actor?: LogPerson
@@ -232,6 +258,8 @@ export function logRows(
       row.to = person(e, 'in')
     }
     if (text(e.no3_user_name) !== '') row.actor = person(e, 'no3')
+    // an entry names whoever catalogued the copy as its receiver
+    else if (e.log_type === '7' && text(e.in_user_name) !== '') row.actor = person(e, 'in')
     return row
   })
 }

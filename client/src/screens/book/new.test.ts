@@ -257,7 +257,7 @@ describe('hand-backs', () => {
 })
 
 describe('rows', () => {
-  it('barcode button: scanner while empty, lookup once text is typed, back on emptying', async () => {
+  it('barcode button: scanner while empty, lookup once text is entered, back on emptying', async () => {
     open()
     const press = () => wrapper.get('.tv-new__isbn-scan').trigger('click')
     await press()
@@ -267,14 +267,26 @@ describe('rows', () => {
     )
     expect(setScanHandler).toHaveBeenCalledWith(screen, 'handler')
     expect(screen.startScan).toHaveBeenCalledTimes(1)
+    // a paste or an autofill is an input event with no key released
     await type('isbn', ' 9787 ')
-    await wrapper.get('[name="isbn"]').trigger('keyup')
+    expect(wrapper.get('.tv-new__isbn-scan').attributes('aria-label')).toBe('查询')
     await press()
     expect(opened()).toEqual(['/scan/isbn?handle=yes&autoSelect=yes&isbn=9787'])
     await type('isbn', '')
-    await wrapper.get('[name="isbn"]').trigger('keyup')
+    expect(wrapper.get('.tv-new__isbn-scan').attributes('aria-label')).toBe('扫码')
     await press()
     expect(screen.startScan).toHaveBeenCalledTimes(2)
+  })
+
+  it('Enter in the barcode field looks the code up; in an empty field it does nothing', async () => {
+    open()
+    const enter = () => wrapper.get('[name="isbn"]').trigger('keydown', { key: 'Enter' })
+    await enter()
+    expect(opened()).toEqual([])
+    await type('isbn', '9787536692930 ')
+    await enter()
+    expect(opened()).toEqual(['/scan/isbn?handle=yes&autoSelect=yes&isbn=9787536692930'])
+    expect(screen.startScan).not.toHaveBeenCalled()
   })
 
   it('the scanner handler writes into the Tovaqi and barcode fields', async () => {

@@ -119,6 +119,17 @@ describe('the copy screen', () => {
     )
   })
 
+  it('says why there is no borrow button, and for whom a kept copy waits', async () => {
+    const rights = { can_borrow: 0, can_reborrow: 0, can_return: 0, can_appointment: 0 }
+    const hold = { user_id: 9, user_name: '李四', until: '2027-01-08 10:00:00' }
+    await open(info({ book_right: rights, can_selfborrow: 0, hold }))
+    expect(wrapper.findAll('.tv-op__note').map((n) => n.text())).toEqual([
+      '本书为李四保留中，保留至2027-01-08 10:00:00',
+      '本书库未开放自主借阅，请联系管理员借阅',
+    ])
+    expect(wrapper.findAll('.tv-op__buttons button')).toHaveLength(0)
+  })
+
   it('a copy out of circulation opens the other-states screen in its place', async () => {
     await open(info({}, { state: 2, onlycode: 'C31' }))
     expect(screen.goUrl).toHaveBeenCalledWith('/book/otherop?onlycode=C31', 1)

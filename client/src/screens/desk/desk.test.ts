@@ -35,8 +35,11 @@ describe('desk queue', () => {
     ['http://t.example/AB12', 'AB12'],
     ['t.example/AB12', 'AB12'],
     [' AB12 ', 'AB12'],
-    // another domain's address is not our code: sent as it is, for the service to refuse
-    ['http://x.example/AB12', 'http://x.example/AB12'],
+    // another site's address, or any text that is no code, names no copy of ours
+    ['http://x.example/AB12', undefined],
+    ['https://example.org/hello', undefined],
+    ['t.example/AB12/more', undefined],
+    ['两个 词', undefined],
   ])('reads the code of %j as %j', (scanned, code) => {
     expect(copyCode(scanned, 't.example')).toBe(code)
   })

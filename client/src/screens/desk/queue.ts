@@ -21,10 +21,16 @@ export interface QueueItem {
 /** The most copies one lend request takes (the request declarations stay out of the bundle). */
 export const DESK_QUEUE_MAX = 50
 
-/** The copy's code in a scanned text: the code of an own-code address, else the text itself. */
-export function copyCode(scanned: string, domain = codeDomain()): string {
+export const FOREIGN_CODE = '这不是Tovaqi码，请扫描图书上的Tovaqi标签'
+
+/**
+ * The copy's code in a scanned text: the code of an own-code address or a bare code; undefined
+ * for anything else (another site's address, a card, a text), which names no copy of ours.
+ */
+export function copyCode(scanned: string, domain = codeDomain()): string | undefined {
   const t = scanned.trim()
-  return (domain && ownCodeUrlPattern(domain).exec(t)?.[1]) || t
+  const own = domain ? ownCodeUrlPattern(domain).exec(t)?.[1] : undefined
+  return own ?? (/^\w+$/.test(t) ? t : undefined)
 }
 
 export const FULL_QUEUE = `一次最多借出${DESK_QUEUE_MAX}本`

@@ -9,6 +9,7 @@ import { checkAnswer } from './testing.ts'
 import { DRAFTS_KEY, saveOpenScreens, takeOpenScreens } from '@/core/host/session'
 import { store } from '@/core/store'
 import { set_win_name } from '@/core/nav'
+import { toast } from '@/core/ui'
 
 vi.mock('@/core/ui', () => ({
   alert: vi.fn(() => Promise.resolve()),
@@ -90,6 +91,26 @@ describe('the lending desk', () => {
     expect(wrapper.text()).toContain('已借出，2027-01-20 18:00到期')
     const marked = vi.mocked(screen.changeUpdateEventState).mock.calls.map((c) => c[0])
     expect(marked).toEqual([...STALE_AFTER.copyChanged])
+  })
+
+  it('refuses a foreign QR code in both modes: a clear line, nothing sent, nothing listed', async () => {
+    open()
+    ops().borrow('12')
+    await answer('/readership/userInfo', { state: 1, member_data: { user_name: '小芳' } })
+    await button(wrapper, '扫描图书').trigger('click')
+    read('https://example.org/hello')
+    expect(scanning()[2]!.items()).toEqual([])
+    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await button(wrapper, '扫描还书').trigger('click')
+    read('https://example.org/hello')
+    expect(scanning()[2]!.items()).toEqual([])
+    expect(screen.requests.filter((r) => r.url.startsWith('/desk/'))).toEqual([])
+    expect(vi.mocked(toast).mock.calls).toEqual([
+      ['这不是Tovaqi码，请扫描图书上的Tovaqi标签', 1500],
+      ['这不是Tovaqi码，请扫描图书上的Tovaqi标签', 1500],
+    ])
+    expect(vi.mocked(scanFeedback).mock.calls).toEqual([['refused'], ['refused']])
+    expect(wrapper.findAll('.tv-desk__item')).toHaveLength(0)
   })
 
   it('drops the queue and late checks when another reader is chosen', async () => {

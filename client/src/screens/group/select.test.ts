@@ -35,6 +35,11 @@ beforeEach(() => vi.clearAllMocks())
 afterEach(() => wrapper.unmount())
 
 describe('member picker', () => {
+  it('is titled as what it asks for', async () => {
+    await open()
+    expect(wrapper.get('.tv-plain__title').text()).toBe('选择书库成员')
+  })
+
   it('hands the chosen user id to the copy screen by the operation it named', async () => {
     await open('present')
     expect(wrapper.text()).toContain('甲')

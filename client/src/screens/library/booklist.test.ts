@@ -93,9 +93,35 @@ describe('library book list: start and role menu', () => {
   it.each([
     [
       4,
-      ['添加新书', '|', '聊天', '成员', '|', '设置', '分类管理', '书库统计', '借还台', '导入导出'],
+      [
+        '添加新书',
+        '打印标签',
+        '|',
+        '聊天',
+        '成员',
+        '|',
+        '设置',
+        '分类管理',
+        '书库统计',
+        '借还台',
+        '导入导出',
+      ],
     ],
-    ['3', ['添加新书', '|', '聊天', '成员', '|', '分类管理', '书库统计', '借还台', '导入导出']],
+    [
+      '3',
+      [
+        '添加新书',
+        '打印标签',
+        '|',
+        '聊天',
+        '成员',
+        '|',
+        '分类管理',
+        '书库统计',
+        '借还台',
+        '导入导出',
+      ],
+    ],
     [2, ['聊天', '成员', '|', '退出书库']],
     ['1', ['聊天', '成员', '|', '退出书库']],
     [null, ['聊天', '成员', '|', '退出书库']],
@@ -254,6 +280,29 @@ describe('library book list: pages and views', () => {
     if (shown) {
       await wrapper.get('.tv-lbl__tip').trigger('click')
       expect(wrapper.find('.tv-lbl__tip').exists()).toBe(false)
+    }
+  })
+
+  it("the empty library's tip and the menu open the label page in the browser", async () => {
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null)
+    try {
+      await start(4)
+      await answer('/book/list/t/1', { state: 1, book_data: [] })
+      await wrapper.get('.tv-lbl__labels').trigger('click')
+      // the tap on the link is not a tap that dismisses the tip
+      expect(wrapper.find('.tv-lbl__tip').exists()).toBe(true)
+      await wrapper
+        .findAll('.tv-dropdown__list > li')
+        .find((li) => li.text() === '打印标签')!
+        .get('button')
+        .trigger('click')
+      const page = `${location.origin}/web/labels`
+      expect(opened.mock.calls).toEqual([
+        [page, '_blank', 'noopener'],
+        [page, '_blank', 'noopener'],
+      ])
+    } finally {
+      opened.mockRestore()
     }
   })
 

@@ -136,7 +136,11 @@ describe('library settings', () => {
     screen.answer({ state: 1, msg: '' })
     await flushPromises()
     expect(cell('扣款系数').text()).toContain('（%）')
-    expect(cell('扣款模式').text()).toContain('额度*天数*扣款系数')
+    expect(vi.mocked(actionSheet).mock.calls.at(-1)![1]).toEqual([
+      '按本数：本数×超期天数×系数',
+      '按额度：额度×超期天数×系数',
+    ])
+    expect(cell('扣款模式').text()).toContain('按额度：额度×超期天数×系数')
   })
 
   it('a renamed library shows its name and marks the library lists stale', async () => {

@@ -19,7 +19,8 @@ export const JOIN_TYPES: Record<number, string> = {
   4: '需要问题和答案',
 }
 export const LIMIT_MODES = ['图书本数', '图书额度'] as const
-export const CHARGE_MODES = ['本数*天数*扣款系数', '额度*天数*扣款系数'] as const
+// what is charged for each overdue day, said as a sum a curator reads at a glance
+export const CHARGE_MODES = ['按本数：本数×超期天数×系数', '按额度：额度×超期天数×系数'] as const
 
 export const limitText = (ifCredit: unknown): string =>
   num(ifCredit) === 0 ? LIMIT_MODES[0] : LIMIT_MODES[1]

@@ -41,7 +41,7 @@ describe('registration screen', () => {
     expect(screen.ajaxp).not.toHaveBeenCalled()
   })
 
-  it('posts the five fields in order; a refusal shows msg, brings a new captcha and keeps the fields', async () => {
+  it('posts the five fields in order; a refusal shows msg, brings a new, empty captcha and keeps the rest', async () => {
     const values = {
       email: 'a@b.c',
       nickname: 'reader',
@@ -61,8 +61,11 @@ describe('registration screen', () => {
     await wrapper.vm.$nextTick()
     expect(toast).toHaveBeenCalledWith('验证码错误', 1500)
     expect(captchaSrc()).not.toBe(before)
+    // the text typed for the old picture goes with it
     for (const name of FIELDS)
-      expect((input(name).element as HTMLInputElement).value).toBe(values[name])
+      expect((input(name).element as HTMLInputElement).value).toBe(
+        name === 'captcha' ? '' : values[name],
+      )
     expect(screen.goUrl).not.toHaveBeenCalled()
   })
 

@@ -3,7 +3,8 @@ import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import operate from './operate.vue'
 import inbox from './inbox.vue'
-import { type FakeScreen, openScreen } from '@/core/frames/testing'
+import outbox from './outbox.vue'
+import { openScreen, type FakeScreen } from '@/core/frames/testing'
 import { toast } from '@/core/ui'
 
 vi.mock('@/core/ui', () => ({ alert: vi.fn(async () => {}), toast: vi.fn() }))
@@ -38,6 +39,7 @@ describe('to-do messages', () => {
     screen.answer({ state: 1, msg_data: msgs(4) })
     await nextTick()
     const card = wrapper.get('.tv-sysmsg__card')
+    expect(card.get('.tv-sysmsg__hint').text()).toBe('点击卡片同意或拒绝')
     await card.trigger('click')
     await nextTick()
     const dialog = () => document.body.querySelector('.van-dialog')!
@@ -66,6 +68,7 @@ describe('to-do messages', () => {
     await nextTick()
     expect(toast).toHaveBeenCalledWith('已同意加入', 1500)
     expect(card.get('.tv-sysmsg__label').text()).toBe('已同意')
+    expect(card.find('.tv-sysmsg__hint').exists()).toBe(false)
     expect(screen.changeUpdateEventState).toHaveBeenCalledWith('refresh_msg')
     await card.trigger('click')
     expect(screen.requests).toHaveLength(2)
@@ -95,6 +98,27 @@ describe('unread messages', () => {
       '已读',
       '已读',
     ])
+  })
+
+  it.each([
+    [inbox, true],
+    [outbox, false],
+  ])('a notice about a kept copy opens the copy, read or not (%#)', async (list, marks) => {
+    const load = open(list)
+    load(false)
+    const held = { ...msgs(5)[0], operational: 0, route: '/book/operate?onlycode=31&type=2' }
+    // a route to anything but a copy screen is not followed
+    const other = { ...msgs(6)[0], operational: 0, route: '/web/labels' }
+    screen.answer({ state: 1, msg_data: [held, other] })
+    await nextTick()
+    const [card, plain] = wrapper.findAll('.tv-sysmsg__card')
+    expect(card.get('.tv-sysmsg__hint').text()).toBe('点击查看图书')
+    expect(plain.find('.tv-sysmsg__hint').exists()).toBe(false)
+    await card.trigger('click')
+    await plain.trigger('click')
+    expect(vi.mocked(screen.goUrl).mock.calls).toEqual([['/book/operate?onlycode=31&type=2', 1]])
+    const reads = screen.requests.filter((r) => r.url === '/message/setRead')
+    expect(reads.map((r) => r.data)).toEqual(marks ? [[['msg_id', 5]], [['msg_id', 6]]] : [])
   })
 
   it('an empty first page says so and hides the mark-all button', async () => {

@@ -34,6 +34,11 @@ describe('book search', () => {
     expect(wrapper.get('input').attributes('placeholder')).toBe('在【书房】中搜索')
   })
 
+  it('without a library it searches every library of the user, and says so', () => {
+    open(book)
+    expect(wrapper.get('input').attributes('placeholder')).toBe('在我的所有书库中搜索')
+  })
+
   it('a cancelled scan leaves the field; a scanned ISBN switches to it and searches', async () => {
     open(book)
     await wrapper.get('input').setValue('代码')

@@ -54,4 +54,15 @@ describe('due badges', () => {
     const b = dueBadges(answer, log, 'must_returntime', 'x', true, NOW)
     expect(b.map((x) => x.oc_id)).toEqual(['1', '2', '3'])
   })
+
+  it('a reservation not yet kept has no badge; a kept one of its group still shows', () => {
+    const waiting = [
+      { oc_id: 1, ap_period: '' },
+      { oc_id: 2, ap_period: '2026-03-12 12:00:00' },
+      { oc_id: 3, ap_period: ' ' },
+    ]
+    expect(dueBadges(answer, waiting, 'ap_period', '预期到期时间：', false, NOW)).toEqual([
+      { oc_id: '1', text: '预期到期时间：2026-03-12 12:00:00', color: DUE_AMBER },
+    ])
+  })
 })

@@ -42,7 +42,11 @@ export function dueBadges(
   now: number,
 ): DueBadge[] {
   const due = new Map<string, string>()
-  for (const e of records(entries)) due.set(text(e.oc_id), text(e[timeField]))
+  for (const e of records(entries)) {
+    // a reservation still in the queue has no time yet: no badge rather than an empty one
+    const t = text(e[timeField]).trim()
+    if (t !== '') due.set(text(e.oc_id), t)
+  }
   const groups = records(isObject(answer) ? answer.book_data : undefined)
   const blocks: string[][] = []
   for (const g of groups) {

@@ -20,6 +20,7 @@ import * as cardLabels from './016_card_labels.ts'
 import * as importRequests from './017_import_requests.ts'
 import * as userNameKeys from './018_user_name_keys.ts'
 import * as entryLogRows from './019_entry_log_rows.ts'
+import * as activityCounts from './020_activity_counts.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -41,4 +42,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '017_import_requests': importRequests,
   '018_user_name_keys': userNameKeys,
   '019_entry_log_rows': entryLogRows,
+  '020_activity_counts': activityCounts,
 }

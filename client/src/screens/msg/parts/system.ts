@@ -17,6 +17,20 @@ export interface Card {
   label: string
   colour: string
   handled: boolean
+  /** the screen a tap opens: the copy a notice tells of; '' for none */
+  route: string
+}
+
+/** Only a copy screen: a message names nothing else to open. */
+export function noticeRoute(v: unknown): string {
+  const route = text(v)
+  return /^\/book\/operate\?onlycode=\d+&type=2$/.test(route) ? route : ''
+}
+
+/** The line under a card that says what a tap does. */
+export function tapHint(kind: Kind, card: Pick<Card, 'handled' | 'route'>): string {
+  if (kind === 1 && !card.handled) return '点击卡片同意或拒绝'
+  return card.route ? '点击查看图书' : ''
 }
 
 export function cardLook(
