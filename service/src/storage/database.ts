@@ -22,6 +22,7 @@ import { createHash } from 'node:crypto'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import pg from 'pg'
 import { engineOf } from './engine.ts'
+import { storageFault } from './faults.ts'
 import { MIGRATIONS } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 
@@ -112,14 +113,22 @@ class NamingPool implements PostgresPool {
     if (!named) {
       // A connection lost while lent out fails its query, which the request answers; unheard,
       // the client's own error event would end the whole process. The pool then drops it.
-      client.on('error', () => undefined)
-      // a cursor (streaming) passes through as it is
+      let lost = false
+      client.on('error', () => (lost = true))
       const query = (text: unknown, values?: unknown[]) => {
+        // a cursor (streaming) passes through as it is
         if (typeof text !== 'string') return client.query(text as never)
         const name = statementNames.get(text)
-        return client.query(name ? { name, text, values } : { text, values })
+        return client
+          .query(name ? { name, text, values } : { text, values })
+          .catch((err: unknown) => {
+            // the server ended the session: its socket may not have closed yet, and the pool
+            // would lend the dead connection again
+            if (storageFault(err) === 'unreachable') lost = true
+            throw err
+          })
       }
-      const release = (destroy?: boolean) => client.release(destroy)
+      const release = (destroy?: boolean) => client.release(lost || destroy)
       named = { query, release } as unknown as PostgresPoolClient
       this.clients.set(client, named)
     }
