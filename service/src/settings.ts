@@ -187,7 +187,10 @@ function logFormat(env: NodeJS.ProcessEnv): LogFormat {
 }
 
 /** Reads the service's settings from the environment; throws a readable error on a bad value. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  cores = availableParallelism(),
+): Settings {
   // npm runs workspace scripts inside service/; relative folders mean the caller's folder.
   const base = env.INIT_CWD || process.cwd()
   const folder = (value: string | undefined, fallback: string) =>
@@ -203,7 +206,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('TOVAQI_DEMO_PASSWORD must be 6 to 20 characters long')
   }
 
-  const processes = workers(env, availableParallelism())
+  const processes = workers(env, cores)
 
   return {
     port,

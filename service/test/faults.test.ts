@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { openSync, writeSync, closeSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -9,7 +8,7 @@ import { openDatabase, type Db } from '../src/storage/database.ts'
 import {
   Client,
   TEST_ENGINE,
-  scalar,
+  damageTable,
   secondConnection,
   sql,
   testDatabase,
@@ -37,17 +36,6 @@ afterEach(async () => {
   open = []
   cleanups = []
 })
-
-/** Overwrites the first page of `table`'s tree in the SQLite file with garbage. */
-async function damageTable(db: Db, file: string, table: string): Promise<void> {
-  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
-  const root = await scalar(db, sql`SELECT rootpage FROM sqlite_master WHERE name = ${table}`)
-  const pageSize = await scalar(db, sql`SELECT page_size FROM pragma_page_size()`)
-  await db.destroy()
-  const fd = openSync(file, 'r+')
-  writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (root - 1) * pageSize)
-  closeSync(fd)
-}
 
 describe.skipIf(TEST_ENGINE !== 'sqlite')('SQLite faults under a request', () => {
   it('a damaged page is answered as damage, with its own log line', async () => {

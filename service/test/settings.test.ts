@@ -67,6 +67,27 @@ describe('settings', () => {
     expect(s.rateLimits.login).toBe(5)
   })
 
+  const PG = 'postgres://tovaqi@db/tovaqi'
+  it.each([
+    // SQLite's one writer: more processes would only wait for it
+    [{ TOVAQI_WORKERS: 'auto' }, 16, 4],
+    [{ TOVAQI_WORKERS: 'auto' }, 2, 2],
+    // PostgreSQL: one per core, as far as the connection budget feeds two each
+    [{ TOVAQI_WORKERS: 'auto', TOVAQI_DATABASE_URL: PG }, 16, 16],
+    [{ TOVAQI_WORKERS: 'auto', TOVAQI_DATABASE_URL: PG }, 64, 20],
+    [
+      { TOVAQI_WORKERS: 'auto', TOVAQI_DATABASE_URL: PG, TOVAQI_DATABASE_CONNECTIONS: '200' },
+      64,
+      64,
+    ],
+  ])('start %o on %i cores as %i workers', (env: Record<string, string>, cores, workers) => {
+    const s = loadSettings(env, cores)
+    expect(s.workers).toBe(workers)
+    expect(s.workers * s.databasePoolSize).toBeLessThanOrEqual(
+      Number(env.TOVAQI_DATABASE_CONNECTIONS ?? 40),
+    )
+  })
+
   it.each([
     [{}, 10],
     [{ TOVAQI_WORKERS: '15' }, 2],
@@ -86,6 +107,11 @@ describe('settings', () => {
     [{ TOVAQI_WEATHER_TIMEOUT_MS: '5s' }, /TOVAQI_WEATHER_TIMEOUT_MS/],
     [{ TOVAQI_LOG_FORMAT: 'pretty' }, /TOVAQI_LOG_FORMAT/],
     [{ TOVAQI_DATABASE_CONNECTIONS: '1' }, /TOVAQI_DATABASE_CONNECTIONS/],
+    [
+      { TOVAQI_DATABASE_URL: PG, TOVAQI_WORKERS: '30' },
+      /TOVAQI_DATABASE_CONNECTIONS \(40\) gives 30 workers fewer than 2 connections each/,
+    ],
+    [{ TOVAQI_STOP_TIMEOUT_MS: '10s' }, /TOVAQI_STOP_TIMEOUT_MS/],
   ])('refuse %o with a readable error', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
