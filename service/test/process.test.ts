@@ -10,7 +10,15 @@ import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/storage/database.ts'
-import { DEMO_PASSWORD, TEST_DATABASE_URL, TEST_ENGINE, damageTable, onServer } from './helpers.ts'
+import {
+  DEMO_PASSWORD,
+  TEST_DATABASE_URL,
+  TEST_ENGINE,
+  damageTable,
+  onServer,
+  scalar,
+  sql,
+} from './helpers.ts'
 
 const SERVICE = resolve(import.meta.dirname, '..')
 const REPO = resolve(SERVICE, '..')
@@ -271,6 +279,41 @@ describe('workers', () => {
     },
     90_000,
   )
+})
+
+describe.skipIf(TEST_ENGINE !== 'sqlite')('SQLite with several processes', () => {
+  it('lets every valid write through: writers wait for the one write lock in turn', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tovaqi-writers-')), 'shared.db')
+    const db = openDatabase({ file })
+    await sql`CREATE TABLE tally (n INTEGER NOT NULL)`.execute(db)
+    await sql`INSERT INTO tally (n) VALUES (0)`.execute(db)
+    const writer = join(import.meta.dirname, 'fixtures', 'writer.ts')
+    const writers = Array.from({ length: 8 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, file, '300'], {
+        cwd: SERVICE,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      })
+      let out = ''
+      child.stdout.on('data', (d) => (out += d))
+      const line = (n: number) =>
+        new Promise<string>((ok) => {
+          const look = () => {
+            const lines = out.split('\n')
+            if (lines.length > n) ok(lines[n - 1])
+            else child.stdout.once('data', look)
+          }
+          look()
+        })
+      return { child, line }
+    })
+    // all at once, as the workers of a busy service
+    for (const w of writers) expect(await w.line(1)).toBe('ready')
+    for (const w of writers) w.child.stdin.end('go\n')
+    const results = await Promise.all(writers.map(async (w) => JSON.parse(await w.line(2))))
+    expect(results).toEqual(Array(8).fill({ refused: 0 }))
+    expect(await scalar(db, sql`SELECT n FROM tally`)).toBe(2400)
+    await db.destroy()
+  }, 60_000)
 })
 
 describe('a start that cannot succeed', () => {
