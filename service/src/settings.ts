@@ -119,9 +119,10 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
   return raw
 }
 
-// Measured on 8 cores with the bench's mixed load: SQLite has one writer for the whole file, so
-// past a few processes more of them only wait for its lock (and a waiting statement holds its
-// whole process); PostgreSQL runs the writes of every process at once.
+// SQLite has one writer for the whole file, and a statement waiting for its lock holds its whole
+// process. Measured on 15 cores with 64 connections on a counting write: 20,000 req/s with 1, 2
+// or 4 workers alike, 11,000 with 8 (p99 10, 16, 20 and 33 ms); four leave room for the reads,
+// which do gain from more processes. PostgreSQL runs the writes of every process at once.
 const AUTO_WORKERS_SQLITE_MAX = 4
 
 // A server takes 100 connections unless told otherwise, some of them its own; the processes of
