@@ -1,6 +1,7 @@
-// Entry of `npm start`: opens the database (SQLite in the data folder, or PostgreSQL), brings it
-// up to date, creates the demo data on the first start and listens: in this process, or in
-// TOVAQI_WORKERS processes that share the port (everything they must share is in the database).
+// Entry of the service: `npm run serve` runs it built, `npm start` from the sources. Opens the
+// database (SQLite in the data folder, or PostgreSQL), checks it, brings it up to date, creates
+// the demo data on the first start and listens: in this process, or in TOVAQI_WORKERS processes
+// that share the port (everything they must share is in the database).
 import cluster from 'node:cluster'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
