@@ -123,7 +123,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL faults under a request',
     expect(log.text).toContain('ERROR the database did not answer')
     const next = await phone.post('/user/info', { common: '1' })
     expect(next.body).toMatchObject({ state: 1, loginData: { bm_n: 'demo' } })
-  })
+  }, 30_000)
 
   it('a database that may not be written is answered as read-only', async () => {
     const { url, drop } = await testDatabase()

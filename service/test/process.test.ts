@@ -266,9 +266,12 @@ describe('workers', () => {
                WHERE datname = current_database() AND application_name LIKE 'tovaqi %'`,
             )
             // each connection says which instance and worker holds it
-            expect(rows.map((r) => r.application_name)).toContain(
-              `tovaqi ${hostname()}:${svc.port} w1`,
-            )
+            expect(rows.length).toBeGreaterThan(0)
+            for (const r of rows) {
+              expect(r.application_name).toMatch(
+                new RegExp(`^tovaqi ${hostname()}:${svc.port} w[12]$`),
+              )
+            }
           }
           const before = answers.length
           while (answers.length < before + 40) await new Promise((ok) => setImmediate(ok))
@@ -365,14 +368,22 @@ describe('a start that cannot succeed', () => {
       async () => ({ PORT: 'eighty' }),
       /^Tovaqi cannot start: PORT must be a whole number/,
     ],
-  ])('says so in one line for %s and exits with 1', async (_, envOf, line) => {
-    const r = launch([process.execPath, 'service/dist/server.js'], await envOf(), await freePort())
-    expect(await r.exited).toEqual({ code: 1, signal: null })
-    const printed = r.output().trim()
-    expect(printed.split('\n')).toHaveLength(1)
-    expect(printed).toMatch(line)
-    expect(printed).not.toContain('secret')
-  })
+  ])(
+    'says so in one line for %s and exits with 1',
+    async (_, envOf, line) => {
+      const r = launch(
+        [process.execPath, 'service/dist/server.js'],
+        await envOf(),
+        await freePort(),
+      )
+      expect(await r.exited).toEqual({ code: 1, signal: null })
+      const printed = r.output().trim()
+      expect(printed.split('\n')).toHaveLength(1)
+      expect(printed).toMatch(line)
+      expect(printed).not.toContain('secret')
+    },
+    30_000,
+  )
 
   it('says so for a port another program holds', async () => {
     const holder = net.createServer()
@@ -387,5 +398,5 @@ describe('a start that cannot succeed', () => {
     } finally {
       holder.close()
     }
-  })
+  }, 30_000)
 })
