@@ -19,6 +19,7 @@ import {
   get,
   interleaved,
   repoRoot,
+  residentMemory,
   startService,
   type LoadResult,
   type RunningService,
@@ -53,6 +54,8 @@ const clientOnly = process.env.BENCH_ONLY === 'client'
 const onlyMatching =
   process.env.BENCH_ONLY && !clientOnly ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
 const HEAP_SCREENS = 200
+// workers of the group whose resident memory is measured
+const MEMORY_WORKERS = 4
 // Zero growth, give or take what the readings themselves vary by.
 const HEAP_GROWTH_KB = 1
 const HEAP_WARMUP_ROUNDS = Number(process.env.BENCH_HEAP_WARMUP ?? 30)
@@ -321,6 +324,26 @@ async function main(): Promise<void> {
         row('service static GET p50', stat.p50Ms, 'ms')
         row('service static GET p99', stat.p99Ms, 'ms')
         row('enveloped / static throughput', env.rps / stat.rps, 'ratio')
+      })
+
+    if (!clientOnly)
+      await section('service memory', async () => {
+        const group = await startService({ TOVAQI_WORKERS: String(MEMORY_WORKERS) })
+        try {
+          // warm: every worker has answered some requests
+          await interleaved(group.base, [{ path: ENVELOPE_PATH }], { ...WARMUP, rounds: 1 })
+          const { own, children } = residentMemory(group.pid!)
+          const perWorker = [...children].sort((a, b) => a - b)[children.length >> 1]
+          details.memory = { primaryKB: own, workersKB: children }
+          row('service resident memory, one worker (median)', perWorker / KB, 'MB')
+          row(
+            `service resident memory, primary and ${children.length} workers`,
+            (own + children.reduce((a, b) => a + b, 0)) / KB,
+            'MB',
+          )
+        } finally {
+          await group.stop()
+        }
       })
 
     if (!clientOnly) {

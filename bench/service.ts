@@ -1,6 +1,6 @@
 // Starts the service as a child process on a free loopback port and drives HTTP load against it.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
@@ -28,32 +28,31 @@ function freePort(): Promise<number> {
   })
 }
 
+const BUILT_SERVICE = join(repoRoot, 'service', 'dist', 'server.js')
+
 /**
- * Runs the service as `npm start` does (service/src/server.ts: database file in WAL mode, demo
- * data) in its own process, so the load generator and the browser do not share its event loop.
+ * Runs the built service as `npm run serve` does (database file in WAL mode, demo data) in its
+ * own process, so the load generator and the browser do not share its event loop.
  */
 export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
+  if (!existsSync(BUILT_SERVICE)) throw new Error('no built service: run npm run build first')
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-bench-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'service', 'src', 'server.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        TOVAQI_HOST: '127.0.0.1',
-        TOVAQI_DATA_DIR: dataDir,
-        TOVAQI_TEST_MODE: '0',
-        // Request logging would measure the log pipe, not the service.
-        TOVAQI_LOG_LEVEL: 'warn',
-        ...extraEnv,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child: ChildProcess = spawn(process.execPath, [BUILT_SERVICE], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      TOVAQI_HOST: '127.0.0.1',
+      TOVAQI_DATA_DIR: dataDir,
+      TOVAQI_TEST_MODE: '0',
+      // Request logging would measure the log pipe, not the service.
+      TOVAQI_LOG_LEVEL: 'warn',
+      ...extraEnv,
     },
-  )
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   // Kept for the error message, only the tail.
   const tail: string[] = []
   const keep = (line: string): void => {
@@ -272,4 +271,17 @@ export async function interleaved(
     }
   }
   return targets.map((t, i) => summary(t.path, bursts[i]))
+}
+
+const residentKB = (pid: number): number =>
+  Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN)
+
+/** Resident memory (KB) of a process and of each of its children (Linux /proc). */
+export function residentMemory(pid: number): { own: number; children: number[] } {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number)
+  return { own: residentKB(pid), children: children.map(residentKB) }
 }

@@ -17,6 +17,8 @@ import type { AppContext } from './http/context.ts'
 import type { Db } from './storage/database.ts'
 import { isConflict, isUniqueViolation } from './storage/transactions.ts'
 import { fail } from './http/envelope.ts'
+import { refuseWhileDraining } from './http/draining.ts'
+import { answerStorageFault } from './http/faults.ts'
 import { originAllowed } from './http/guards.ts'
 import { databaseLimitStore, RateLimitedError } from './http/limits.ts'
 import { declaredFields, refuseUndeclaredRoutes } from './http/serve.ts'
@@ -51,11 +53,24 @@ export interface AppOptions {
   /** replaces the provider that the weather setting names */
   weather?: WeatherProvider | null
   logger?: FastifyServerOptions['logger']
+  /** request ids unique among all processes of the service */
+  genReqId?: () => string
+  /** true once the process is stopping: new requests are refused, connections close */
+  draining?: () => boolean
+}
+
+/** Which process answered: an instance (host:port) and its worker (0 without workers). */
+export interface LogOrigin {
+  instance: string
+  worker: number
 }
 
 interface LogEntry {
   level?: number
   msg?: string
+  instance?: string
+  worker?: number
+  reqId?: string
   res?: { statusCode?: number; method?: string; path?: string }
   responseTime?: number
   err?: { stack?: string; message?: string }
@@ -84,6 +99,9 @@ export function readableLogLine(json: string): string | undefined {
     if (e.err?.stack) lines.push(e.err.stack)
     else if (e.err?.message) lines.push(e.err.message)
   }
+  if (lines.length && e.instance) {
+    lines[0] += `  [${[e.instance, `w${e.worker ?? 0}`, e.reqId].filter(Boolean).join(' ')}]`
+  }
   return lines.length ? lines.join('\n') : undefined
 }
 
@@ -95,10 +113,13 @@ export function readableLogLine(json: string): string | undefined {
 export function serviceLogger(
   settings: Pick<Settings, 'logLevel' | 'logFormat'>,
   out: { write(text: string): unknown } = process.stdout,
+  origin?: LogOrigin,
 ): FastifyServerOptions['logger'] {
-  if (settings.logFormat === 'json') return { level: settings.logLevel, stream: out }
+  const base = origin ? { pid: process.pid, ...origin } : undefined
+  if (settings.logFormat === 'json') return { level: settings.logLevel, stream: out, base }
   return {
     level: settings.logLevel,
+    base,
     serializers: {
       // the query stays out of the line: it can hold search words and codes
       res: (reply: Partial<FastifyReply> & Pick<FastifyReply, 'statusCode'>) => ({
@@ -182,6 +203,9 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
 
   const options: FastifyServerOptions = {
     logger: opts.logger ?? false,
+    ...(opts.genReqId ? { genReqId: opts.genReqId } : {}),
+    // a stopping process answers with the envelope instead (refuseWhileDraining)
+    return503OnClosing: !opts.draining,
     routerOptions: { ignoreTrailingSlash: true },
     // behind a reverse proxy: the caller's address, scheme and host from the forwarded headers
     trustProxy: trustedProxies(settings.trustProxy),
@@ -222,6 +246,8 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
   app.addHook('onRequest', async (req) => {
     req.session = await ctx.sessions.find(req.cookies[SESSION_COOKIE])
   })
+  // after the session: the refusal keeps the caller's login values
+  if (opts.draining) refuseWhileDraining(app, opts.draining)
   app.addHook('onRequest', async (req, reply) => {
     if (!originAllowed(req, settings.allowedOrigins)) {
       return reply.code(403).send(fail(req, '请求来源不被允许'))
@@ -244,6 +270,7 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
       req.log.warn({ err }, 'request lost a race')
       return reply.send(fail(req, '操作冲突，请稍后重试'))
     }
+    if (answerStorageFault(err, req, reply)) return reply
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       return reply.code(status).send(fail(req, refusalText(status)))

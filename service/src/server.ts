@@ -1,41 +1,25 @@
-// Entry of `npm start`: opens the database (SQLite in the data folder, or PostgreSQL), brings it
-// up to date, creates the demo data on the first start and listens: in this process, or in
-// TOVAQI_WORKERS processes that share the port (everything they must share is in the database).
+// Entry of the service: `npm run serve` runs it built, `npm start` from the sources. Opens the
+// database (SQLite in the data folder, or PostgreSQL), checks it, brings it up to date, creates
+// the demo data on the first start and listens: in this process, or in TOVAQI_WORKERS processes
+// that share the port (everything they must share is in the database).
 import cluster from 'node:cluster'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { buildApp, serviceLogger } from './app.ts'
+import { DamagedDatabase, START_FAILED, startFailure } from './process/fatal.ts'
+import { openServiceDatabase, serve } from './process/serve.ts'
+import { runWorkers } from './process/workers.ts'
 import { DEMO_USER, demoPasswordFile, seedDemo } from './seed/index.ts'
 import { loadSettings, type Settings } from './settings.ts'
-import { migrate, openDatabase } from './storage/database.ts'
+import { damageFound, migrate } from './storage/database.ts'
 
-const settings = loadSettings()
-
-const open = (s: Settings) =>
-  openDatabase(
-    s.databaseUrl
-      ? { url: s.databaseUrl, poolSize: s.databasePoolSize }
-      : { file: join(s.dataDir, 'tovaqi.db') },
-  )
-
-/** One service process: its own connections, the shared database. */
-async function serve(): Promise<string> {
-  const db = open(settings)
-  const app = buildApp(settings, { db, logger: serviceLogger(settings) })
-  const address = await app.listen({ host: settings.host, port: settings.port })
-  let stopping = false
-  const stop = () => {
-    if (stopping) return
-    stopping = true
-    app
-      .close()
-      .then(() => db.destroy())
-      .finally(() => process.exit(0))
-  }
-  process.on('SIGTERM', stop)
-  process.on('SIGINT', stop)
-  return address
+let settings: Settings
+try {
+  settings = loadSettings()
+} catch (err) {
+  console.error(startFailure(err, { dataDir: '', databaseUrl: '', host: '', port: 0, file: '' }))
+  process.exit(START_FAILED)
 }
+const file = join(settings.dataDir, 'tovaqi.db')
 
 /**
  * The banner after the service is ready, before any request line: the address and how to log
@@ -66,10 +50,13 @@ function announce(address: string, password: string | undefined): void {
   console.log(['', rule, ...lines, rule, ''].join('\n'))
 }
 
+/** Checks the database, brings it up to date and seeds the demo; the generated password. */
 async function prepare(): Promise<string | undefined> {
   mkdirSync(settings.dataDir, { recursive: true })
-  const db = open(settings)
+  const db = openServiceDatabase(settings, file)
   try {
+    const findings = await damageFound(db)
+    if (findings.length) throw new DamagedDatabase(file, findings)
     await migrate(db)
     return (await seedDemo(db, settings)).password
   } finally {
@@ -77,38 +64,20 @@ async function prepare(): Promise<string | undefined> {
   }
 }
 
+/** Ends a start that failed with its one line (the stack would only hide it). */
+function refuse(err: unknown): never {
+  console.error(startFailure(err, { ...settings, file }))
+  process.exit(START_FAILED)
+}
+
 if (cluster.isPrimary) {
-  const password = await prepare()
+  const password = await prepare().catch(refuse)
   if (settings.workers <= 1) {
-    announce(await serve(), password)
+    announce(await serve(settings, file).catch(refuse), password)
   } else {
-    let stopping = false
-    let announced = false
-    const fork = () => {
-      const worker = cluster.fork()
-      worker.on('message', (m: { listening?: string }) => {
-        if (m.listening && !announced) {
-          announced = true
-          announce(m.listening, password)
-        }
-      })
-    }
-    for (let i = 0; i < settings.workers; i++) fork()
-    // a worker that dies is replaced, unless the service is stopping
-    cluster.on('exit', (worker, code) => {
-      if (stopping) return
-      console.error(`worker ${worker.process.pid} ended (${code}); starting another`)
-      fork()
-    })
-    const stop = () => {
-      stopping = true
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
-      setTimeout(() => process.exit(0), 5000).unref()
-    }
-    process.on('SIGTERM', stop)
-    process.on('SIGINT', stop)
+    runWorkers(settings, (address) => announce(address, password))
   }
 } else {
-  const address = await serve()
+  const address = await serve(settings, file).catch(refuse)
   process.send?.({ listening: address })
 }

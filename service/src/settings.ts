@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os'
+import { availableParallelism, hostname } from 'node:os'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -53,6 +53,10 @@ export interface Settings {
   workers: number
   /** PostgreSQL connections each service process keeps, all processes within the budget */
   databasePoolSize: number
+  /** how long a stopping process lets running requests finish */
+  stopTimeoutMs: number
+  /** names this instance in log lines and database connections: host:port */
+  instanceName: string
   /** Fastify's trustProxy: false, a hop count, or addresses/ranges of trusted proxies */
   trustProxy: boolean | number | string[]
   /** pictures one user may upload per day */
@@ -115,20 +119,45 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
   return raw
 }
 
-function workers(env: NodeJS.ProcessEnv, cores: number): number {
-  const raw = env.TOVAQI_WORKERS?.trim()
-  if (raw === 'auto') return Math.max(1, cores)
-  return wholeNumber(env, 'TOVAQI_WORKERS', 1, 1, 256)
-}
+// SQLite has one writer for the whole file, and a statement waiting for its lock holds its whole
+// process. Measured on 15 cores with 64 connections on a counting write: 20,000 req/s with 1, 2
+// or 4 workers alike, 11,000 with 8 (p99 10, 16, 20 and 33 ms); four leave room for the reads,
+// which do gain from more processes. PostgreSQL runs the writes of every process at once.
+const AUTO_WORKERS_SQLITE_MAX = 4
 
 // A server takes 100 connections unless told otherwise, some of them its own; the processes of
-// one machine share what is left for other instances and tools.
+// one instance share what is left for other instances and tools.
 const POOL_PER_PROCESS_MAX = 10
+const POOL_PER_PROCESS_MIN = 2
 
-/** Each process's share of TOVAQI_DATABASE_CONNECTIONS, at least 2 and at most 10. */
+function connectionBudget(env: NodeJS.ProcessEnv): number {
+  return wholeNumber(env, 'TOVAQI_DATABASE_CONNECTIONS', 40, POOL_PER_PROCESS_MIN, 100000)
+}
+
+/** `auto`: one per core, as many as the engine puts to use and the connection budget feeds. */
+function workers(env: NodeJS.ProcessEnv, cores: number): number {
+  const raw = env.TOVAQI_WORKERS?.trim()
+  if (raw !== 'auto') return wholeNumber(env, 'TOVAQI_WORKERS', 1, 1, 256)
+  if (!databaseUrl(env)) return Math.max(1, Math.min(cores, AUTO_WORKERS_SQLITE_MAX))
+  return Math.max(1, Math.min(cores, Math.floor(connectionBudget(env) / POOL_PER_PROCESS_MIN)))
+}
+
+/**
+ * Each process's share of TOVAQI_DATABASE_CONNECTIONS, from 2 to 10: all processes of this
+ * instance together keep no more than the budget.
+ */
 function databasePoolSize(env: NodeJS.ProcessEnv, processes: number): number {
-  const total = wholeNumber(env, 'TOVAQI_DATABASE_CONNECTIONS', 40, 2, 100000)
-  return Math.min(POOL_PER_PROCESS_MAX, Math.max(2, Math.floor(total / processes)))
+  const total = connectionBudget(env)
+  if (databaseUrl(env) && total < processes * POOL_PER_PROCESS_MIN) {
+    throw new Error(
+      `TOVAQI_DATABASE_CONNECTIONS (${total}) gives ${processes} workers fewer than ` +
+        `${POOL_PER_PROCESS_MIN} connections each: raise it or lower TOVAQI_WORKERS`,
+    )
+  }
+  return Math.min(
+    POOL_PER_PROCESS_MAX,
+    Math.max(POOL_PER_PROCESS_MIN, Math.floor(total / processes)),
+  )
 }
 
 /** Off by default: forwarded headers are believed only from proxies the operator names. */
@@ -159,7 +188,10 @@ function logFormat(env: NodeJS.ProcessEnv): LogFormat {
 }
 
 /** Reads the service's settings from the environment; throws a readable error on a bad value. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  cores = availableParallelism(),
+): Settings {
   // npm runs workspace scripts inside service/; relative folders mean the caller's folder.
   const base = env.INIT_CWD || process.cwd()
   const folder = (value: string | undefined, fallback: string) =>
@@ -174,6 +206,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   ) {
     throw new Error('TOVAQI_DEMO_PASSWORD must be 6 to 20 characters long')
   }
+
+  const processes = workers(env, cores)
 
   return {
     port,
@@ -204,8 +238,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     openLibraryUrl: httpUrl(env, 'TOVAQI_OPENLIBRARY_URL'),
     openLibraryTimeoutMs: wholeNumber(env, 'TOVAQI_OPENLIBRARY_TIMEOUT_MS', 5000, 100, 60000),
     databaseUrl: databaseUrl(env),
-    workers: workers(env, availableParallelism()),
-    databasePoolSize: databasePoolSize(env, workers(env, availableParallelism())),
+    workers: processes,
+    databasePoolSize: databasePoolSize(env, processes),
+    stopTimeoutMs: wholeNumber(env, 'TOVAQI_STOP_TIMEOUT_MS', 10_000, 0, 600_000),
+    instanceName: `${hostname()}:${port}`,
     trustProxy: trustProxy(env),
     uploadsPerDay: wholeNumber(env, 'TOVAQI_UPLOADS_PER_DAY', 100, 1, 1000000),
     labelsPerDay: wholeNumber(env, 'TOVAQI_LABELS_PER_DAY', 2000, 1, 10000000),

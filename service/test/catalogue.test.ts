@@ -268,6 +268,30 @@ describe('Open Library source', () => {
   })
 
   it.each([
+    ['accepts and never answers', (port: number) => port],
+    ['is not listening', () => 1],
+  ])(
+    'says the outside source did not answer when it %s, and asks again next time',
+    async (_, portOf) => {
+      let asked = 0
+      server = createServer(() => asked++)
+      await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r))
+      const port = portOf((server.address() as AddressInfo).port)
+      const { app } = await service({
+        TOVAQI_OPENLIBRARY_URL: `http://127.0.0.1:${port}`,
+        TOVAQI_OPENLIBRARY_TIMEOUT_MS: '100',
+      })
+      const client = await loggedIn(app)
+      for (let i = 0; i < 2; i++) {
+        const { body } = await client.get('/commonapi/booksnap?isbn=9780804429573')
+        expect(body).toMatchObject({ state: 0, msg: '外部书目服务暂时无法访问，请手动录入' })
+      }
+      if (port !== 1) expect(asked).toBe(2)
+      server.closeAllConnections()
+    },
+  )
+
+  it.each([
     ['2004', '2004'],
     ['2004-3', '2004-03'],
     ['2004-3-9', '2004-03-09'],

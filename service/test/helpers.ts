@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { userNameKey } from '@tovaqi/protocol'
@@ -260,4 +260,15 @@ export class Client {
       ...fields,
     } as Record<string, string>)
   }
+}
+
+/** Overwrites the first page of `table`'s tree in the SQLite file with garbage. */
+export async function damageTable(db: Db, file: string, table: string): Promise<void> {
+  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
+  const root = await scalar(db, sql`SELECT rootpage FROM sqlite_master WHERE name = ${table}`)
+  const pageSize = await scalar(db, sql`SELECT page_size FROM pragma_page_size()`)
+  await db.destroy()
+  const fd = openSync(file, 'r+')
+  writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (root - 1) * pageSize)
+  closeSync(fd)
 }

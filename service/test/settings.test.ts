@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp, readableLogLine, serviceLogger } from '../src/app.ts'
+import { processOrigin } from '../src/process/origin.ts'
 import { loadSettings } from '../src/settings.ts'
 import { testDatabase, testSettings } from './helpers.ts'
 
@@ -67,6 +68,27 @@ describe('settings', () => {
     expect(s.rateLimits.login).toBe(5)
   })
 
+  const PG = 'postgres://tovaqi@db/tovaqi'
+  it.each([
+    // SQLite's one writer: more processes would only wait for it
+    [{ TOVAQI_WORKERS: 'auto' }, 16, 4],
+    [{ TOVAQI_WORKERS: 'auto' }, 2, 2],
+    // PostgreSQL: one per core, as far as the connection budget feeds two each
+    [{ TOVAQI_WORKERS: 'auto', TOVAQI_DATABASE_URL: PG }, 16, 16],
+    [{ TOVAQI_WORKERS: 'auto', TOVAQI_DATABASE_URL: PG }, 64, 20],
+    [
+      { TOVAQI_WORKERS: 'auto', TOVAQI_DATABASE_URL: PG, TOVAQI_DATABASE_CONNECTIONS: '200' },
+      64,
+      64,
+    ],
+  ])('start %o on %i cores as %i workers', (env: Record<string, string>, cores, workers) => {
+    const s = loadSettings(env, cores)
+    expect(s.workers).toBe(workers)
+    expect(s.workers * s.databasePoolSize).toBeLessThanOrEqual(
+      Number(env.TOVAQI_DATABASE_CONNECTIONS ?? 40),
+    )
+  })
+
   it.each([
     [{}, 10],
     [{ TOVAQI_WORKERS: '15' }, 2],
@@ -86,6 +108,11 @@ describe('settings', () => {
     [{ TOVAQI_WEATHER_TIMEOUT_MS: '5s' }, /TOVAQI_WEATHER_TIMEOUT_MS/],
     [{ TOVAQI_LOG_FORMAT: 'pretty' }, /TOVAQI_LOG_FORMAT/],
     [{ TOVAQI_DATABASE_CONNECTIONS: '1' }, /TOVAQI_DATABASE_CONNECTIONS/],
+    [
+      { TOVAQI_DATABASE_URL: PG, TOVAQI_WORKERS: '30' },
+      /TOVAQI_DATABASE_CONNECTIONS \(40\) gives 30 workers fewer than 2 connections each/,
+    ],
+    [{ TOVAQI_STOP_TIMEOUT_MS: '10s' }, /TOVAQI_STOP_TIMEOUT_MS/],
   ])('refuse %o with a readable error', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -126,6 +153,33 @@ describe('the terminal log', () => {
     expect(entries[0].req?.url).toBe('/library/list?q=1')
   })
 
+  it('names the process in every entry, with request ids no other process hands out', async () => {
+    const settings = testSettings({ TOVAQI_LOG_FORMAT: 'json' })
+    const entries: { instance: string; worker: number; reqId: string }[] = []
+    // two processes of one instance, as two workers are
+    for (const worker of [1, 2]) {
+      const { db, drop } = await testDatabase()
+      const origin = { ...processOrigin(settings), worker }
+      const app = buildApp(settings, {
+        db,
+        genReqId: origin.nextRequestId,
+        logger: serviceLogger(
+          settings,
+          { write: (t: string) => entries.push(JSON.parse(t)) },
+          origin,
+        ),
+      })
+      for (let i = 0; i < 2; i++) await app.inject({ url: '/library/list' })
+      await app.close()
+      await drop()
+    }
+    expect(entries.map((e) => [e.instance, e.worker])).toEqual(
+      [1, 1, 1, 1, 2, 2, 2, 2].map((w) => [settings.instanceName, w]),
+    )
+    const ids = new Set(entries.map((e) => e.reqId))
+    expect(ids.size).toBe(4)
+  })
+
   it.each(['line', 'json'])('keeps to TOVAQI_LOG_LEVEL=warn in the %s format', async (format) => {
     expect(await logOf({ TOVAQI_LOG_FORMAT: format, TOVAQI_LOG_LEVEL: 'warn' }, ['/'])).toBe('')
   })
@@ -149,6 +203,18 @@ describe('the terminal log', () => {
       `POST /y 500 1 ms\nERROR request errored\n${stack}`,
     ],
     ['a warning', { level: 40, msg: 'slow database' }, 'WARN slow database'],
+    [
+      'which instance and worker answered',
+      {
+        level: 30,
+        res: { statusCode: 200, method: 'GET', path: '/x' },
+        responseTime: 1,
+        instance: 'shelf:8081',
+        worker: 2,
+        reqId: '9f3a1c-17',
+      },
+      'GET /x 200 1 ms  [shelf:8081 w2 9f3a1c-17]',
+    ],
     ['an incoming request', { level: 30, req: { url: '/x' }, msg: 'incoming request' }, undefined],
     ['other news', { level: 30, msg: 'Server listening at http://127.0.0.1:8080' }, undefined],
   ])('shows %s', (_, entry, line) => {

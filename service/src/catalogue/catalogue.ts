@@ -173,9 +173,15 @@ export function sameRecord(s: SnapshotRow, f: SnapshotInput): boolean {
 
 /** An outside source of catalogue records. */
 export interface CatalogueProvider {
-  /** Records for the matching key of a code; throws when the source fails. */
+  /**
+   * Records for the matching key of a code; throws when the source fails, SourceUnanswered
+   * when it could not be reached or did not answer in time.
+   */
   lookup(isbnKey: string): Promise<SnapshotInput[]>
 }
+
+/** The outside source could not be reached or kept silent: it said nothing about the code. */
+export class SourceUnanswered extends Error {}
 
 // names the advisory locks of catalogue lookups among the service's PostgreSQL locks
 const LOOKUP_LOCK = 7301
@@ -204,7 +210,7 @@ async function fromSource(
   isbn: string,
   now: () => number,
   onError: (err: unknown) => void,
-): Promise<number> {
+): Promise<number | SourceUnanswered> {
   const key = isbnKey(isbn)
   const missed = await db
     .selectFrom('source_misses')
@@ -218,7 +224,7 @@ async function fromSource(
   } catch (err) {
     // a failure is no answer about the code: the next look-up asks again
     onError(err)
-    return 0
+    return err instanceof SourceUnanswered ? err : 0
   }
   if (found.length === 0) {
     const until = now() + SOURCE_MISS_MS
@@ -267,6 +273,7 @@ async function readableDescriptions(
 }
 
 const NOTHING_FOUND = '未找到该条形码的图书信息，请手动录入'
+const SOURCE_UNANSWERED = '外部书目服务暂时无法访问，请手动录入'
 
 /**
  * A page of the records for a scanned code, as the client reads them. An empty first page asks
@@ -285,9 +292,9 @@ export async function lookUpRecords(
   if (!isbn) return new Refusal('请提供条形码')
   let rows = await snapshotsByIsbn(db, isbn, page)
   if (rows.length === 0 && page === 1 && source) {
-    if ((await fromSource(db, source, isbn, now, onSourceError)) > 0) {
-      rows = await snapshotsByIsbn(db, isbn, page)
-    }
+    const stored = await fromSource(db, source, isbn, now, onSourceError)
+    if (stored instanceof SourceUnanswered) return new Refusal(SOURCE_UNANSWERED)
+    if (stored > 0) rows = await snapshotsByIsbn(db, isbn, page)
   }
   if (rows.length === 0 && page === 1) return new Refusal(NOTHING_FOUND)
   const readable = await readableDescriptions(db, userId, rows)

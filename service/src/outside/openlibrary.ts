@@ -1,7 +1,7 @@
 // The Open Library books API as an outside source of catalogue records:
 //   GET <TOVAQI_OPENLIBRARY_URL>/api/books?bibkeys=ISBN:<isbn>&format=json&jscmd=data
 import { ENTRY_TEXT_MAX, isPubDate } from '@tovaqi/protocol'
-import type { CatalogueProvider } from '../catalogue/catalogue.ts'
+import { SourceUnanswered, type CatalogueProvider } from '../catalogue/catalogue.ts'
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec']
 
@@ -48,6 +48,24 @@ const names = (list: unknown) =>
 const clip = (s: string, max: number) => [...s].slice(0, max).join('')
 const httpAddress = (v: unknown) => (/^https?:\/\/\S+$/.test(text(v)) ? text(v) : '')
 
+/** The answer at `url`, read whole within `timeoutMs`; SourceUnanswered when none came. */
+async function fetchJson(url: URL, timeoutMs: number): Promise<unknown> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
+    if (!res.ok) throw new Error(`Open Library answered ${res.status}`)
+    return await res.json()
+  } catch (err) {
+    // fetch's own failures: no connection, or no (whole) answer in time
+    const name = (err as Error).name
+    if (name === 'TimeoutError' || (err instanceof TypeError && err.message === 'fetch failed')) {
+      throw new SourceUnanswered(`Open Library did not answer: ${(err as Error).message}`, {
+        cause: err,
+      })
+    }
+    throw err
+  }
+}
+
 /** The books API at `base`; a request that takes longer than `timeoutMs` fails. */
 export function openLibraryProvider(base: string, timeoutMs: number): CatalogueProvider {
   return {
@@ -58,9 +76,7 @@ export function openLibraryProvider(base: string, timeoutMs: number): CatalogueP
       url.searchParams.set('bibkeys', `ISBN:${key}`)
       url.searchParams.set('format', 'json')
       url.searchParams.set('jscmd', 'data')
-      const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
-      if (!res.ok) throw new Error(`Open Library answered ${res.status}`)
-      const body = (await res.json()) as Record<string, OpenLibraryBook> | null
+      const body = (await fetchJson(url, timeoutMs)) as Record<string, OpenLibraryBook> | null
       const book = body && typeof body === 'object' ? body[`ISBN:${key}`] : undefined
       if (!book || typeof book !== 'object') return []
       const title = [text(book.title), text(book.subtitle)].filter(Boolean).join(': ')

@@ -8,8 +8,9 @@ import {
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  SqliteDriver,
   sql,
-  type CompiledQuery,
+  CompiledQuery,
   type MigrationProvider,
   type PostgresPool,
   type PostgresPoolClient,
@@ -21,6 +22,7 @@ import { createHash } from 'node:crypto'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import pg from 'pg'
 import { engineOf } from './engine.ts'
+import { storageFault } from './faults.ts'
 import { MIGRATIONS } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 
@@ -48,13 +50,20 @@ export interface DatabaseOptions {
   poolSize?: number
   /** SQLite: how long a statement waits for another connection's write lock */
   busyTimeoutMs?: number
+  /** PostgreSQL: names the connections in the server's list of sessions */
+  applicationName?: string
 }
+
+// Writers of several processes queue for SQLite's one write lock; under heavy load a writer
+// waits for many others' transactions, each a few milliseconds.
+const SQLITE_BUSY_TIMEOUT_MS = 10_000
 
 export function openDatabase(opts: DatabaseOptions): Db {
   if (opts.url) {
     const pool = new pg.Pool({
       connectionString: opts.url,
       max: opts.poolSize ?? 10,
+      ...(opts.applicationName ? { application_name: opts.applicationName.slice(0, 63) } : {}),
       ...(opts.schema ? { options: `-c search_path=${opts.schema},public` } : {}),
     })
     // An idle connection the server ends (a restart, an administrator) is dropped from the pool
@@ -72,7 +81,7 @@ export function openDatabase(opts: DatabaseOptions): Db {
     for (const side of [`${file}-wal`, `${file}-shm`]) if (existsSync(side)) chmodSync(side, 0o600)
   }
   database.pragma('foreign_keys = ON')
-  database.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? 5000}`)
+  database.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS}`)
   return new Kysely<Database>({
     dialect: new TransactionalDdlSqlite({ database: new StatementCache(database) }),
   })
@@ -102,13 +111,24 @@ class NamingPool implements PostgresPool {
     const client = await this.pool.connect()
     let named = this.clients.get(client)
     if (!named) {
-      // a cursor (streaming) passes through as it is
+      // A connection lost while lent out fails its query, which the request answers; unheard,
+      // the client's own error event would end the whole process. The pool then drops it.
+      let lost = false
+      client.on('error', () => (lost = true))
       const query = (text: unknown, values?: unknown[]) => {
+        // a cursor (streaming) passes through as it is
         if (typeof text !== 'string') return client.query(text as never)
         const name = statementNames.get(text)
-        return client.query(name ? { name, text, values } : { text, values })
+        return client
+          .query(name ? { name, text, values } : { text, values })
+          .catch((err: unknown) => {
+            // the server ended the session: its socket may not have closed yet, and the pool
+            // would lend the dead connection again
+            if (storageFault(err) === 'unreachable') lost = true
+            throw err
+          })
       }
-      const release = (destroy?: boolean) => client.release(destroy)
+      const release = (destroy?: boolean) => client.release(lost || destroy)
       named = { query, release } as unknown as PostgresPoolClient
       this.clients.set(client, named)
     }
@@ -178,9 +198,25 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/**
+ * A transaction takes the write lock at its start: one that read first and wrote later would
+ * fail at once, without waiting, when another process wrote in between.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: Parameters<SqliteDriver['beginTransaction']>[0]) {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
 class TransactionalDdlSqlite extends SqliteDialect {
+  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config)
+  }
   override createAdapter() {
     return new TransactionalDdlSqliteAdapter()
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.config)
   }
 }
 
@@ -225,6 +261,17 @@ export async function migrate(db: Db): Promise<string[]> {
   const { error, results } = await migrator.migrateToLatest()
   if (error) throw error
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/**
+ * SQLite's quick check of every page and index: its findings, none for a sound file. PostgreSQL
+ * checks its own pages as it reads them.
+ */
+export async function damageFound(db: Db): Promise<string[]> {
+  if (engineOf(db) !== 'sqlite') return []
+  const { rows } = await sql<{ quick_check: string }>`PRAGMA quick_check`.execute(db)
+  const findings = rows.map((r) => r.quick_check)
+  return findings.length === 1 && findings[0] === 'ok' ? [] : findings
 }
 
 /** A fresh migrated in-memory SQLite database (tests, benchmarks). */
