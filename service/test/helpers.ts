@@ -103,6 +103,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     TOVAQI_CLIENT_DIR: join(tmpdir(), 'tovaqi-no-client'),
     TOVAQI_DEMO_PASSWORD: DEMO_PASSWORD,
     TOVAQI_TEST_MODE: '1',
+    // the tests' own synchronous work (password hashes) runs on the service's event loop
+    TOVAQI_OVERLOAD_DELAY_MS: '0',
     ...env,
   })
 }
