@@ -5,6 +5,7 @@ import cluster from 'node:cluster'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp, serviceLogger } from './app.ts'
+import { movePicturesIn } from './catalogue/pictures.ts'
 import { DEMO_USER, demoPasswordFile, seedDemo } from './seed/index.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { migrate, openDatabase } from './storage/database.ts'
@@ -71,6 +72,8 @@ async function prepare(): Promise<string | undefined> {
   const db = open(settings)
   try {
     await migrate(db)
+    const moved = await movePicturesIn(db, settings.dataDir)
+    if (moved) console.log(`${moved} pictures moved from the data folder into the database`)
     return (await seedDemo(db, settings)).password
   } finally {
     await db.destroy()

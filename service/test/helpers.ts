@@ -93,6 +93,8 @@ export function secondConnection(of: { file?: string; url?: string; busyTimeoutM
 export interface TestService {
   app: FastifyInstance
   db: Db
+  /** PostgreSQL: the database's own address, for a second instance on it */
+  url?: string
   settings: Settings
   clock: { t: number }
 }
@@ -118,12 +120,12 @@ export async function testService(
   opts: Omit<AppOptions, 'db' | 'now'> = {},
 ): Promise<TestService> {
   const settings = testSettings(env)
-  const { db, drop } = await testDatabase()
+  const { db, url, drop } = await testDatabase()
   const clock = { t: new Date(2026, 2, 1, 12, 0, 0).getTime() }
   await seedDemo(db, settings, clock.t)
   const app = buildApp(settings, { ...opts, db, now: () => clock.t })
   app.addHook('onClose', drop)
-  return { app, db, settings, clock }
+  return { app, db, url, settings, clock }
 }
 
 /**
