@@ -38,26 +38,21 @@ export function adaptRecipe(
   ports: RecipePorts,
   cert?: { cert: string; key: string },
 ): string {
-  let conf = recipe
-    .replace('server 127.0.0.1:8081 ', `server 127.0.0.1:${ports.upstreams[0]} `)
-    .replace('server 127.0.0.1:8082 ', `server 127.0.0.1:${ports.upstreams[1]} `)
-    .replace('listen 80;', `listen 127.0.0.1:${ports.http};`)
+  // each line the recipe must have, so that a changed recipe fails here rather than half-adapted
+  const swap = (conf: string, from: string | RegExp, to: string) => {
+    if (!conf.match(from)) throw new Error(`the README's nginx recipe has no ${String(from)}`)
+    return conf.replace(from, to)
+  }
+  let conf = swap(recipe, 'server 127.0.0.1:8081 ', `server 127.0.0.1:${ports.upstreams[0]} `)
+  conf = swap(conf, 'server 127.0.0.1:8082 ', `server 127.0.0.1:${ports.upstreams[1]} `)
+  conf = swap(conf, 'listen 80;', `listen 127.0.0.1:${ports.http};`)
   if (cert) {
-    conf = conf
-      .replace('listen 443 ssl;', `listen 127.0.0.1:${ports.https} ssl;`)
-      .replace(/ssl_certificate \S+;/, `ssl_certificate ${cert.cert};`)
-      .replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${cert.key};`)
-  } else {
-    conf = conf
-      .replace('listen 443 ssl;', `listen 127.0.0.1:${ports.https};`)
-      .replace(/^\s*ssl_certificate(?:_key)? \S+;\n/gm, '')
+    conf = swap(conf, 'listen 443 ssl;', `listen 127.0.0.1:${ports.https} ssl;`)
+    conf = swap(conf, /ssl_certificate \S+;/, `ssl_certificate ${cert.cert};`)
+    return swap(conf, /ssl_certificate_key \S+;/, `ssl_certificate_key ${cert.key};`)
   }
-  for (const port of ['8081', '8082', '443', '80;']) {
-    if (conf.includes(`:${port}`) || conf.includes(`listen ${port}`)) {
-      throw new Error(`the README's recipe changed: port ${port} was not replaced`)
-    }
-  }
-  return conf
+  conf = swap(conf, 'listen 443 ssl;', `listen 127.0.0.1:${ports.https};`)
+  return swap(conf, /^\s*ssl_certificate \S+;\n\s*ssl_certificate_key \S+;\n/m, '')
 }
 
 /** A whole nginx configuration around a server block, everything under `prefix`. */
