@@ -79,13 +79,14 @@ async function ownDatabase(): Promise<OwnDatabase> {
   }
 }
 
-interface Instance {
+/** One service process of the journeys. */
+export interface Instance {
   /** resolves once the instance answers; rejects with its log if it ends first */
   ready: Promise<void>
   stop(): Promise<void>
 }
 
-function startInstance(port: number, env: Record<string, string>): Instance {
+export function startInstance(port: number, env: Record<string, string>): Instance {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(repo, 'service/src/server.ts')],

@@ -102,14 +102,27 @@ export function checkRecipe(nginx: string, ports: RecipePorts): { ok: boolean; o
 
 export interface RunningProxy {
   url: string
+  /**
+   * The recipe again with these upstream ports marked `down`, taken up by a reload; resolves
+   * once nginx's workers of the old configuration have ended.
+   */
+  reload(down: number[]): Promise<void>
   stop(): Promise<void>
+}
+
+/** The recipe with an upstream server marked `down`, as the rolling restart does it. */
+export function markDown(conf: string, port: number): string {
+  const line = new RegExp(`server 127\\.0\\.0\\.1:${port} [^;]*;`)
+  if (!line.test(conf)) throw new Error(`no upstream server on port ${port}`)
+  return conf.replace(line, `server 127.0.0.1:${port} down;`)
 }
 
 /** nginx in the foreground with the README's recipe, in front of the two instances. */
 export async function startProxy(nginx: string, ports: RecipePorts): Promise<RunningProxy> {
   const prefix = mkdtempSync(join(tmpdir(), 'tovaqi-nginx-'))
   const conf = join(prefix, 'nginx.conf')
-  writeFileSync(conf, mainConfig(prefix, adaptRecipe(readmeRecipe(), ports)))
+  const servers = adaptRecipe(readmeRecipe(), ports)
+  writeFileSync(conf, mainConfig(prefix, servers))
   const child: ChildProcess = spawn(
     nginx,
     ['-p', prefix, '-c', conf, '-e', 'stderr', '-g', 'daemon off;'],
@@ -132,6 +145,24 @@ export async function startProxy(nginx: string, ports: RecipePorts): Promise<Run
   }
   return {
     url,
+    async reload(down) {
+      writeFileSync(conf, mainConfig(prefix, down.reduce(markDown, servers)))
+      const r = spawnSync(nginx, ['-p', prefix, '-c', conf, '-e', 'stderr', '-s', 'reload'], {
+        encoding: 'utf8',
+      })
+      if (r.status !== 0) throw new Error(`nginx -s reload failed: ${r.stderr}`)
+      // as the README's restart says: until the workers of the old configuration have gone
+      const deadline = Date.now() + 30000
+      const old = () =>
+        spawnSync('ps', ['--ppid', String(child.pid), '-o', 'args='], {
+          encoding: 'utf8',
+        }).stdout.includes('shutting down')
+      await new Promise((r) => setTimeout(r, 200))
+      while (old()) {
+        if (Date.now() > deadline) throw new Error('old nginx workers still running after 30 s')
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    },
     async stop() {
       const exited = new Promise((r) => child.once('exit', r))
       child.kill('SIGQUIT')
