@@ -239,6 +239,7 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
   app.register(operations, { db, settings })
 
   app.decorateRequest('session', null)
+  // in a plugin, so that the hooks come after the shedding registered just above
   app.register(
     fp(async (app) => {
       app.addHook('onRequest', async (req) => {

@@ -314,21 +314,28 @@ describe('a busy service', () => {
     expect(second.success).toHaveBeenCalledTimes(1)
   })
 
-  it('hands the busy answer to the screen once the retries are used up', async () => {
-    const { get, calls } = setup()
+  it('gives up after the retries as after a time-out, keeping the login values', async () => {
+    store.set('bm_id', 7)
+    const { get, calls, deps } = setup()
     const { success } = get('/a/a')
+    const next = get('/b/b')
     await tick()
     for (let i = 0; i < BUSY_RETRIES; i++) {
       calls[i].busy('1')
       await tick(1000)
     }
     expect(calls).toHaveLength(BUSY_RETRIES + 1)
-    expect(success).not.toHaveBeenCalled()
     calls[BUSY_RETRIES].busy('1')
     await tick(0)
-    expect(success).toHaveBeenCalledWith(
-      expect.objectContaining({ state: 0, msg: '服务器繁忙，请稍后再试' }),
-    )
+    expect(success).not.toHaveBeenCalled()
+    expect(deps.stopRefresh).toHaveBeenCalledTimes(1)
+    // the shed answer's empty login block is not taken for a logout
+    expect(store.get('bm_id')).toBe(7)
+    await tick()
+    expect(calls.at(-1)!.url).toBe(`${BASE}/b/b?${SUFFIX}`)
+    calls.at(-1)!.answer(ok())
+    await tick(0)
+    expect(next.success).toHaveBeenCalledTimes(1)
   })
 
   it('sends nothing again once the screen closed during the wait', async () => {

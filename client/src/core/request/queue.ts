@@ -38,7 +38,7 @@ export interface RequestQueue {
 }
 
 export const PUMP_MS = 50
-/** An overloaded service's "busy, come back later" is waited out this many times, then shown. */
+/** An overloaded service's "busy, come back later" is waited out this many times, then given up. */
 export const BUSY_RETRIES = 3
 export const BUSY_TEXT = '服务器繁忙，请稍后再试'
 const RETRY_AFTER_MS = { fallback: 2000, min: 500, max: 30000 }
@@ -177,10 +177,16 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
     store.set('online_state', 1)
     if (o.needLoading) closeToast()
     release(o)
-    if (answer?.status === 503 && o.retries < BUSY_RETRIES) {
-      // The service shed the request before doing anything: say so, keep the queue's order by
-      // holding it, and send the same request again when the service asked us to.
+    if (answer?.status === 503) {
+      // The service shed the request before doing anything, without reading the session (its
+      // login block is empty, never to be stored): say so, keep the queue's order by holding
+      // it, and send the same request again when the service asked us to. Once the retries are
+      // used up it ends as a time-out does: the handler is not called, the queue goes on.
       if (o.needLoading) showToast(BUSY_TEXT)
+      if (o.retries >= BUSY_RETRIES) {
+        stopRefresh()
+        return
+      }
       out = o
       o.timers.push(
         setTimeout(() => {
