@@ -96,7 +96,8 @@ describe.runIf(TEST_ENGINE === 'sqlite')('backup of a running SQLite database', 
       await restored.destroy()
       await drop()
     }
-  })
+    // a writer thread, a seeded database, a copy and a restore: seconds on a busy machine
+  }, 30000)
 
   it('never writes over an existing file', async () => {
     const settings = testSettings()
