@@ -27,6 +27,7 @@ import {
 import { decoderPage, scanBench } from './scan.ts'
 import { searchBench } from './search.ts'
 import { deskBench } from './desk.ts'
+import { overloadBench } from './overload.ts'
 import { readRateBench } from './readrate.ts'
 import { distDir, sizeReport, toDistPaths } from './sizes.ts'
 
@@ -358,6 +359,10 @@ async function main(): Promise<void> {
       await section(
         'desk CSV on 100,000 copies',
         async () => void (details.desk = await deskBench(row)),
+      )
+      await section(
+        'overload at 256 connections',
+        async () => void (details.overload = await overloadBench(row)),
       )
     }
   } finally {

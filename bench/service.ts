@@ -125,6 +125,8 @@ export interface LoadResult {
   rps: number
   p50Ms: number
   p99Ms: number
+  /** answers 503 (shed as too busy): counted as errors, their times left out of the figures */
+  shed: number
 }
 
 export function percentile(sorted: ArrayLike<number>, p: number): number {
@@ -148,15 +150,15 @@ const http = require('node:http')
 const { url, connections, durationMs, maxRequests, status } = workerData
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 const latencies = new Float64Array(maxRequests)
-let issued = 0, done = 0, errors = 0
+let issued = 0, done = 0, errors = 0, shed = 0
 const once = () => new Promise((ok) => {
   const req = http.get(url, { agent }, (res) => {
     res.on('data', () => {})
-    res.on('end', () => ok(res.statusCode === status))
-    res.on('error', () => ok(false))
+    res.on('end', () => ok(res.statusCode === status ? 'ok' : res.statusCode === 503 ? 'shed' : 'error'))
+    res.on('error', () => ok('error'))
   })
   req.setTimeout(10000, () => req.destroy(new Error('timeout')))
-  req.on('error', () => ok(false))
+  req.on('error', () => ok('error'))
 })
 const start = performance.now()
 const end = start + durationMs
@@ -164,20 +166,23 @@ const loop = async () => {
   while (issued < maxRequests && performance.now() < end) {
     issued++
     const t0 = performance.now()
-    if (!(await once())) errors++
-    latencies[done++] = performance.now() - t0
+    const outcome = await once()
+    if (outcome !== 'ok') errors++
+    if (outcome === 'shed') shed++
+    else latencies[done++] = performance.now() - t0
   }
 }
 Promise.all(Array.from({ length: connections }, loop)).then(() => {
   agent.destroy()
   const out = latencies.slice(0, done)
-  parentPort.postMessage({ latencies: out, errors, ms: performance.now() - start }, [out.buffer])
+  parentPort.postMessage({ latencies: out, errors, shed, ms: performance.now() - start }, [out.buffer])
 })
 `
 
 interface WorkerResult {
   latencies: Float64Array
   errors: number
+  shed: number
   ms: number
 }
 
@@ -193,6 +198,7 @@ export interface LoadOptions {
 interface Burst {
   latencies: Float64Array[]
   errors: number
+  shed: number
   seconds: number
 }
 
@@ -223,6 +229,7 @@ async function burst(base: string, path: string, opts: LoadOptions): Promise<Bur
   return {
     latencies: results.map((r) => r.latencies),
     errors: results.reduce((n, r) => n + r.errors, 0),
+    shed: results.reduce((n, r) => n + r.shed, 0),
     seconds: Math.max(...results.map((r) => r.ms)) / 1000,
   }
 }
@@ -241,6 +248,7 @@ function summary(path: string, bursts: Burst[]): LoadResult {
     path,
     requests: all.length,
     errors: bursts.reduce((n, b) => n + b.errors, 0),
+    shed: bursts.reduce((n, b) => n + b.shed, 0),
     seconds,
     rps: all.length / seconds,
     p50Ms: percentile(all, 50),

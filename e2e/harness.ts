@@ -9,6 +9,7 @@ import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { onServer, ownPgDatabase } from './postgres.ts'
+import { NGINX, startProxy, type RunningProxy } from './proxy.ts'
 import {
   chromium,
   type Browser,
@@ -44,7 +45,8 @@ export interface RunningService {
 
 /**
  * With TOVAQI_E2E_DATABASE_URL (a PostgreSQL server), every service gets a database of its own
- * there and runs as two worker processes on one port: two instances sharing one database.
+ * there and runs as two processes sharing it: two workers on one port, or two instances behind
+ * nginx (below).
  */
 const E2E_DATABASE_URL = process.env.TOVAQI_E2E_DATABASE_URL || undefined
 
@@ -77,25 +79,20 @@ async function ownDatabase(): Promise<OwnDatabase> {
   }
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-e2e-'))
-  const database = await ownDatabase()
+/** One service process of the journeys. */
+export interface Instance {
+  /** resolves once the instance answers; rejects with its log if it ends first */
+  ready: Promise<void>
+  stop(): Promise<void>
+}
+
+export function startInstance(port: number, env: Record<string, string>): Instance {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(repo, 'service/src/server.ts')],
     {
       cwd: join(repo, 'service'),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        TOVAQI_HOST: '127.0.0.1',
-        TOVAQI_DATA_DIR: dataDir,
-        TOVAQI_TEST_MODE: '1',
-        TOVAQI_DEMO_PASSWORD: DEMO_PASSWORD,
-        ...database.env,
-        ...env,
-      },
+      env: { ...process.env, PORT: String(port), TOVAQI_HOST: '127.0.0.1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   )
@@ -103,19 +100,78 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   child.stdout?.on('data', (d) => (log += d))
   child.stderr?.on('data', (d) => (log += d))
   const url = `http://127.0.0.1:${port}`
-  // Each process compiles the service's TypeScript as it starts (three with two workers): some
-  // seconds alone, far more while other journeys start on a loaded machine.
-  const deadline = Date.now() + 90000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`)
-    try {
-      const r = await fetch(url + '/')
-      if (r.ok) break
-    } catch {
-      /* not listening yet */
+  const ready = (async () => {
+    // Each process compiles the service's TypeScript as it starts (three with two workers): some
+    // seconds alone, far more while other journeys start on a loaded machine.
+    const deadline = Date.now() + 90000
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`)
+      try {
+        const r = await fetch(url + '/')
+        if (r.ok) return
+      } catch {
+        /* not listening yet */
+      }
+      if (Date.now() > deadline) throw new Error(`service did not start:\n${log}`)
+      await new Promise((r) => setTimeout(r, 100))
     }
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${log}`)
-    await new Promise((r) => setTimeout(r, 100))
+  })()
+  return {
+    ready,
+    async stop() {
+      if (child.exitCode !== null) return
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+      if (child.exitCode === null) child.kill('SIGKILL')
+    },
+  }
+}
+
+/**
+ * The service for one journey file. With TOVAQI_E2E_NGINX beside the PostgreSQL server, two
+ * instances (two processes, one database) behind nginx configured from the README's recipe.
+ */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-e2e-'))
+  const database = await ownDatabase()
+  const common = {
+    TOVAQI_DATA_DIR: dataDir,
+    TOVAQI_TEST_MODE: '1',
+    TOVAQI_DEMO_PASSWORD: DEMO_PASSWORD,
+    ...database.env,
+  }
+  const instances: Instance[] = []
+  let proxy: RunningProxy | undefined
+  let url: string
+  try {
+    if (E2E_DATABASE_URL && NGINX) {
+      const [https, http, a, b] = await Promise.all([
+        freePort(),
+        freePort(),
+        freePort(),
+        freePort(),
+      ])
+      const behindProxy = {
+        ...common,
+        TOVAQI_WORKERS: '1',
+        TOVAQI_TRUST_PROXY: '127.0.0.1',
+        TOVAQI_CODE_DOMAIN: `127.0.0.1:${https}`,
+        ...env,
+      }
+      instances.push(startInstance(a, behindProxy), startInstance(b, behindProxy))
+      await Promise.all(instances.map((i) => i.ready))
+      proxy = await startProxy(NGINX, { https, http, upstreams: [a, b] })
+      url = proxy.url
+    } else {
+      const port = await freePort()
+      instances.push(startInstance(port, { ...common, ...env }))
+      await instances[0].ready
+      url = `http://127.0.0.1:${port}`
+    }
+  } catch (err) {
+    await Promise.all(instances.map((i) => i.stop()))
+    throw err
   }
   let stopped = false
   return {
@@ -125,10 +181,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     async stop() {
       if (stopped) return
       stopped = true
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-      if (child.exitCode === null) child.kill('SIGKILL')
+      await proxy?.stop()
+      await Promise.all(instances.map((i) => i.stop()))
       rmSync(dataDir, { recursive: true, force: true })
       await database.drop()
     },

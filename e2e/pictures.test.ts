@@ -1,7 +1,5 @@
 // Cataloguing with a cover: album picture, crop screen (drag by mouse and touch, zoom), upload,
 // entry; and a label that is already on a copy.
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -204,9 +202,10 @@ it('crops a picture from the album and catalogues the copy with it as the cover'
   expect(record).toEqual({ pic: answer.image_url, name: '封面测试之书' })
 
   // The stored cover: 210 × 300, cut out exactly where the frame was over the picture.
-  const file = join(j.service.dataDir, 'images', answer.image_key)
-  expect(existsSync(file)).toBe(true)
-  const cover = PNG.sync.read(readFileSync(file))
+  // as stored: served by the service (a file, or with PostgreSQL a row of the database)
+  const stored = await fetch(`${j.service.url}${answer.image_url}`)
+  expect(stored.status).toBe(200)
+  const cover = PNG.sync.read(Buffer.from(await stored.arrayBuffer()))
   expect([cover.width, cover.height]).toEqual([210, 300])
   const s = PIC.width / pic.width
   const cut = {

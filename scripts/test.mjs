@@ -77,7 +77,8 @@ suite('client', 'client')
 suite('service', 'service')
 
 // A second pass on PostgreSQL when a server is named: the service suite on it, and the browser
-// journeys against two worker processes sharing one database there.
+// journeys against two processes sharing one database there: two instances behind nginx when
+// TOVAQI_E2E_NGINX names it (as .ci/run does), else two workers on one port.
 const pgUrl = process.env.TOVAQI_TEST_PG_URL
 if (pgUrl) suite('service on PostgreSQL', 'service', { TOVAQI_TEST_DATABASE_URL: pgUrl })
 else if (process.env.CI === 'true') {
@@ -94,7 +95,8 @@ if (chromium) {
   else {
     suite('browser', 'e2e', { CHROMIUM_PATH: chromium })
     if (pgUrl) {
-      suite('browser on PostgreSQL', 'e2e', {
+      const where = process.env.TOVAQI_E2E_NGINX ? ' behind nginx' : ''
+      suite(`browser on PostgreSQL${where}`, 'e2e', {
         CHROMIUM_PATH: chromium,
         TOVAQI_E2E_DATABASE_URL: pgUrl,
       })

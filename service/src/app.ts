@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify'
+import fp from 'fastify-plugin'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppContext } from './http/context.ts'
@@ -19,7 +20,8 @@ import { isConflict, isUniqueViolation } from './storage/transactions.ts'
 import { fail } from './http/envelope.ts'
 import { refuseWhileDraining } from './http/draining.ts'
 import { answerStorageFault } from './http/faults.ts'
-import { originAllowed } from './http/guards.ts'
+import { originRefusal } from './http/guards.ts'
+import operations from './http/operations.ts'
 import { databaseLimitStore, RateLimitedError } from './http/limits.ts'
 import { declaredFields, refuseUndeclaredRoutes } from './http/serve.ts'
 import { FIELD_VALIDATION, refusalFor } from './http/validation.ts'
@@ -242,17 +244,26 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
   app.register(cookie)
   app.register(formbody)
 
+  // health, readiness, metrics and load shedding: before any hook that reads the database
+  app.register(operations, { db, settings })
+
   app.decorateRequest('session', null)
-  app.addHook('onRequest', async (req) => {
-    req.session = await ctx.sessions.find(req.cookies[SESSION_COOKIE])
-  })
-  // after the session: the refusal keeps the caller's login values
-  if (opts.draining) refuseWhileDraining(app, opts.draining)
-  app.addHook('onRequest', async (req, reply) => {
-    if (!originAllowed(req, settings.allowedOrigins)) {
-      return reply.code(403).send(fail(req, '请求来源不被允许'))
-    }
-  })
+  // in a plugin, so that the hooks come after the shedding registered just above
+  app.register(
+    fp(async (app) => {
+      app.addHook('onRequest', async (req) => {
+        if (req.routeOptions.config.withoutSession) return
+        req.session = await ctx.sessions.find(req.cookies[SESSION_COOKIE])
+      })
+      app.addHook('onRequest', async (req, reply) => {
+        const refusal = originRefusal(req, settings.allowedOrigins)
+        if (refusal) {
+          req.log.warn(`request origin refused: ${refusal}`)
+          return reply.code(403).send(fail(req, '请求来源不被允许'))
+        }
+      })
+    }),
+  )
 
   app.register(rateLimit, {
     global: false,

@@ -5,6 +5,7 @@
 import cluster from 'node:cluster'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { movePicturesIn } from './catalogue/pictures.ts'
 import { DamagedDatabase, START_FAILED, startFailure } from './process/fatal.ts'
 import { openServiceDatabase, serve } from './process/serve.ts'
 import { runWorkers } from './process/workers.ts'
@@ -58,6 +59,8 @@ async function prepare(): Promise<string | undefined> {
     const findings = await damageFound(db)
     if (findings.length) throw new DamagedDatabase(file, findings)
     await migrate(db)
+    const moved = await movePicturesIn(db, settings.dataDir)
+    if (moved) console.log(`${moved} pictures moved from the data folder into the database`)
     return (await seedDemo(db, settings)).password
   } finally {
     await db.destroy()

@@ -63,6 +63,17 @@ export interface Settings {
   uploadsPerDay: number
   /** copy codes one user may issue as labels per day */
   labelsPerDay: number
+  /** Prometheus metrics at /metrics */
+  metrics: boolean
+  overload: OverloadLimits
+}
+
+/** Past any of these a process answers at once "busy, try later" instead of queueing more. */
+export interface OverloadLimits {
+  /** mean event-loop delay, ms; 0: not watched */
+  eventLoopDelayMs: number
+  /** queries waiting for a PostgreSQL connection in one process; 0: not watched */
+  poolWaiting: number
 }
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -245,5 +256,10 @@ export function loadSettings(
     trustProxy: trustProxy(env),
     uploadsPerDay: wholeNumber(env, 'TOVAQI_UPLOADS_PER_DAY', 100, 1, 1000000),
     labelsPerDay: wholeNumber(env, 'TOVAQI_LABELS_PER_DAY', 2000, 1, 10000000),
+    metrics: env.TOVAQI_METRICS === '1' || env.TOVAQI_METRICS === 'true',
+    overload: {
+      eventLoopDelayMs: wholeNumber(env, 'TOVAQI_OVERLOAD_DELAY_MS', 1000, 0, 60000),
+      poolWaiting: wholeNumber(env, 'TOVAQI_OVERLOAD_WAITING', 100, 0, 100000),
+    },
   }
 }

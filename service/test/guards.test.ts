@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/storage/database.ts'
-import { Client, rows, scalar, sql, testService, type TestService } from './helpers.ts'
+import { buildApp, serviceLogger } from '../src/app.ts'
+import {
+  Client,
+  rows,
+  scalar,
+  sql,
+  testDatabase,
+  testService,
+  testSettings,
+  type TestService,
+} from './helpers.ts'
 
 let svc: TestService
 afterEach(() => svc?.app.close())
@@ -97,6 +107,36 @@ describe('the Origin check on POST', () => {
     } else {
       expect(r.body.state).toBe(1)
     }
+  })
+
+  it.each([
+    [
+      'a foreign origin',
+      { host: 'tovaqi.test:8080', origin: 'https://evil.example' },
+      "Origin https://evil.example is neither the service's own origin as this request reached it (http://tovaqi.test:8080) nor in TOVAQI_ALLOWED_ORIGINS",
+    ],
+    [
+      // a proxy that passes the host without its port
+      'a Host that lost its port',
+      { host: 'tovaqi.test', referer: 'http://tovaqi.test:8443/' },
+      "Referer http://tovaqi.test:8443 is neither the service's own origin as this request reached it (http://tovaqi.test) nor in TOVAQI_ALLOWED_ORIGINS",
+    ],
+  ])('logs why %s was refused', async (_, headers, reason) => {
+    const settings = testSettings()
+    const { db, drop } = await testDatabase()
+    let log = ''
+    const app = buildApp(settings, {
+      db,
+      logger: serviceLogger(settings, { write: (t: string) => (log += t) }),
+    })
+    try {
+      const r = await app.inject({ method: 'POST', url: '/login/index', headers })
+      expect(r.statusCode).toBe(403)
+    } finally {
+      await app.close()
+      await drop()
+    }
+    expect(log).toContain(`WARN request origin refused: ${reason}\n`)
   })
 
   it('lets GET requests through from anywhere', async () => {

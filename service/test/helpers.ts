@@ -94,6 +94,8 @@ export function secondConnection(of: { file?: string; url?: string; busyTimeoutM
 export interface TestService {
   app: FastifyInstance
   db: Db
+  /** PostgreSQL: the database's own address, for a second instance on it */
+  url?: string
   settings: Settings
   clock: { t: number }
 }
@@ -104,6 +106,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     TOVAQI_CLIENT_DIR: join(tmpdir(), 'tovaqi-no-client'),
     TOVAQI_DEMO_PASSWORD: DEMO_PASSWORD,
     TOVAQI_TEST_MODE: '1',
+    // the tests' own synchronous work (password hashes) runs on the service's event loop
+    TOVAQI_OVERLOAD_DELAY_MS: '0',
     ...env,
   })
 }
@@ -117,12 +121,12 @@ export async function testService(
   opts: Omit<AppOptions, 'db' | 'now'> = {},
 ): Promise<TestService> {
   const settings = testSettings(env)
-  const { db, drop } = await testDatabase()
+  const { db, url, drop } = await testDatabase()
   const clock = { t: new Date(2026, 2, 1, 12, 0, 0).getTime() }
   await seedDemo(db, settings, clock.t)
   const app = buildApp(settings, { ...opts, db, now: () => clock.t })
   app.addHook('onClose', drop)
-  return { app, db, settings, clock }
+  return { app, db, url, settings, clock }
 }
 
 /**

@@ -9,7 +9,11 @@ import { testDatabase, testSettings } from './helpers.ts'
 
 describe('settings', () => {
   it('without any leave the service closed to others', async () => {
-    const settings = loadSettings({ TOVAQI_DATA_DIR: mkdtempSync(join(tmpdir(), 'tovaqi-bare-')) })
+    const settings = loadSettings({
+      TOVAQI_DATA_DIR: mkdtempSync(join(tmpdir(), 'tovaqi-bare-')),
+      // the suite's own synchronous work (password hashes) would count as the service's delay
+      TOVAQI_OVERLOAD_DELAY_MS: '0',
+    })
     // reachable from this machine only
     expect(settings.host).toBe('localhost')
     const { db, drop } = await testDatabase()

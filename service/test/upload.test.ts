@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildApp } from '../src/app.ts'
 import sharp from 'sharp'
 import {
   joinPieces,
   MAX_PICTURE_BYTES,
   MAX_PICTURE_PIXELS,
+  movePicturesIn,
+  pictureStore,
   picturesDir,
   readPicture,
 } from '../src/catalogue/pictures.ts'
@@ -12,7 +16,16 @@ import { DAY_MS, SWEEP_EVERY_MS } from '../src/catalogue/uploads.ts'
 import { insertSnapshot } from '../src/catalogue/catalogue.ts'
 import { UPLOAD_PIECE_LENGTH } from '@tovaqi/protocol'
 import { requests } from '@tovaqi/protocol/requests'
-import { Client, testService, type TestService } from './helpers.ts'
+import {
+  Client,
+  rows,
+  secondConnection,
+  sql,
+  TEST_ENGINE,
+  testService,
+  testSettings,
+  type TestService,
+} from './helpers.ts'
 import { dataAddress, jpegBytes, pieces, pngBytes } from './catalogue-fixtures.ts'
 
 let s: TestService | undefined
@@ -21,9 +34,14 @@ afterEach(async () => {
   s = undefined
 })
 
-/** The picture files of a data folder (the seed puts its covers there too). */
-const storedPictures = (dataDir: string) => {
-  const dir = picturesDir(dataDir)
+/** The names of the stored pictures (the seed puts its covers there too). */
+async function storedPictures({ db, settings }: TestService): Promise<string[]> {
+  if (TEST_ENGINE === 'postgres') {
+    return (await rows<{ name: string }>(db, sql`SELECT name FROM pictures ORDER BY name`)).map(
+      (r) => r.name,
+    )
+  }
+  const dir = picturesDir(settings.dataDir)
   return existsSync(dir) ? readdirSync(dir).sort() : []
 }
 
@@ -154,11 +172,11 @@ describe('/image/upload/type/2', () => {
       '图片不能超过2MB',
     ],
   ])('refuses %s and stores nothing', async (_what, text, msg) => {
-    const { client, settings } = await signedIn()
-    const before = storedPictures(settings.dataDir)
+    const { client } = await signedIn()
+    const before = await storedPictures(s!)
     const up = await client.post('/image/upload/type/2', pieces(text))
     expect(up.body).toMatchObject({ state: 0, msg })
-    expect(storedPictures(settings.dataDir)).toEqual(before)
+    expect(await storedPictures(s!)).toEqual(before)
   })
 
   it.each([
@@ -199,7 +217,7 @@ describe('/image/upload/type/2', () => {
   it('removes pictures that nothing took up within a day', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     try {
-      const { client, clock, db, settings } = await signedIn()
+      const { client, clock, db } = await signedIn()
       const upload = async () =>
         (await client.post('/image/upload/type/2', pieces(dataAddress('png', pngBytes())))).body
           .image_key as string
@@ -224,18 +242,18 @@ describe('/image/upload/type/2', () => {
       await db.updateTable('users').set({ head_portrait_key: portrait }).execute()
       clock.t += DAY_MS - 60_000
       const fresh = await upload()
-      const before = storedPictures(settings.dataDir)
+      const before = await storedPictures(s!)
       expect(before).toEqual(expect.arrayContaining([cover, portrait, unused, fresh]))
 
       clock.t += 60_000
       vi.advanceTimersByTime(SWEEP_EVERY_MS)
       const gone = async () => {
-        for (let i = 0; i < 1000 && storedPictures(settings.dataDir).includes(unused); i++) {
+        for (let i = 0; i < 1000 && (await storedPictures(s!)).includes(unused); i++) {
           await new Promise((r) => setImmediate(r))
         }
       }
       await gone()
-      expect(storedPictures(settings.dataDir)).toEqual(before.filter((n) => n !== unused))
+      expect(await storedPictures(s!)).toEqual(before.filter((n) => n !== unused))
     } finally {
       vi.useRealTimers()
     }
@@ -257,7 +275,7 @@ describe('/image/upload/type/2', () => {
   it('refuses pieces beyond their declared count or length, storing nothing', async () => {
     const declared = requests['/image/upload/type/2'].fields as { maxProperties?: number }
     const UPLOAD_PIECES_MAX = declared.maxProperties!
-    const { client, settings } = await signedIn()
+    const { client } = await signedIn()
     const text = dataAddress('png', pngBytes(60, 60, true))
     const cut = (n: number) =>
       Object.fromEntries(
@@ -266,7 +284,7 @@ describe('/image/upload/type/2', () => {
           text.slice((i * text.length) / n, ((i + 1) * text.length) / n),
         ]),
       )
-    const before = storedPictures(settings.dataDir).length
+    const before = (await storedPictures(s!)).length
     // the same picture in as many pieces as allowed is taken
     expect((await client.post('/image/upload/type/2', cut(UPLOAD_PIECES_MAX))).body.state).toBe(1)
     const refused = [
@@ -279,7 +297,7 @@ describe('/image/upload/type/2', () => {
     for (const fields of refused) {
       expect((await client.post('/image/upload/type/2', fields)).body.state).toBe(0)
     }
-    expect(storedPictures(settings.dataDir)).toHaveLength(before + 1)
+    expect(await storedPictures(s!)).toHaveLength(before + 1)
   })
 
   it('refuses a field beside its declared pieces, storing nothing', async () => {
@@ -300,6 +318,46 @@ describe('/image/upload/type/2', () => {
       expect(got.status).toBe(404)
     },
   )
+})
+
+describe.runIf(TEST_ENGINE === 'postgres')('pictures in PostgreSQL', () => {
+  it('are served by an instance with another data folder, which needs only the database', async () => {
+    const { client, db } = await signedIn()
+    const up = await client.post('/image/upload/type/2', pieces(dataAddress('png', pngBytes())))
+    const key = up.body.image_key as string
+    expect(existsSync(picturesDir(s!.settings.dataDir))).toBe(false)
+
+    const otherDb = secondConnection({ url: s!.url })
+    const other = buildApp(testSettings(), { db: otherDb })
+    try {
+      const got = await other.inject({ url: `/images/${key}` })
+      expect(got.statusCode).toBe(200)
+      expect(got.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(got.rawPayload.equals((await pictureStore(db, '').read(key))!)).toBe(true)
+    } finally {
+      await other.close()
+      await otherDb.destroy()
+    }
+  })
+
+  it('move in from an earlier pictures folder on the first start, once', async () => {
+    s = await testService()
+    const { db, settings, app } = s
+    const dir = picturesDir(settings.dataDir)
+    const names = ['0123456789abcdef0123456789abcdef.png', 'fedcba9876543210fedcba9876543210.jpg']
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, names[0]), pngBytes())
+    writeFileSync(join(dir, names[1]), jpegBytes())
+    // not a picture of ours: left behind with the folder
+    writeFileSync(join(dir, 'notes.txt'), 'x')
+
+    expect(await movePicturesIn(db, settings.dataDir)).toBe(2)
+    expect(existsSync(dir)).toBe(false)
+    expect(readdirSync(`${dir}.moved`).sort()).toEqual([...names, 'notes.txt'].sort())
+    const served = await app.inject({ url: `/images/${names[0]}` })
+    expect(served.rawPayload.equals(pngBytes())).toBe(true)
+    expect(await movePicturesIn(db, settings.dataDir)).toBe(0)
+  })
 })
 
 describe('joining pieces', () => {

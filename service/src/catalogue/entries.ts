@@ -21,7 +21,7 @@ import {
   type SnapshotInput,
 } from './catalogue.ts'
 import { CODE_KIND_COPY, newCode, parseOwnCode, type CodeRow } from './codes.ts'
-import { PICTURE_NAME, pictureNameOf, pictureUrl, type PictureStore } from './pictures.ts'
+import { coverOf, type PictureStore } from './pictures.ts'
 
 export { Refusal }
 
@@ -54,18 +54,6 @@ export interface Entry {
 /** The codes of the Tovaqi field: split at ";", trimmed, blanks and repeats dropped. */
 export function splitCodes(text: string): string[] {
   return [...new Set(text.split(';').map((s) => s.trim()))].filter(Boolean)
-}
-
-/** The address of the entry's cover: an uploaded picture by its key, or a record's address. */
-function pictureOf(store: PictureStore, key: string, pic: string): string | Refusal {
-  if (key) {
-    if (!PICTURE_NAME.test(key) || !store.read(key)) return new Refusal('图片不存在，请重新上传')
-    return pictureUrl(key)
-  }
-  if (!pic) return ''
-  const own = pictureNameOf(pic)
-  if (own) return store.read(own) ? pic : new Refusal('图片不存在，请重新上传')
-  return /^https?:\/\/\S+$/.test(pic) ? pic : new Refusal('图片地址不正确')
 }
 
 /** Fresh copy codes of the Tovaqi field, bare; or the refusal naming the first bad one. */
@@ -141,8 +129,8 @@ export async function readEntry(
   if (!(credit <= MAX_CENTS)) return new Refusal('信用值必须是不小于0、最多两位小数的数字')
   const date = f('book_date')
   if (date && !isPubDate(date)) return new Refusal(PUB_DATE_REFUSAL)
-  const pic = pictureOf(store, f('book_key'), f('book_pic'))
-  if (pic instanceof Refusal) return pic
+  const pic = await coverOf(store, f('book_key'), f('book_pic'))
+  if (typeof pic !== 'string') return new Refusal(pic.refusal)
 
   let codes: string[] = []
   if (fields.type === 1) {

@@ -1,10 +1,11 @@
 // Uploaded pictures: checked to be a JPEG or PNG that decodes, re-encoded (which drops whatever
 // rides along in the file besides the picture) and kept under a generated name.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { UPLOAD_PIECE_NAME } from '@tovaqi/protocol'
+import { engineOf, type Db, type Queryable } from '../storage/database.ts'
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 /** Pixels a picture may have; bounds the memory that decoding takes, for either kind. */
@@ -22,49 +23,137 @@ export interface Picture {
 }
 
 export interface PictureStore {
-  save(name: string, bytes: Buffer): void
+  save(name: string, bytes: Buffer): Promise<void>
   /** The stored bytes, or undefined for an unknown name. */
-  read(name: string): Buffer | undefined
+  read(name: string): Promise<Buffer | undefined>
+  has(name: string): Promise<boolean>
   /** Removes a stored picture; an unknown name is no error. */
-  remove(name: string): void
+  remove(name: string): Promise<void>
 }
 
 /** The folder of uploaded pictures in the data folder. */
 export const picturesDir = (dataDir: string) => join(dataDir, 'images')
 
+/** Where the pictures live: on PostgreSQL in the database, with SQLite beside it in a folder. */
+export const pictureStore = (db: Queryable, dataDir: string): PictureStore =>
+  engineOf(db) === 'postgres' ? databaseStore(db) : folderStore(picturesDir(dataDir))
+
 /** Pictures as files of one folder; names are only ever generated ones. */
 export function folderStore(dir: string): PictureStore {
   let made = false
+  const read = async (name: string) => {
+    if (!PICTURE_NAME.test(name)) return undefined
+    try {
+      return await readFile(join(dir, name))
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'ENOENT') return undefined
+      throw e
+    }
+  }
   return {
-    save(name, bytes) {
+    async save(name, bytes) {
       if (!PICTURE_NAME.test(name)) throw new Error('not a generated picture name')
-      if (!made) mkdirSync(dir, { recursive: true })
+      if (!made) await mkdir(dir, { recursive: true })
       made = true
-      writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+      await writeFile(join(dir, name), bytes, { flag: 'wx' })
     },
-    read(name) {
-      if (!PICTURE_NAME.test(name)) return undefined
-      try {
-        return readFileSync(join(dir, name))
-      } catch (e) {
-        if ((e as { code?: unknown }).code === 'ENOENT') return undefined
-        throw e
-      }
-    },
-    remove(name) {
-      if (PICTURE_NAME.test(name)) rmSync(join(dir, name), { force: true })
+    read,
+    has: async (name) => (await read(name)) !== undefined,
+    async remove(name) {
+      if (PICTURE_NAME.test(name)) await rm(join(dir, name), { force: true })
     },
   }
+}
+
+/** Pictures as rows of the database, for instances that share nothing else. */
+export function databaseStore(db: Queryable): PictureStore {
+  return {
+    async save(name, bytes) {
+      if (!PICTURE_NAME.test(name)) throw new Error('not a generated picture name')
+      await db.insertInto('pictures').values({ name, bytes, created_at: Date.now() }).execute()
+    },
+    async read(name) {
+      if (!PICTURE_NAME.test(name)) return undefined
+      const row = await db
+        .selectFrom('pictures')
+        .select('bytes')
+        .where('name', '=', name)
+        .executeTakeFirst()
+      return row?.bytes
+    },
+    async has(name) {
+      if (!PICTURE_NAME.test(name)) return false
+      const row = await db
+        .selectFrom('pictures')
+        .select('name')
+        .where('name', '=', name)
+        .executeTakeFirst()
+      return row !== undefined
+    },
+    async remove(name) {
+      await db.deleteFrom('pictures').where('name', '=', name).execute()
+    },
+  }
+}
+
+/**
+ * On PostgreSQL, takes the pictures folder of the data folder into the database (a service that
+ * used to keep them as files) and renames it to "images.moved" once all are in; answers how
+ * many were taken. Instances starting at once may both run it: a picture already in stays.
+ */
+export async function movePicturesIn(db: Db, dataDir: string): Promise<number> {
+  if (engineOf(db) !== 'postgres') return 0
+  const dir = picturesDir(dataDir)
+  let names: string[]
+  try {
+    names = (await readdir(dir)).filter((n) => PICTURE_NAME.test(n))
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'ENOENT') return 0
+    throw e
+  }
+  for (const name of names) {
+    const bytes = await readFile(join(dir, name))
+    await db
+      .insertInto('pictures')
+      .values({ name, bytes, created_at: Date.now() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+  }
+  try {
+    await rename(dir, `${dir}.moved`)
+  } catch (e) {
+    // another instance moved it first
+    if ((e as { code?: unknown }).code !== 'ENOENT') throw e
+  }
+  return names.length
 }
 
 export function memoryStore(): PictureStore & { names(): string[] } {
   const files = new Map<string, Buffer>()
   return {
-    save: (name, bytes) => void files.set(name, bytes),
-    read: (name) => files.get(name),
-    remove: (name) => void files.delete(name),
+    save: async (name, bytes) => void files.set(name, bytes),
+    read: async (name) => files.get(name),
+    has: async (name) => files.has(name),
+    remove: async (name) => void files.delete(name),
     names: () => [...files.keys()],
   }
+}
+
+/**
+ * The cover an entry or an edit names: an uploaded picture by its key, the address of a stored
+ * picture or an outside web address; '' for none. A refusal carries the user's text.
+ */
+export async function coverOf(
+  store: PictureStore,
+  key: string,
+  pic: string,
+): Promise<string | { refusal: string }> {
+  const missing = { refusal: '图片不存在，请重新上传' }
+  if (key) return PICTURE_NAME.test(key) && (await store.has(key)) ? pictureUrl(key) : missing
+  if (!pic) return ''
+  const own = pictureNameOf(pic)
+  if (own) return (await store.has(own)) ? pic : missing
+  return /^https?:\/\/\S+$/.test(pic) ? pic : { refusal: '图片地址不正确' }
 }
 
 export class PictureError extends Error {}
@@ -167,6 +256,6 @@ export async function storeUpload(store: PictureStore, fields: object): Promise<
   if (text === undefined) throw new PictureError('图片数据不完整，请重新上传')
   const picture = await readPicture(text)
   const name = newPictureName(picture.kind)
-  store.save(name, picture.bytes)
+  await store.save(name, picture.bytes)
   return name
 }

@@ -57,7 +57,7 @@ export async function sweepUploads(db: Db, store: PictureStore, now: number): Pr
     .execute()
   const unused = due.filter((r) => !r.used).map((r) => r.name)
   // the file first: a sweep cut short leaves an upload row that the next one finishes
-  for (const name of unused) store.remove(name)
+  for (const name of unused) await store.remove(name)
   if (due.length) {
     await db
       .deleteFrom('uploads')

@@ -15,12 +15,7 @@ import type { RequestFields } from '@tovaqi/protocol/requests'
 import { centsText, cleanIsbn, isbnKey, priceCents } from '../catalogue/catalogue.ts'
 import { CODE_KIND_COPY, findCode, parseOwnCode } from '../catalogue/codes.ts'
 import { splitCodes } from '../catalogue/entries.ts'
-import {
-  PICTURE_NAME,
-  pictureNameOf,
-  pictureUrl,
-  type PictureStore,
-} from '../catalogue/pictures.ts'
+import { coverOf, type PictureStore } from '../catalogue/pictures.ts'
 import { classOf } from '../libraries/bookclasses.ts'
 import { roleOf } from '../libraries/roles.ts'
 import type { Db, Tx } from '../storage/database.ts'
@@ -33,18 +28,6 @@ export type Edited = { ok: true; msg: string } | { ok: false; msg: string }
 
 const MAX_CENTS = 99_999_999_99
 const refused = (msg: string): Edited => ({ ok: false, msg })
-
-/** The new cover: an uploaded picture by its key, a record's address, or '' to keep it. */
-function newPicture(store: PictureStore, key: string, pic: string): string | Edited {
-  if (key) {
-    if (!PICTURE_NAME.test(key) || !store.read(key)) return refused('图片不存在，请重新上传')
-    return pictureUrl(key)
-  }
-  if (!pic) return ''
-  const own = pictureNameOf(pic)
-  if (own) return store.read(own) ? pic : refused('图片不存在，请重新上传')
-  return /^https?:\/\/\S+$/.test(pic) ? pic : refused('图片地址不正确')
-}
 
 /** The code of the Tovaqi field for one copy: unchanged, or a fresh copy code to carry. */
 async function newCode(
@@ -64,7 +47,7 @@ async function newCode(
   return row.code
 }
 
-export function editCopies(
+export async function editCopies(
   db: Db,
   store: PictureStore,
   c: { userId: number; domain: string; now: number },
@@ -91,8 +74,8 @@ export function editCopies(
   }
   const date = f('book_date')
   if (date && !isPubDate(date)) return Promise.resolve(refused(PUB_DATE_REFUSAL))
-  const pic = newPicture(store, f('book_key'), f('book_pic'))
-  if (typeof pic !== 'string') return Promise.resolve(pic)
+  const pic = await coverOf(store, f('book_key'), f('book_pic'))
+  if (typeof pic !== 'string') return refused(pic.refusal)
 
   return inTransaction(db, async (tx) => {
     const copies: CopyRow[] = []

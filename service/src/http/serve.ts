@@ -53,8 +53,18 @@ function schemaOf(path: string, d: Declaration, method: 'GET' | 'POST'): Fastify
 
 const declaredHandlers = new WeakSet<object>()
 
-/** Routes that are not requests of the client: the client's files and the OpenAPI document. */
-const UNDECLARED_ROUTES = new Set(['/', '/*', '/api/openapi.json'])
+/**
+ * Routes that are not requests of the client: the client's files, the OpenAPI document and
+ * the operators' probes.
+ */
+const UNDECLARED_ROUTES = new Set([
+  '/',
+  '/*',
+  '/api/openapi.json',
+  '/healthz',
+  '/readyz',
+  '/metrics',
+])
 
 /**
  * Every route is a declared request (or one of the few routes above, or a test-only route):

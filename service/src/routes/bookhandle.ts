@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { enterTitle, Refusal } from '../catalogue/entries.ts'
-import { folderStore, picturesDir } from '../catalogue/pictures.ts'
+import { pictureStore } from '../catalogue/pictures.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
@@ -25,7 +25,7 @@ import { startDueReminders } from '../circulation/reminders.ts'
 /** /bookhandle/new: a manager enters a title as one copy per code, or one copy without. */
 export default async function bookhandleRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
   const { db, settings } = ctx
-  const store = folderStore(picturesDir(settings.dataDir))
+  const store = pictureStore(db, settings.dataDir)
 
   serve(app, '/bookhandle/new', async (fields, req) => {
     const userId = req.session!.userId!

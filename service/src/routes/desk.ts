@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart'
 import { IMPORT_CSV_MAX } from '@tovaqi/protocol/requests'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Refusal } from '../catalogue/entries.ts'
-import { folderStore, picturesDir } from '../catalogue/pictures.ts'
+import { pictureStore } from '../catalogue/pictures.ts'
 import type { Caller } from '../circulation/operations.ts'
 import { mayUseDesk, NOT_DESK } from '../desk/access.ts'
 import { checkin } from '../desk/checkin.ts'
@@ -17,7 +17,7 @@ import { libraryById } from '../libraries/libraries.ts'
 /** /desk/*: a library's managers lend a stack, take copies back by scan, move the catalogue. */
 export default async function deskRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
   const { db, settings } = ctx
-  const store = folderStore(picturesDir(settings.dataDir))
+  const store = pictureStore(db, settings.dataDir)
 
   // The import's file comes as a multipart part; every part is read as UTF-8 text. A character
   // takes at most 4 bytes, so the byte limit never cuts a file the field's limit allows.

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import {
-  folderStore,
   PICTURE_NAME,
   PictureError,
+  pictureStore,
   pictureType,
-  picturesDir,
   pictureUrl,
   storeUpload,
 } from '../catalogue/pictures.ts'
@@ -19,7 +18,7 @@ const UPLOAD_PATH = '/image/upload/type/2'
 
 /** /image/upload/type/2 stores a picture; /images/<name> serves it. */
 export default async function imageRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
-  const store = folderStore(picturesDir(ctx.settings.dataDir))
+  const store = pictureStore(ctx.db, ctx.settings.dataDir)
 
   // serve() sets no body limit of its own; the upload needs more than the default 1 MB
   app.addHook('onRoute', (route) => {
@@ -53,7 +52,7 @@ export default async function imageRoutes(app: FastifyInstance, { ctx }: RouteOp
 
   serve(app, '/images/:name', async (_fields, req, reply) => {
     const { name } = req.params as { name: string }
-    const bytes = PICTURE_NAME.test(name) ? store.read(name) : undefined
+    const bytes = PICTURE_NAME.test(name) ? await store.read(name) : undefined
     if (!bytes) return reply.code(404).send(fail(req, '图片不存在'))
     return reply
       .header('Cache-Control', 'public, max-age=31536000, immutable')

@@ -2,14 +2,12 @@
 // hundred copies with covers, some lent out, some without a printed code. Invented titles,
 // people and presses; the ISBNs are well-formed but made up.
 import { createHash, randomInt } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { sql, type Insertable } from 'kysely'
 import { CODE_ALPHABET, CODE_KIND_COPY, CODE_LENGTH } from '../catalogue/codes.ts'
 import { engineOf, type Db, type Queryable } from '../storage/database.ts'
 import type { CopiesTable, SnapshotsTable } from '../storage/schema.ts'
-import { picturesDir, pictureUrl } from '../catalogue/pictures.ts'
+import { pictureStore, pictureUrl, type PictureStore } from '../catalogue/pictures.ts'
 import { DEMO_PEER, DEMO_USER, userId, type SeedContext } from './context.ts'
 import { DEMO_CLUB, DEMO_HOME } from './libraries.ts'
 
@@ -100,12 +98,11 @@ function drawCover(design: number): Buffer {
 const coverName = (design: number) =>
   `${createHash('md5').update(`tovaqi-demo-cover-${design}`).digest('hex')}.png`
 
-function writeCovers(dataDir: string): void {
-  const dir = picturesDir(dataDir)
-  mkdirSync(dir, { recursive: true })
+async function writeCovers(store: PictureStore): Promise<void> {
   for (let d = 0; d < COVER_DESIGNS; d++) {
+    if (await store.has(coverName(d))) continue
     try {
-      writeFileSync(join(dir, coverName(d)), coverPng(d), { flag: 'wx' })
+      await store.save(coverName(d), coverPng(d))
     } catch (e) {
       if ((e as { code?: unknown }).code !== 'EEXIST') throw e
     }
@@ -602,6 +599,6 @@ export async function seedBooks(
     })
   }
   if (!plans.length) return
-  if (writePictures) writeCovers(settings.dataDir)
+  if (writePictures) await writeCovers(pictureStore(db, settings.dataDir))
   for (const plan of plans) await seedLibraryBooks(db, plan, now)
 }

@@ -57,6 +57,23 @@ export interface DatabaseOptions {
 // Writers of several processes queue for SQLite's one write lock; under heavy load a writer
 // waits for many others' transactions, each a few milliseconds.
 const SQLITE_BUSY_TIMEOUT_MS = 10_000
+/** The PostgreSQL pool behind each handle, for its use figures. */
+const pools = new WeakMap<Db, pg.Pool>()
+
+export interface PoolUse {
+  /** connections open */
+  total: number
+  /** open and free */
+  idle: number
+  /** queries waiting for a connection */
+  waiting: number
+}
+
+/** How busy a PostgreSQL handle's connections are; undefined for SQLite, which has no pool. */
+export function poolUse(db: Db): PoolUse | undefined {
+  const pool = pools.get(db)
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
+}
 
 export function openDatabase(opts: DatabaseOptions): Db {
   if (opts.url) {
@@ -69,7 +86,11 @@ export function openDatabase(opts: DatabaseOptions): Db {
     // An idle connection the server ends (a restart, an administrator) is dropped from the pool
     // and replaced on the next query; unheard, its error would end the whole process.
     pool.on('error', () => undefined)
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new NamingPool(pool) }) })
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new NamingPool(pool) }),
+    })
+    pools.set(db, pool)
+    return db
   }
   const file = opts.file ?? ':memory:'
   const onDisk = file !== ':memory:' && file !== ''
@@ -244,20 +265,30 @@ async function adoptEarlierMigrations(db: Db): Promise<void> {
   }
 }
 
-/** Brings the database up to date; returns the names applied. A failing one throws. */
-export async function migrate(db: Db): Promise<string[]> {
-  await adoptEarlierMigrations(db)
+async function migratorOf(db: Db): Promise<Migrator> {
   // On PostgreSQL the migrator's own tables live in the schema we work in: left to itself it
   // finds another schema's (another app's, another test's) and takes them for ours.
   const schema =
     engineOf(db) === 'postgres'
       ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s
       : undefined
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
+}
+
+/** The names of the migrations this database still lacks. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const migrations = await (await migratorOf(db)).getMigrations()
+  return migrations.filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
+/** Brings the database up to date; returns the names applied. A failing one throws. */
+export async function migrate(db: Db): Promise<string[]> {
+  await adoptEarlierMigrations(db)
+  const migrator = await migratorOf(db)
   const { error, results } = await migrator.migrateToLatest()
   if (error) throw error
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)

@@ -468,3 +468,14 @@ export interface Database {
   uploads: UploadsTable
   source_misses: SourceMissesTable
 }
+
+/** A stored picture's bytes (PostgreSQL; SQLite keeps them as files in the data folder). */
+export interface PicturesTable {
+  name: string
+  bytes: Buffer
+  created_at: number
+}
+
+export interface Database {
+  pictures: PicturesTable
+}

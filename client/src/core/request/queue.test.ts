@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { store } from '../store.ts'
 import { getLoginKey } from '../credentials.ts'
 import type { RawRequest } from '../types.ts'
-import { createRequestQueue, uploadPieces, type RequestQueueDeps } from './queue.ts'
+import {
+  BUSY_RETRIES,
+  createRequestQueue,
+  retryDelay,
+  uploadPieces,
+  type RequestQueueDeps,
+} from './queue.ts'
 import type { Transport, TransportRequest } from './transport.ts'
 
 const ui = vi.hoisted(() => ({ log: [] as string[] }))
@@ -18,8 +24,16 @@ const LOGIN = { bm_id: 7, bm_n: 'n', bm_k: 'key-7' }
 const ok = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({ state: 1, msg: 'ok', loginData: LOGIN, ...extra })
 
+const BUSY_ENVELOPE = JSON.stringify({
+  state: 0,
+  msg: '服务器繁忙，请稍后再试',
+  loginData: { bm_id: 0, bm_n: '', bm_k: '' },
+})
+
 interface Call extends TransportRequest {
   answer(text: string, url?: string): void
+  /** the service shed the request: 503 with Retry-After */
+  busy(retryAfter?: string): void
   fail(): void
 }
 
@@ -30,6 +44,8 @@ function setup(overrides: Partial<RequestQueueDeps> = {}) {
       calls.push({
         ...req,
         answer: (text, url) => resolve({ text, url }),
+        busy: (retryAfter) =>
+          resolve({ text: BUSY_ENVELOPE, status: 503, ...(retryAfter ? { retryAfter } : {}) }),
         fail: () => reject(new TypeError('network')),
       }),
     )
@@ -280,6 +296,81 @@ describe('toasts, time-out and network failure', () => {
     await tick()
     await tick(1000)
     expect(calls[0].signal.aborted).toBe(true)
+  })
+})
+
+describe('a busy service', () => {
+  it('shows the busy text, holds the queue and sends the same request again after Retry-After', async () => {
+    const { get, calls } = setup()
+    const first = get('/book/lend', { type: 'post', data: { id: '3' } })
+    const second = get('/b/b')
+    await tick()
+    calls[0].busy('3')
+    await tick(0)
+    expect(ui.log).toEqual(['hide', 'toast:服务器繁忙，请稍后再试:1500'])
+    expect(first.success).not.toHaveBeenCalled()
+    // nothing overtakes the request that waits
+    await tick(2950)
+    expect(calls).toHaveLength(1)
+    await tick(50)
+    expect(calls).toHaveLength(2)
+    expect(calls[1]).toMatchObject({ url: calls[0].url, method: 'POST', fields: [['id', '3']] })
+    calls[1].answer(ok())
+    await tick()
+    expect(first.success).toHaveBeenCalledTimes(1)
+    expect(calls.map((c) => c.url.split('?')[0])).toEqual([
+      `${BASE}/book/lend`,
+      `${BASE}/book/lend`,
+      `${BASE}/b/b`,
+    ])
+    calls[2].answer(ok())
+    await tick(0)
+    expect(second.success).toHaveBeenCalledTimes(1)
+  })
+
+  it('gives up after the retries as after a time-out, keeping the login values', async () => {
+    store.set('bm_id', 7)
+    const { get, calls, deps } = setup()
+    const { success } = get('/a/a')
+    const next = get('/b/b')
+    await tick()
+    for (let i = 0; i < BUSY_RETRIES; i++) {
+      calls[i].busy('1')
+      await tick(1000)
+    }
+    expect(calls).toHaveLength(BUSY_RETRIES + 1)
+    calls[BUSY_RETRIES].busy('1')
+    await tick(0)
+    expect(success).not.toHaveBeenCalled()
+    expect(deps.stopRefresh).toHaveBeenCalledTimes(1)
+    // the shed answer's empty login block is not taken for a logout
+    expect(store.get('bm_id')).toBe(7)
+    await tick()
+    expect(calls.at(-1)!.url).toBe(`${BASE}/b/b?${SUFFIX}`)
+    calls.at(-1)!.answer(ok())
+    await tick(0)
+    expect(next.success).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends nothing again once the screen closed during the wait', async () => {
+    const { get, calls, q } = setup()
+    get('/a/a')
+    await tick()
+    calls[0].busy('2')
+    await tick(0)
+    q.dispose()
+    await tick(5000)
+    expect(calls).toHaveLength(1)
+  })
+
+  it.each([
+    ['2', 2000],
+    [undefined, 2000],
+    ['soon', 2000],
+    ['0', 500],
+    ['3600', 30000],
+  ])('waits for Retry-After %s: %i ms', (header, ms) => {
+    expect(retryDelay(header)).toBe(ms)
   })
 })
 

@@ -44,6 +44,10 @@ export interface RequestQueue {
 }
 
 export const PUMP_MS = 50
+/** An overloaded service's "busy, come back later" is waited out this many times, then given up. */
+export const BUSY_RETRIES = 3
+export const BUSY_TEXT = '服务器繁忙，请稍后再试'
+const RETRY_AFTER_MS = { fallback: 2000, min: 500, max: 30000 }
 export const DEFAULT_TIMEOUT = 15000
 export const UPLOAD_TIMEOUT = 30000
 export const UPLOAD_PIECE = UPLOAD_PIECE_LENGTH
@@ -58,9 +62,18 @@ interface Pending {
   req: RawRequest
 }
 
+/** Milliseconds to wait from a Retry-After header in seconds, within sane bounds. */
+export function retryDelay(header: string | undefined): number {
+  const s = Number(header)
+  if (!header || !Number.isFinite(s)) return RETRY_AFTER_MS.fallback
+  return Math.min(RETRY_AFTER_MS.max, Math.max(RETRY_AFTER_MS.min, s * 1000))
+}
+
 interface Out {
   id: number
   p: Pending
+  /** busy answers already waited out for this request */
+  retries: number
   needLoading: boolean
   isBack: boolean
   isTimeout: boolean
@@ -183,6 +196,26 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
     store.set('online_state', 1)
     if (o.needLoading) closeToast()
     release(o)
+    if (answer?.status === 503) {
+      // The service shed the request before doing anything, without reading the session (its
+      // login block is empty, never to be stored): say so, keep the queue's order by holding
+      // it, and send the same request again when the service asked us to. Once the retries are
+      // used up it ends as a time-out does: the handler is not called, the queue goes on.
+      if (o.needLoading) showToast(BUSY_TEXT)
+      if (o.retries >= BUSY_RETRIES) {
+        stopRefresh()
+        return
+      }
+      out = o
+      o.timers.push(
+        setTimeout(() => {
+          if (out !== o || disposed) return
+          release(o)
+          send(o.id, o.p, o.retries + 1)
+        }, retryDelay(answer.retryAfter)),
+      )
+      return
+    }
     const { req } = o.p
     const text = typeof answer?.text === 'string' ? answer.text : ''
     try {
@@ -214,10 +247,15 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
     const id = ajaxQueue.shift()!
     const p = ajaxData.get(id)!
     ajaxData.delete(id)
+    send(id, p, 0)
+  }
+
+  function send(id: number, p: Pending, retries: number): void {
     const { req } = p
     const o: Out = {
       id,
       p,
+      retries,
       needLoading: req.needLoading !== false,
       isBack: false,
       isTimeout: false,

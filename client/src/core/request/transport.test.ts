@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { store } from '../store.ts'
 import { createRequestQueue } from './queue.ts'
 import { formFields } from './fields.ts'
+import { fetchTransport } from './transport.ts'
 
 vi.mock('../ui.ts', () => ({ toast: () => {}, busyToast: () => {}, hideToast: () => {} }))
 
@@ -70,6 +71,25 @@ describe('the default transport', () => {
     const part = (body as FormData).get('t')
     expect(part).toBeInstanceOf(Blob)
     expect(await (part as Blob).text()).toBe(TEXT)
+  })
+})
+
+describe('fetchTransport', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('reports the status and Retry-After of an answer', async () => {
+    vi.stubGlobal(
+      'fetch',
+      async () => new Response('{}', { status: 503, headers: { 'Retry-After': '2' } }),
+    )
+    const answer = await fetchTransport({
+      method: 'GET',
+      url: 'https://svc.example/a',
+      fields: [],
+      sendType: 0,
+      signal: new AbortController().signal,
+    })
+    expect(answer).toMatchObject({ text: '{}', status: 503, retryAfter: '2' })
   })
 })
 

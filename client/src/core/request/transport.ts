@@ -16,6 +16,10 @@ export interface TransportAnswer {
   text: string
   /** The address the answer finally came from (after redirects); the request's when unknown. */
   url?: string
+  /** HTTP status; taken as 200 when unknown. */
+  status?: number
+  /** The Retry-After header, when the answer has one. */
+  retryAfter?: string
 }
 
 /** Resolves with any HTTP answer; rejects on network failure or abort. */
@@ -43,5 +47,10 @@ export const fetchTransport: Transport = async (req) => {
     headers: typeof body === 'string' ? { 'Content-Type': URLENCODED } : undefined,
     body,
   })
-  return { text: await res.text(), url: res.url || req.url }
+  return {
+    text: await res.text(),
+    url: res.url || req.url,
+    status: res.status,
+    retryAfter: res.headers.get('Retry-After') ?? undefined,
+  }
 }

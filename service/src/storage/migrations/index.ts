@@ -21,6 +21,7 @@ import * as importRequests from './017_import_requests.ts'
 import * as userNameKeys from './018_user_name_keys.ts'
 import * as entryLogRows from './019_entry_log_rows.ts'
 import * as activityCounts from './020_activity_counts.ts'
+import * as pictures from './022_pictures.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -43,4 +44,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '018_user_name_keys': userNameKeys,
   '019_entry_log_rows': entryLogRows,
   '020_activity_counts': activityCounts,
+  '022_pictures': pictures,
 }

@@ -2,9 +2,9 @@
 // staff, who answer feedback and decide which questions are public (--off unmarks). Uses the
 // database the service's settings name.
 import { join } from 'node:path'
-import { setStaff } from './messages/feedback.ts'
-import { loadSettings } from './settings.ts'
-import { migrate, openDatabase } from './storage/database.ts'
+import { setStaff } from '../messages/feedback.ts'
+import { loadSettings } from '../settings.ts'
+import { migrate, openDatabase } from '../storage/database.ts'
 
 const args = process.argv.slice(2)
 const off = args.includes('--off')
