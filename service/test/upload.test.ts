@@ -301,13 +301,13 @@ describe('/image/upload/type/2', () => {
   })
 
   it('refuses a field beside its declared pieces, storing nothing', async () => {
-    const { client, settings } = await signedIn()
-    const before = storedPictures(settings.dataDir)
+    const { client } = await signedIn()
+    const before = await storedPictures(s!)
     const fields = pieces(dataAddress('png', pngBytes()))
     // a large field the body's limit still lets through
     const up = await client.post('/image/upload/type/2', { ...fields, junk: 'x'.repeat(3_000_000) })
     expect(up.body).toMatchObject({ state: 0, msg: '提交的内容有多余的字段' })
-    expect(storedPictures(settings.dataDir)).toEqual(before)
+    expect(await storedPictures(s!)).toEqual(before)
   })
 
   it.each([['../etc/passwd'], ['0123456789abcdef0123456789abcdef.png'], ['x.svg']])(
