@@ -370,6 +370,8 @@ describe('login limits', () => {
         name === 'demo' ? 1 : 0,
       )
     },
+    // a dozen password checks
+    20_000,
   )
 
   it("never keeps the owner out by a stranger's failures: password, mailed password, web page", async () => {
@@ -401,7 +403,8 @@ describe('login limits', () => {
     expect(asked.text).toMatch(/<img class="captcha" src="\/commonapi\/captcha\?\d+"/)
     expect(asked.text).toContain('name="captcha"')
     expect((await web(await browser.captcha())).status).toBe(303)
-  })
+    // two dozen password checks
+  }, 20_000)
 
   it('keeps the captcha off the web login page until it is asked for', async () => {
     const browser = at('10.0.4.1')
