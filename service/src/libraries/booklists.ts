@@ -48,7 +48,7 @@ type Scope = 'library' | 'class' | 'tree'
 function pageQuery(
   db: Queryable,
   scope: Scope,
-  p: { lib: number; cls: number; limit: number; offset: number },
+  p: { lib: number; cls: number; limit: number; offset: number; before?: number },
 ) {
   const sqlite = engineOf(db) === 'sqlite'
   // A class with all the classes below it. UNION (not UNION ALL) ends the walk even if a
@@ -65,12 +65,14 @@ function pageQuery(
     class: sql`AND c.class_id = ${p.cls}`,
     tree: sql`AND c.class_id IN (SELECT id FROM scope)`,
   }[scope]
-  const classIndex = scope === 'class' && sqlite ? sql.raw('INDEXED BY copies_by_class') : sql``
+  const classIndex =
+    scope === 'class' && sqlite ? sql.raw('INDEXED BY copies_by_class_state') : sql``
+  const seek = p.before === undefined ? sql`` : sql`AND c.snapshot_id < ${p.before}`
   const outerJoin = sql.raw(sqlite ? 'CROSS JOIN' : 'JOIN')
   return sql<CopyRow>`
     WITH RECURSIVE ${scope === 'tree' ? tree : sql``} page_records(id) AS (
       SELECT DISTINCT c.snapshot_id FROM copies c ${classIndex}
-      WHERE c.library_id = ${p.lib} AND c.state = 1 ${inScope}
+      WHERE c.library_id = ${p.lib} AND c.state = 1 ${inScope} ${seek}
       ORDER BY c.snapshot_id DESC LIMIT ${p.limit} OFFSET ${p.offset}
     )
     SELECT c.id AS oc_id, c.snapshot_id, c.onlycode, c.oc_type, c.library_id,
@@ -101,16 +103,42 @@ export interface CopyRow extends Omit<ListedCopy, 'book_pic'> {
 }
 
 /**
- * One page of groups (class 0: the whole library). The ten record ids of the page are picked
- * first, from an index alone, and only then are their copies read, so a page costs about the
- * same on a small library as on one of 100,000 copies.
+ * Where the next page starts: the library, the class and the last record of a page, so that
+ * a page asked for by it seeks in the index instead of walking every record before it.
+ */
+export const pageKey = (libraryId: number, classId: number, snapshotId: number) =>
+  `${libraryId}.${classId}.${snapshotId}`
+
+export type PageAt = { page: number } | { after: string }
+
+export type ListedPage =
+  { ok: true; groups: BookGroup[]; lastKey: string } | { ok: false; msg: string }
+
+/** The record a page key continues after, if it was given for this library and class. */
+function keyedRecord(key: string, libraryId: number, classId: number): number | string {
+  const [lib, cls, snap] = key.split('.').map(Number)
+  if (lib !== libraryId) return '翻页位置不属于该书库'
+  if (cls !== classId) return '翻页位置不属于该分类'
+  return snap
+}
+
+/**
+ * One page of groups (class 0: the whole library), by page number or after a page key. The ten
+ * record ids of the page are picked first, from an index alone, and only then are their copies
+ * read; after a key the pick seeks, so page 500 costs what page 1 does.
  */
 export async function bookListPage(
   db: Queryable,
   libraryId: number,
   classId: number,
-  page: number,
-): Promise<BookGroup[]> {
+  at: PageAt,
+): Promise<ListedPage> {
+  let before: number | undefined
+  if ('after' in at) {
+    const found = keyedRecord(at.after, libraryId, classId)
+    if (typeof found === 'string') return { ok: false, msg: found }
+    before = found
+  }
   let scope: Scope = 'library'
   if (classId !== 0) {
     const child = await db
@@ -126,10 +154,13 @@ export async function bookListPage(
     lib: libraryId,
     cls: classId,
     limit: BOOK_PAGE_GROUPS,
-    offset: (page - 1) * BOOK_PAGE_GROUPS,
+    offset: 'page' in at ? (at.page - 1) * BOOK_PAGE_GROUPS : 0,
+    before,
   }).execute(db)
 
-  return groupByRecord(rows)
+  const groups = groupByRecord(rows)
+  const last = groups.at(-1)?.snap_data.snapshot_id
+  return { ok: true, groups, lastKey: last === undefined ? '' : pageKey(libraryId, classId, last) }
 }
 
 /** Rows ordered by record become one group per record, its copies in row order. */

@@ -34,7 +34,7 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
 
   async function bookList(
     req: FastifyRequest,
-    { lib_id, class_id, page = 1 }: ListFields,
+    { lib_id, class_id, page = 1, after }: ListFields,
     classView: boolean,
   ) {
     if (!(await libraryById(db, lib_id))) return fail(req, '书库不存在')
@@ -43,9 +43,11 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
     }
     const classId = Number(class_id ?? 0)
     if (classId !== 0 && !(await classOf(db, lib_id, classId))) return fail(req, '分类不存在')
-    const book_data = await bookListPage(db, lib_id, classId, page)
-    if (!classView) return ok(req, '', { book_data })
-    return ok(req, '', { book_data, class_data: await childClasses(db, lib_id, classId) })
+    const listed = await bookListPage(db, lib_id, classId, after ? { after } : { page })
+    if (!listed.ok) return fail(req, listed.msg)
+    const found = { book_data: listed.groups, last_key: listed.lastKey }
+    if (!classView) return ok(req, '', found)
+    return ok(req, '', { ...found, class_data: await childClasses(db, lib_id, classId) })
   }
 
   serve(app, '/book/list/t/1', async (fields, req) => bookList(req, fields, false))

@@ -18,6 +18,7 @@ import * as searchSpeed from './014_search_speed.ts'
 import * as desk from './015_desk.ts'
 import * as cardLabels from './016_card_labels.ts'
 import * as importRequests from './017_import_requests.ts'
+import * as listCursor from './023_list_cursor.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -37,4 +38,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '015_desk': desk,
   '016_card_labels': cardLabels,
   '017_import_requests': importRequests,
+  '023_list_cursor': listCursor,
 }
