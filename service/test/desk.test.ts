@@ -222,6 +222,26 @@ describe('lending a queue', () => {
     })
   })
 
+  it('reads the queued copies in one statement, however many are queued', async () => {
+    await svc.db
+      .updateTable('reader_categories')
+      .set({ max_books: 50 })
+      .where('library_id', '=', c.lib.id)
+      .execute()
+    const [self, ...queued] = await Promise.all(Array.from({ length: 21 }, () => copy()))
+    const statementsOf = async (codes: string[]) => {
+      const before = svc.statements.count
+      const checked = await c.manager.phone.get(
+        `/desk/check?lib_id=${c.lib.id}&uid=${reader.id}&onlycode=${self.code}` +
+          `&queued=${encodeURIComponent(codes.map((q) => `${q};`).join(''))}`,
+      )
+      expect(checked.body.copy).toMatchObject({ state: 1 })
+      return svc.statements.count - before
+    }
+    const one = await statementsOf([queued[0].code])
+    expect(await statementsOf(queued.map((q) => q.code))).toBe(one)
+  })
+
   it('checks a free copy: the due time, and nothing written', async () => {
     const q = await copy({ name: '围城', author: '钱锺书' })
     const before = await stored()
