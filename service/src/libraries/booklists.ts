@@ -2,7 +2,8 @@
 // first, each with its copies in circulation.
 import { PRICE_MARKS } from '../catalogue/catalogue.ts'
 import { sql } from 'kysely'
-import { engineOf, type Queryable } from '../storage/database.ts'
+import { engineOf, executePlanned, type Queryable } from '../storage/database.ts'
+import { isMember, ROLE_NONE, type Role } from './roles.ts'
 
 export const BOOK_PAGE_GROUPS = 10
 
@@ -123,34 +124,50 @@ function keyedRecord(key: string, libraryId: number, classId: number): number | 
 }
 
 /**
- * One page of groups (class 0: the whole library), by page number or after a page key. The ten
- * record ids of the page are picked first, from an index alone, and only then are their copies
- * read; after a key the pick seeks, so page 500 costs what page 1 does.
+ * What a list request must know before its page, in one statement: the library, the caller's
+ * role in it, whether the class is the library's and whether it has classes below it.
+ */
+async function listScope(
+  db: Queryable,
+  userId: number,
+  libraryId: number,
+  classId: number,
+): Promise<{ ok: true; scope: Scope } | { ok: false; msg: string }> {
+  // every list request asks this: planned once per connection
+  const query = sql<{ role: Role | null; class_library: number | null; has_children: unknown }>`
+    SELECT (SELECT role FROM memberships WHERE library_id = l.id AND user_id = ${userId}) AS role,
+           (SELECT library_id FROM book_classes WHERE id = ${classId}) AS class_library,
+           EXISTS (SELECT 1 FROM book_classes
+                   WHERE library_id = l.id AND parent_id = ${classId}) AS has_children
+    FROM libraries l WHERE l.id = ${libraryId}`.compile(db)
+  const [row] = (await executePlanned(db, query)).rows
+  if (!row) return { ok: false, msg: '书库不存在' }
+  if (!isMember(row.role ?? ROLE_NONE)) return { ok: false, msg: '你不是该书库的成员' }
+  if (classId === 0) return { ok: true, scope: 'library' }
+  if (row.class_library !== libraryId) return { ok: false, msg: '分类不存在' }
+  return { ok: true, scope: Number(row.has_children) === 1 ? 'tree' : 'class' }
+}
+
+/**
+ * One page of groups (class 0: the whole library) for a member of the library, by page number
+ * or after a page key. The ten record ids of the page are picked first, from an index alone,
+ * and only then are their copies read; after a key the pick seeks, so page 500 costs what page
+ * 1 does.
  */
 export async function bookListPage(
   db: Queryable,
-  libraryId: number,
-  classId: number,
-  at: PageAt,
+  q: { userId: number; libraryId: number; classId: number; at: PageAt },
 ): Promise<ListedPage> {
+  const { libraryId, classId, at } = q
   let before: number | undefined
   if ('after' in at) {
     const found = keyedRecord(at.after, libraryId, classId)
     if (typeof found === 'string') return { ok: false, msg: found }
     before = found
   }
-  let scope: Scope = 'library'
-  if (classId !== 0) {
-    const child = await db
-      .selectFrom('book_classes')
-      .select('id')
-      .where('library_id', '=', libraryId)
-      .where('parent_id', '=', classId)
-      .limit(1)
-      .executeTakeFirst()
-    scope = child ? 'tree' : 'class'
-  }
-  const { rows } = await pageQuery(db, scope, {
+  const found = await listScope(db, q.userId, libraryId, classId)
+  if (!found.ok) return found
+  const { rows } = await pageQuery(db, found.scope, {
     lib: libraryId,
     cls: classId,
     limit: BOOK_PAGE_GROUPS,

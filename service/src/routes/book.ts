@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RequestFields } from '@tovaqi/protocol/requests'
 import { scannedText } from '../catalogue/scans.ts'
-import { childClasses, classOf } from '../libraries/bookclasses.ts'
+import { childClasses } from '../libraries/bookclasses.ts'
 import { bookListPage } from '../libraries/booklists.ts'
 import { libraryById } from '../libraries/libraries.ts'
 import { isMember, roleOf } from '../libraries/roles.ts'
@@ -37,13 +37,13 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
     { lib_id, class_id, page = 1, after }: ListFields,
     classView: boolean,
   ) {
-    if (!(await libraryById(db, lib_id))) return fail(req, '书库不存在')
-    if (!isMember(await roleOf(db, req.session!.userId!, lib_id))) {
-      return fail(req, '你不是该书库的成员')
-    }
     const classId = Number(class_id ?? 0)
-    if (classId !== 0 && !(await classOf(db, lib_id, classId))) return fail(req, '分类不存在')
-    const listed = await bookListPage(db, lib_id, classId, after ? { after } : { page })
+    const listed = await bookListPage(db, {
+      userId: req.session!.userId!,
+      libraryId: lib_id,
+      classId,
+      at: after ? { after } : { page },
+    })
     if (!listed.ok) return fail(req, listed.msg)
     const found = { book_data: listed.groups, last_key: listed.lastKey }
     if (!classView) return ok(req, '', found)
