@@ -528,6 +528,38 @@ describe('the catalogue as CSV', () => {
     ])
   })
 
+  it('stores a long file in a few statements, each copy with its record and its log row', async () => {
+    const isbns = ['9787020002207', '9787111213826']
+    for (const [i, isbn] of isbns.entries()) await copy({ name: `记录${i}`, isbn })
+    // past the size of one multi-row statement; every third row takes a record by its ISBN
+    const lines = Array.from({ length: 1100 }, (_, i) =>
+      i % 3 === 0 ? `,${isbns[i % 2]}` : `新书${i},`,
+    )
+    const csv = ['书名,ISBN', ...lines].join('\n')
+    const before = svc.statements.count
+    await importInto(c.otherCurator.phone, c.other.id, csv, { preview: '1' })
+    const previewed = svc.statements.count - before
+    const done = await importInto(c.otherCurator.phone, c.other.id, csv)
+    expect(done).toMatchObject({ state: 1, created: 1100, refused: 0 })
+    expect(svc.statements.count - before - 2 * previewed).toBeLessThan(40)
+
+    const stored = await rows<{ name: string; logs: number }>(
+      svc.db,
+      sql`SELECT s.name, (SELECT count(*) FROM copy_log l WHERE l.copy_id = c.id AND l.kind = ${COPY_LOG_KINDS.entry}) AS logs
+          FROM copies c JOIN snapshots s ON s.id = c.snapshot_id
+          WHERE c.library_id = ${c.other.id} ORDER BY c.id`,
+    )
+    expect(stored.map((r) => r.name)).toEqual(
+      lines.map((l, i) => (i % 3 === 0 ? `记录${i % 2}` : `新书${i}`)),
+    )
+    expect(stored.every((r) => Number(r.logs) === 1)).toBe(true)
+    const adopted = await rows<{ adopted: number }>(
+      svc.db,
+      sql`SELECT adopted FROM snapshots WHERE isbn IN (${sql.join(isbns)}) ORDER BY name`,
+    )
+    expect(adopted.map((r) => Number(r.adopted))).toEqual([184, 183])
+  })
+
   it('stores an import sent again with its token once, answering what the first stored', async () => {
     const count = () => rows(svc.db, sql`SELECT count(*) AS n FROM copies`)
     const before = await count()

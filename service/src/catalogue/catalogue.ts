@@ -113,6 +113,28 @@ export function snapshotById(db: Queryable, id: number): Promise<SnapshotRow | u
   return db.selectFrom('snapshots').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+const snapshotValues = (
+  s: SnapshotInput,
+  createdBy: number | null,
+  now: number,
+  adopted: number,
+) => ({
+  isbn: cleanIsbn(s.isbn),
+  isbn_key: isbnKey(s.isbn),
+  name: s.name,
+  author: s.author,
+  price: s.price,
+  price_type: s.price_type,
+  press: s.press,
+  pub_date: s.pub_date,
+  edition: s.edition,
+  pic: s.pic,
+  description: s.description,
+  adopted,
+  created_by: createdBy,
+  created_at: now,
+})
+
 export async function insertSnapshot(
   db: Queryable,
   s: SnapshotInput,
@@ -122,25 +144,30 @@ export async function insertSnapshot(
 ): Promise<number> {
   const row = await db
     .insertInto('snapshots')
-    .values({
-      isbn: cleanIsbn(s.isbn),
-      isbn_key: isbnKey(s.isbn),
-      name: s.name,
-      author: s.author,
-      price: s.price,
-      price_type: s.price_type,
-      press: s.press,
-      pub_date: s.pub_date,
-      edition: s.edition,
-      pic: s.pic,
-      description: s.description,
-      adopted,
-      created_by: createdBy,
-      created_at: now,
-    })
+    .values(snapshotValues(s, createdBy, now, adopted))
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/**
+ * Several records in one statement; their ids in the order given. Both engines number the rows
+ * of one insert upwards in the order of its values.
+ */
+export async function insertSnapshots(
+  db: Queryable,
+  records: readonly SnapshotInput[],
+  createdBy: number | null,
+  now: number,
+  adopted = 0,
+): Promise<number[]> {
+  if (records.length === 0) return []
+  const rows = await db
+    .insertInto('snapshots')
+    .values(records.map((s) => snapshotValues(s, createdBy, now, adopted)))
+    .returning('id')
+    .execute()
+  return rows.map((r) => r.id).sort((a, b) => a - b)
 }
 
 /** Price text in cents; '' and none count as 0, anything that is no price as NaN. */

@@ -14,7 +14,7 @@ import {
   snapshotsByIsbn,
   type SnapshotRow,
 } from '../catalogue/catalogue.ts'
-import { readEntry, storeEntry, type Entry, type EntryFields } from '../catalogue/entries.ts'
+import { readEntry, storeImport, type Entry, type EntryFields } from '../catalogue/entries.ts'
 import type { PictureStore } from '../catalogue/pictures.ts'
 import { refusalFor } from '../http/validation.ts'
 import { classOf } from '../libraries/bookclasses.ts'
@@ -234,9 +234,7 @@ function storeAll(
         .executeTakeFirst()
       if (!fresh) return storedBefore(tx, userId, token)
     }
-    for (const [i, e] of entries.entries()) {
-      await storeEntry(tx, e, now, { inImport: i === 0 ? 'first' : 'next' })
-    }
+    await storeImport(tx, entries, now)
     const first = entries[0]!
     await recordActivity(tx, {
       kind: 'book_new',
