@@ -2,6 +2,7 @@
 // by scan, and a library's copies out as CSV and in again.
 import { IMPORT_ROWS_MAX } from '@tovaqi/protocol/requests'
 import { parse } from 'csv-parse/sync'
+import { setImmediate } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { exportCsv } from '../src/desk/export.ts'
 import { CREDIT_KINDS, moveCredit } from '../src/libraries/credit.ts'
@@ -558,6 +559,31 @@ describe('the catalogue as CSV', () => {
       sql`SELECT adopted FROM snapshots WHERE isbn IN (${sql.join(isbns)}) ORDER BY name`,
     )
     expect(adopted.map((r) => Number(r.adopted))).toEqual([184, 183])
+  })
+
+  it("lets others' requests through while it checks a long file, and takes one file of a user at a time", async () => {
+    const csv = ['书名', ...Array.from({ length: 4000 }, (_, i) => `书${i}`)].join('\n')
+    const done: string[] = []
+    const start = svc.statements.count
+    const preview = importInto(c.manager.phone, c.lib.id, csv, { preview: '1' })
+    void preview.then(() => done.push('preview'))
+    // the preview has checked its caller and its class: the file itself comes next
+    while (svc.statements.count < start + 4) await setImmediate()
+    const [list, second] = await Promise.all([
+      c.member.phone.get(`/book/list/t/1?lib_id=${c.lib.id}&page=1`).then((r) => {
+        done.push('list')
+        return r.body
+      }),
+      importInto(c.manager.phone, c.lib.id, '书名\n甲\n', { preview: '1' }),
+    ])
+    expect(list.state).toBe(1)
+    expect(second).toMatchObject({ state: 0, msg: '你的上一个导入还在进行，请稍后再试' })
+    expect(await preview).toMatchObject({ state: 1, created: 4000 })
+    expect(done).toEqual(['list', 'preview'])
+    // once it is done, the next file of the same user goes
+    expect(
+      await importInto(c.manager.phone, c.lib.id, '书名\n甲\n', { preview: '1' }),
+    ).toMatchObject({ state: 1, created: 1 })
   })
 
   it('stores an import sent again with its token once, answering what the first stored', async () => {

@@ -4,7 +4,8 @@
 // in one transaction, or none when any row is refused.
 import { IMPORT_ROWS_MAX, requests, type RequestFields } from '@tovaqi/protocol/requests'
 import type { FastifySchemaValidationError } from 'fastify'
-import { CsvError, parse } from 'csv-parse/sync'
+import { CsvError, parse } from 'csv-parse'
+import { setImmediate } from 'node:timers/promises'
 import { Value } from 'typebox/value'
 import {
   cleanIsbn,
@@ -71,16 +72,54 @@ async function targetClass(db: Queryable, libraryId: number, classId: number) {
   return first?.id
 }
 
-function readRecords(csv: string): string[][] | Refusal {
-  try {
-    return parse(csv, { bom: true, relax_column_count: true, skip_empty_lines: false })
-  } catch (e) {
-    if (e instanceof CsvError) {
-      const line = (e as CsvError & { lines?: number }).lines
-      return new Refusal(line ? `CSV文件格式不正确（第${line}行）` : 'CSV文件格式不正确')
-    }
-    throw e
+// A long file is parsed and checked in slices, the event loop free in between: other requests
+// wait at most about one slice.
+const SLICE_MS = 10
+const PARSE_CHUNK = 32 * 1024
+
+/** Lets waiting requests run once the current slice has taken its time. */
+function breather(): () => Promise<void> {
+  let since = performance.now()
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return
+    await setImmediate()
+    since = performance.now()
   }
+}
+
+const csvRefusal = (e: CsvError) => {
+  const line = (e as CsvError & { lines?: number }).lines
+  return new Refusal(line ? `CSV文件格式不正确（第${line}行）` : 'CSV文件格式不正确')
+}
+
+async function readRecords(csv: string): Promise<string[][] | Refusal> {
+  const parser = parse({ bom: true, relax_column_count: true, skip_empty_lines: false })
+  const records: string[][] = []
+  let failed: unknown
+  parser.on('readable', () => {
+    for (let r: string[] | null; (r = parser.read() as string[] | null) !== null;) records.push(r)
+  })
+  const ended = new Promise<void>((resolve) => {
+    parser.on('end', resolve)
+    parser.on('error', (e) => {
+      failed = e
+      resolve()
+    })
+  })
+  const pause = breather()
+  for (let at = 0; at < csv.length && failed === undefined;) {
+    let to = Math.min(at + PARSE_CHUNK, csv.length)
+    // a chunk never ends between the halves of a character outside the basic plane
+    if (to < csv.length && /[\uD800-\uDBFF]/.test(csv[to - 1]!)) to--
+    parser.write(csv.slice(at, to))
+    at = to
+    await pause()
+  }
+  if (failed === undefined) parser.end()
+  await ended
+  if (failed instanceof CsvError) return csvRefusal(failed)
+  if (failed !== undefined) throw failed
+  return records
 }
 
 /** The entry form a row stands for, with the catalogue record's fields where the row has none. */
@@ -113,7 +152,33 @@ function entryFields(
   }
 }
 
+/**
+ * The users with an import or a preview under way in this process: one each at a time, so that
+ * one user's files cannot take every slice of the event loop.
+ */
+export type ImportsUnderWay = Set<number>
+
+export const IMPORT_UNDER_WAY = '你的上一个导入还在进行，请稍后再试'
+
 export async function importCsv(
+  db: Db,
+  store: PictureStore,
+  codeDomain: string,
+  userId: number,
+  fields: ImportFields,
+  now: number,
+  underWay: ImportsUnderWay,
+): Promise<ImportAnswer | Refusal> {
+  if (underWay.has(userId)) return new Refusal(IMPORT_UNDER_WAY)
+  underWay.add(userId)
+  try {
+    return await importFile(db, store, codeDomain, userId, fields, now)
+  } finally {
+    underWay.delete(userId)
+  }
+}
+
+async function importFile(
   db: Db,
   store: PictureStore,
   codeDomain: string,
@@ -132,7 +197,7 @@ export async function importCsv(
     if (earlier !== undefined) return { stored: true, rows: [], created: earlier, refused: 0 }
   }
 
-  const records = readRecords(fields.csv)
+  const records = await readRecords(fields.csv)
   if (records instanceof Refusal) return records
   const header = (records[0] ?? []).map((h) => h.trim())
   const at = Object.fromEntries(
@@ -148,7 +213,9 @@ export async function importCsv(
 
   const rows: RowOutcome[] = []
   const entries: Entry[] = []
+  const pause = breather()
   for (const { cells, line } of lines) {
+    await pause()
     const cell = (name: keyof typeof READ) =>
       at[name] < 0 ? '' : importCell(cells[at[name]] ?? '').trim()
     const outcome = { line, book_name: cell('name'), isbn: cell('isbn'), filled: 0 }
