@@ -532,6 +532,13 @@ describe('the catalogue as CSV', () => {
   it('stores a long file in a few statements, each copy with its record and its log row', async () => {
     const isbns = ['9787020002207', '9787111213826']
     for (const [i, isbn] of isbns.entries()) await copy({ name: `记录${i}`, isbn })
+    // of two records of one ISBN, the rows take the one taken more often
+    await copy({ name: '记录1乙', isbn: isbns[1] })
+    await svc.db
+      .updateTable('snapshots')
+      .set({ adopted: 5 })
+      .where('name', '=', '记录1乙')
+      .execute()
     // past the size of one multi-row statement; every third row takes a record by its ISBN
     const lines = Array.from({ length: 1100 }, (_, i) =>
       i % 3 === 0 ? `,${isbns[i % 2]}` : `新书${i},`,
@@ -542,6 +549,8 @@ describe('the catalogue as CSV', () => {
     const previewed = svc.statements.count - before
     const done = await importInto(c.otherCurator.phone, c.other.id, csv)
     expect(done).toMatchObject({ state: 1, created: 1100, refused: 0 })
+    // the checks read the records of all the file's ISBNs at once, the store writes in batches
+    expect(previewed).toBeLessThan(20)
     expect(svc.statements.count - before - 2 * previewed).toBeLessThan(40)
 
     const stored = await rows<{ name: string; logs: number }>(
@@ -551,14 +560,14 @@ describe('the catalogue as CSV', () => {
           WHERE c.library_id = ${c.other.id} ORDER BY c.id`,
     )
     expect(stored.map((r) => r.name)).toEqual(
-      lines.map((l, i) => (i % 3 === 0 ? `记录${i % 2}` : `新书${i}`)),
+      lines.map((_, i) => (i % 3 === 0 ? ['记录0', '记录1乙'][i % 2] : `新书${i}`)),
     )
     expect(stored.every((r) => Number(r.logs) === 1)).toBe(true)
     const adopted = await rows<{ adopted: number }>(
       svc.db,
       sql`SELECT adopted FROM snapshots WHERE isbn IN (${sql.join(isbns)}) ORDER BY name`,
     )
-    expect(adopted.map((r) => Number(r.adopted))).toEqual([184, 183])
+    expect(adopted.map((r) => Number(r.adopted))).toEqual([184, 0, 188])
   })
 
   it("lets others' requests through while it checks a long file, and takes one file of a user at a time", async () => {

@@ -93,6 +93,7 @@ export function recordOf(s: SnapshotRow) {
 }
 
 /** One page of the records for a code, most adopted first. */
+/** The records of an ISBN, most adopted first, then the oldest. */
 export async function snapshotsByIsbn(
   db: Queryable,
   isbn: string,
@@ -107,6 +108,37 @@ export async function snapshotsByIsbn(
     .limit(SNAP_PAGE_SIZE)
     .offset((page - 1) * SNAP_PAGE_SIZE)
     .execute()
+}
+
+// ISBNs asked for at once: well within either engine's limit of bound values
+const ISBNS_PER_QUERY = 500
+
+/**
+ * The first record of each ISBN, in the order of `snapshotsByIsbn`, a few hundred ISBNs a query;
+ * keyed by the ISBN as given.
+ */
+export async function firstSnapshotsByIsbn(
+  db: Queryable,
+  isbns: readonly string[],
+): Promise<Map<string, SnapshotRow>> {
+  const keys = [...new Set(isbns.map(isbnKey))]
+  const best = new Map<string, SnapshotRow>()
+  for (let i = 0; i < keys.length; i += ISBNS_PER_QUERY) {
+    const rows = await db
+      .selectFrom('snapshots')
+      .selectAll()
+      .where('isbn_key', 'in', keys.slice(i, i + ISBNS_PER_QUERY))
+      .orderBy('adopted', 'desc')
+      .orderBy('id', 'asc')
+      .execute()
+    for (const r of rows) if (!best.has(r.isbn_key)) best.set(r.isbn_key, r)
+  }
+  return new Map(
+    isbns.flatMap((isbn) => {
+      const r = best.get(isbnKey(isbn))
+      return r ? [[isbn, r] as const] : []
+    }),
+  )
 }
 
 export function snapshotById(db: Queryable, id: number): Promise<SnapshotRow | undefined> {

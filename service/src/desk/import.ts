@@ -12,7 +12,7 @@ import {
   isbnValid,
   priceCents,
   Refusal,
-  snapshotsByIsbn,
+  firstSnapshotsByIsbn,
   type SnapshotRow,
 } from '../catalogue/catalogue.ts'
 import { readEntry, storeImport, type Entry, type EntryFields } from '../catalogue/entries.ts'
@@ -211,13 +211,18 @@ async function importFile(
   if (lines.length === 0) return new Refusal('CSV文件中没有图书')
   if (lines.length > IMPORT_ROWS_MAX) return new Refusal(`一次最多导入${IMPORT_ROWS_MAX}行`)
 
+  const cellOf = (cells: string[], name: keyof typeof READ) =>
+    at[name] < 0 ? '' : importCell(cells[at[name]] ?? '').trim()
+  // the records of the file's ISBNs, a few hundred a query rather than one a row
+  const isbns = lines.map(({ cells }) => cellOf(cells, 'isbn')).filter((i) => i && isbnValid(i))
+  const known = await firstSnapshotsByIsbn(db, isbns.map(cleanIsbn))
+
   const rows: RowOutcome[] = []
   const entries: Entry[] = []
   const pause = breather()
   for (const { cells, line } of lines) {
     await pause()
-    const cell = (name: keyof typeof READ) =>
-      at[name] < 0 ? '' : importCell(cells[at[name]] ?? '').trim()
+    const cell = (name: keyof typeof READ) => cellOf(cells, name)
     const outcome = { line, book_name: cell('name'), isbn: cell('isbn'), filled: 0 }
     const refuse = (reason: string) => rows.push({ ...outcome, ok: 0, reason })
     if (!outcome.book_name && !outcome.isbn) {
@@ -230,7 +235,7 @@ async function importFile(
         refuse('ISBN不正确')
         continue
       }
-      ;[record] = await snapshotsByIsbn(db, cleanIsbn(outcome.isbn), 1)
+      record = known.get(cleanIsbn(outcome.isbn))
     }
     const form = entryFields(libraryId, classId, cell, record)
     if (!form.book_name) {
