@@ -159,14 +159,14 @@ export async function bookListPage(
   q: { userId: number; libraryId: number; classId: number; at: PageAt },
 ): Promise<ListedPage> {
   const { libraryId, classId, at } = q
-  let before: number | undefined
-  if ('after' in at) {
-    const found = keyedRecord(at.after, libraryId, classId)
-    if (typeof found === 'string') return { ok: false, msg: found }
-    before = found
-  }
   const found = await listScope(db, q.userId, libraryId, classId)
   if (!found.ok) return found
+  let before: number | undefined
+  if ('after' in at) {
+    const keyed = keyedRecord(at.after, libraryId, classId)
+    if (typeof keyed === 'string') return { ok: false, msg: keyed }
+    before = keyed
+  }
   const { rows } = await pageQuery(db, found.scope, {
     lib: libraryId,
     cls: classId,
