@@ -6,7 +6,18 @@ import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ownPgDatabase } from '../e2e/postgres.ts'
-import { buildData, generator, login, PRESSES, SURNAMES, WORDS, type AddRow } from './lists.ts'
+import {
+  buildData,
+  generator,
+  listSizes,
+  login,
+  PRESSES,
+  probe,
+  sizeLabel,
+  SURNAMES,
+  WORDS,
+  type AddRow,
+} from './lists.ts'
 import { startService } from './service.ts'
 
 const IMPORT_ROWS = 10_000
@@ -61,6 +72,24 @@ function importCsv(isbns: string[]): string {
   return lines.join('\r\n') + '\r\n'
 }
 
+/**
+ * One list request after another, on one connection, until `busy` settles: the longest of their
+ * times is how long the work made others wait.
+ */
+async function longestWait(base: string, cookie: string, path: string, busy: Promise<unknown>) {
+  let settled = false
+  void busy.finally(() => (settled = true)).catch(() => undefined)
+  let longest = 0
+  let requests = 0
+  while (!settled) {
+    const t0 = performance.now()
+    await probe(base, cookie, path)
+    longest = Math.max(longest, performance.now() - t0)
+    requests++
+  }
+  return { longest, requests }
+}
+
 async function postImport(base: string, cookie: string, fields: Record<string, string>) {
   const form = new FormData()
   for (const [name, value] of Object.entries(fields)) form.append(name, new Blob([value]), name)
@@ -94,7 +123,8 @@ async function deskBenchOn(
     : undefined
   try {
     const url = database?.url ?? ''
-    const data = await buildData(dataDir, url)
+    const size = Math.max(...listSizes())
+    const data = await buildData(dataDir, url, size)
     // one worker: the process measured is the one that answers
     const service = await startService({
       TOVAQI_WORKERS: '1',
@@ -124,7 +154,7 @@ async function deskBenchOn(
       const rows = got.lines - 1
       if (rows < data.copies) throw new Error(`export has ${rows} rows for ${data.copies} copies`)
       row(
-        `desk [${engine}]: export 100,000 copies as CSV`,
+        `desk [${engine}]: export ${sizeLabel(size)} copies as CSV`,
         exportMs,
         'ms',
         undefined,
@@ -147,15 +177,34 @@ async function deskBenchOn(
 
       const csv = importCsv(data.isbns)
       const fields = { lib_id: String(data.libraryId), class_id: '', csv }
+      const listPath = `/book/list/t/1?lib_id=${data.libraryId}&class_id=0&page=1&isajax=1`
       const t1 = performance.now()
-      await postImport(service.base, cookie, { ...fields, preview: '1' })
+      const previewing = postImport(service.base, cookie, { ...fields, preview: '1' })
+      const previewWait = await longestWait(service.base, cookie, listPath, previewing)
+      await previewing
       const previewMs = performance.now() - t1
       const t2 = performance.now()
-      const stored = await postImport(service.base, cookie, fields)
+      const storing = postImport(service.base, cookie, fields)
+      const importWait = await longestWait(service.base, cookie, listPath, storing)
+      const stored = await storing
       const importMs = performance.now() - t2
       if (stored.created !== IMPORT_ROWS) throw new Error(`import made ${stored.created} copies`)
       row(`desk [${engine}]: preview an import of 10,000 rows`, previewMs, 'ms')
-      row(`desk [${engine}]: import 10,000 rows`, importMs, 'ms', undefined, 'one transaction')
+      row(`desk [${engine}]: import 10,000 rows`, importMs, 'ms', 3000, 'one transaction')
+      row(
+        `desk [${engine}]: longest wait of a list request during the preview`,
+        previewWait.longest,
+        'ms',
+        50,
+        `${previewWait.requests} requests`,
+      )
+      row(
+        `desk [${engine}]: longest wait of a list request during the import`,
+        importWait.longest,
+        'ms',
+        50,
+        `${importWait.requests} requests`,
+      )
       return {
         copies: data.copies,
         cold,
@@ -165,6 +214,8 @@ async function deskBenchOn(
         rssPeak,
         previewMs,
         importMs,
+        previewWait,
+        importWait,
       }
     } finally {
       await service.stop()

@@ -68,6 +68,8 @@ export interface Built {
   records: number
   copies: number
   isbns: string[]
+  /** the first titles drawn, for the searches */
+  titles: string[]
   buildMs: number
 }
 
@@ -123,8 +125,15 @@ export async function seededDatabase(dataDir: string, databaseUrl: string): Prom
   return db
 }
 
-/** The demo's home library with 100,000 copies, filed a few hundred rows per statement. */
-export async function buildData(dataDir: string, databaseUrl = ''): Promise<Built> {
+// Rows per statement while a large library is built: within either engine's bound values.
+const BUILD_BATCH = 2000
+
+/**
+ * The demo's home library with `size` copies, generated and filed in bulk a few thousand rows per
+ * statement in one transaction, never row by row through the service: a million copies take
+ * minutes. Records are drawn in the generator's order; each holds 1–5 copies in random classes.
+ */
+export async function buildData(dataDir: string, databaseUrl = '', size = COPIES): Promise<Built> {
   const t0 = performance.now()
   const db = await seededDatabase(dataDir, databaseUrl)
   try {
@@ -158,54 +167,71 @@ export async function buildData(dataDir: string, databaseUrl = ''): Promise<Buil
         if (!taken.has(c)) return (taken.add(c), c)
       }
     }
-    // drawn first, in the generator's order; each record's copies name it by its ISBN
     const isbns: string[] = []
-    const records: Insertable<SnapshotsTable>[] = []
-    const copyDrafts: CopyDraft[] = []
-    const start = Date.now() - COPIES * 60_000
-    for (let n = 0; copyDrafts.length < COPIES; n++) {
-      const isbn = isbn13(`978${100_000_000 + n * 7}`)
-      isbns.push(isbn)
-      const title = Array.from({ length: 2 + r.int(6) }, () => r.pick(WORDS)).join('')
-      const author = r.pick(SURNAMES) + r.pick(WORDS) + r.pick(WORDS)
-      const at = start + copyDrafts.length * 60_000
-      const price = `${10 + r.int(90)}.00`
-      const pubDate = `${1990 + r.int(35)}-${String(1 + r.int(12)).padStart(2, '0')}`
-      records.push({
-        isbn,
-        isbn_key: isbn,
-        name: title,
-        author,
-        price,
-        press: r.pick(PRESSES),
-        pub_date: pubDate,
-        adopted: 1,
-        created_by: lib.curator_id,
-        created_at: at,
-      })
-      const count = Math.min(1 + r.int(5), COPIES - copyDrafts.length)
-      for (let i = 0; i < count; i++) {
-        copyDrafts.push({
-          isbn,
-          library_id: lib.id,
-          class_id: r.pick(classes).id,
-          onlycode: code(),
-          oc_type: 1 + r.int(2),
-          state: 1,
-          owner_id: lib.curator_id,
-          created_by: lib.curator_id,
-          created_at: at,
-        })
+    const titles: string[] = []
+    const start = Date.now() - size * 60_000
+    let copies = 0
+    await inTransaction(db, async (tx) => {
+      for (let n = 0; copies < size;) {
+        // one batch of records, then their copies, tied by the ids the insert answers in order
+        const records: Insertable<SnapshotsTable>[] = []
+        const counts: number[] = []
+        for (let planned = copies; records.length < BUILD_BATCH && planned < size; n++) {
+          const isbn = isbn13(`978${100_000_000 + n * 7}`)
+          isbns.push(isbn)
+          const title = Array.from({ length: 2 + r.int(6) }, () => r.pick(WORDS)).join('')
+          if (titles.length < 1000) titles.push(title)
+          const count = Math.min(1 + r.int(5), size - planned)
+          records.push({
+            isbn,
+            isbn_key: isbn,
+            name: title,
+            author: r.pick(SURNAMES) + r.pick(WORDS) + r.pick(WORDS),
+            price: `${10 + r.int(90)}.00`,
+            press: r.pick(PRESSES),
+            pub_date: `${1990 + r.int(35)}-${String(1 + r.int(12)).padStart(2, '0')}`,
+            adopted: 1,
+            created_by: lib.curator_id,
+            created_at: start + planned * 60_000,
+          })
+          counts.push(count)
+          planned += count
+        }
+        const ids = (await tx.insertInto('snapshots').values(records).returning('id').execute())
+          .map((row) => row.id)
+          .sort((a, b) => a - b)
+        let drafts: Insertable<CopiesTable>[] = []
+        for (const [k, id] of ids.entries()) {
+          for (let i = 0; i < counts[k]!; i++) {
+            drafts.push({
+              snapshot_id: id,
+              library_id: lib.id,
+              class_id: r.pick(classes).id,
+              onlycode: code(),
+              oc_type: 1 + r.int(2),
+              state: 1,
+              owner_id: lib.curator_id,
+              created_by: lib.curator_id,
+              created_at: records[k]!.created_at,
+            })
+            if (drafts.length === BUILD_BATCH) {
+              await tx.insertInto('copies').values(drafts).execute()
+              drafts = []
+            }
+          }
+          copies += counts[k]!
+        }
+        if (drafts.length > 0) await tx.insertInto('copies').values(drafts).execute()
       }
-    }
-    await insertBooks(db, records, copyDrafts)
+    })
     // No ANALYZE: the service never runs one, so a real deployment plans without statistics.
     return {
       libraryId: lib.id,
       topClassId: top.id,
       records: isbns.length,
-      copies: copyDrafts.length,
+      copies,
       isbns,
+      titles,
       buildMs: performance.now() - t0,
     }
   } finally {
@@ -417,28 +443,50 @@ export async function measure(base: string, cookie: string, targets: Target[]): 
   return measured
 }
 
-function targetsOf(data: Built): Target[] {
+/** The key of the last record of a page, as the pager would send it for the next one. */
+async function keyAfter(base: string, cookie: string, path: string): Promise<string> {
+  const answer = JSON.parse(await probe(base, cookie, path)) as { last_key?: unknown }
+  if (typeof answer.last_key !== 'string' || !answer.last_key) {
+    throw new Error(`${path}: no last_key`)
+  }
+  return answer.last_key
+}
+
+async function targetsOf(data: Built, base: string, cookie: string): Promise<Target[]> {
   const r = generator(7)
   const lib = data.libraryId
   const early = (): number => 1 + r.int(EARLY_PAGES)
+  const bookView = `/book/list/t/1?lib_id=${lib}&class_id=0`
+  const classView = `/book/list/t/2?lib_id=${lib}&class_id=${data.topClassId}`
+  const before = `&page=${DEEP_PAGE - 1}&isajax=1`
+  const bookKey = await keyAfter(base, cookie, bookView + before)
+  const classKey = await keyAfter(base, cookie, classView + before)
+  const part = (title: string) => {
+    const from = r.int(Math.max(1, title.length - 2))
+    return encodeURIComponent(title.slice(from, from + 3))
+  }
   return [
+    { name: 'book view, pages 1-20', path: () => `${bookView}&page=${early()}&isajax=1` },
+    { name: 'class view, pages 1-20', path: () => `${classView}&page=${early()}&isajax=1` },
     {
-      name: 'book view, pages 1-20',
-      path: () => `/book/list/t/1?lib_id=${lib}&class_id=0&page=${early()}&isajax=1`,
+      name: `book view, page ${DEEP_PAGE} by cursor`,
+      path: () => `${bookView}&page=${DEEP_PAGE}&after=${bookKey}&isajax=1`,
     },
     {
-      name: 'class view, pages 1-20',
-      path: () =>
-        `/book/list/t/2?lib_id=${lib}&class_id=${data.topClassId}&page=${early()}&isajax=1`,
+      name: `class view, page ${DEEP_PAGE} by cursor`,
+      path: () => `${classView}&page=${DEEP_PAGE}&after=${classKey}&isajax=1`,
     },
     {
-      name: `class view, page ${DEEP_PAGE}`,
-      path: () =>
-        `/book/list/t/2?lib_id=${lib}&class_id=${data.topClassId}&page=${DEEP_PAGE}&isajax=1`,
+      name: `class view, page ${DEEP_PAGE} by number`,
+      path: () => `${classView}&page=${DEEP_PAGE}&isajax=1`,
     },
     {
       name: 'library search',
       path: () => `/library/search?keyword=${encodeURIComponent('书')}&page=1&isajax=1`,
+    },
+    {
+      name: 'cross-library search',
+      path: () => `/book/search?type=1&keywords=${part(r.pick(data.titles))}&page=1&isajax=1`,
     },
     {
       name: 'ISBN lookup',
@@ -447,14 +495,26 @@ function targetsOf(data: Built): Target[] {
   ]
 }
 
-async function benchSetup(setup: Setup, row: AddRow) {
+/** The sizes of the library, in copies: `BENCH_LIST_SIZES`, default 100,000 and 1,000,000. */
+export function listSizes(): number[] {
+  const given = (process.env.BENCH_LIST_SIZES ?? '')
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0)
+  return given.length > 0 ? given : [COPIES, 1_000_000]
+}
+
+export const sizeLabel = (copies: number) =>
+  copies >= 1_000_000 ? `${copies / 1_000_000}M` : `${Math.round(copies / 1000)}k`
+
+async function benchSetup(setup: Setup, row: AddRow, size: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-bench-lists-'))
   const database = setup.databaseUrl
     ? await ownPgDatabase(setup.databaseUrl, `bench_${process.pid}_${Date.now()}`)
     : undefined
   try {
     const url = database?.url ?? ''
-    const data = await buildData(dataDir, url)
+    const data = await buildData(dataDir, url, size)
     const service = await startService({
       ...setup.env,
       TOVAQI_DATABASE_URL: url,
@@ -465,7 +525,7 @@ async function benchSetup(setup: Setup, row: AddRow) {
     })
     try {
       const cookie = await login(service.base)
-      const targets = targetsOf(data)
+      const targets = await targetsOf(data, service.base, cookie)
       // each must answer with content before it is timed
       const first = await probe(
         service.base,
@@ -478,16 +538,17 @@ async function benchSetup(setup: Setup, row: AddRow) {
       const measured = await measure(service.base, cookie, targets)
       for (const m of measured) {
         const err = m.errors ? `${m.errors} errors! ` : ''
-        const deep = m.name.includes(`page ${DEEP_PAGE}`)
+        const deep = m.name.includes(`page ${DEEP_PAGE} by number`)
+        const at = `${sizeLabel(size)} [${setup.label}]`
         row(
-          `100k [${setup.label}]: ${m.name} p99, ${LOAD.connections} conns`,
+          `${at}: ${m.name} p99, ${LOAD.connections} conns`,
           m.p99Ms,
           'ms',
           deep ? undefined : P99_MS,
           `${err}p50 ${m.p50Ms.toFixed(1)} ms, ${m.requests} req`,
         )
         row(
-          `100k [${setup.label}]: ${m.name} p99, 1 conn`,
+          `${at}: ${m.name} p99, 1 conn`,
           m.soloP99Ms,
           'ms',
           deep ? undefined : P99_MS,
@@ -510,8 +571,46 @@ async function benchSetup(setup: Setup, row: AddRow) {
   }
 }
 
+// A million copies are built on one setup per engine: the worker counts compare at 100,000.
+const LARGE = 1_000_000
+
 export async function listsBench(row: AddRow): Promise<Record<string, unknown>> {
-  const results = []
-  for (const setup of setups()) results.push(await benchSetup(setup, row))
+  const results: Awaited<ReturnType<typeof benchSetup>>[] = []
+  const sizes = listSizes()
+  for (const size of sizes) {
+    for (const setup of setups()) {
+      if (size >= LARGE && setup.label === 'SQLite, auto workers') continue
+      const measured = await benchSetup(setup, row, size)
+      results.push({ ...measured, copies: size })
+      const solo = (name: string) => measured.targets.find((t) => t.name === name)!
+      const cursor = solo(`class view, page ${DEEP_PAGE} by cursor`)
+      const first = solo('class view, pages 1-20')
+      row(
+        `${sizeLabel(size)} [${setup.label}]: class view page ${DEEP_PAGE} by cursor / pages 1-20, 1 conn p99`,
+        cursor.soloP99Ms / first.soloP99Ms,
+        'ratio',
+        1.5,
+        `p50 ${(cursor.soloP50Ms / first.soloP50Ms).toFixed(2)}`,
+      )
+    }
+  }
+  // what ten times the copies costs each target, on one connection
+  const [small, large] = [Math.min(...sizes), Math.max(...sizes)]
+  if (small !== large) {
+    for (const big of results.filter((x) => x.copies === large)) {
+      const base = results.find((x) => x.copies === small && x.setup === big.setup)
+      if (!base) continue
+      for (const t of big.targets) {
+        const b = base.targets.find((x) => x.name === t.name)!
+        row(
+          `${sizeLabel(large)} / ${sizeLabel(small)} [${big.setup}]: ${t.name}, 1 conn p99`,
+          t.soloP99Ms / b.soloP99Ms,
+          'ratio',
+          t.name.includes('by number') ? undefined : 1.3,
+          `p50 ${(t.soloP50Ms / b.soloP50Ms).toFixed(2)}`,
+        )
+      }
+    }
+  }
   return { ...LOAD, solo: SOLO, setups: results }
 }

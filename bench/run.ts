@@ -349,7 +349,7 @@ async function main(): Promise<void> {
 
     if (!clientOnly) {
       await section(
-        'lists on 100,000 copies',
+        'lists on 100,000 and 1,000,000 copies',
         async () => void (details.lists = await listsBench(row)),
       )
       await section(
@@ -357,7 +357,7 @@ async function main(): Promise<void> {
         async () => void (details.search = await searchBench(row)),
       )
       await section(
-        'desk CSV on 100,000 copies',
+        'desk CSV on 1,000,000 copies',
         async () => void (details.desk = await deskBench(row)),
       )
       await section(

@@ -164,6 +164,114 @@ describe('paging the book list', () => {
   })
 })
 
+/** A view of a class page by page, each page asked for after the last key of the one before. */
+async function walkByKey(view: 1 | 2, classId: number) {
+  const pages: BookGroup[][] = []
+  let after = ''
+  while (pages.length < 20) {
+    const answer = await listAfter(view, classId, after)
+    expect(answer.state).toBe(1)
+    if (answer.book_data.length === 0) return pages
+    pages.push(answer.book_data)
+    after = answer.last_key
+  }
+  throw new Error('the pages never end')
+}
+const listAfter = async (view: 1 | 2, classId: number, after: string, libId = c.lib.id) => {
+  const key = after ? `&after=${after}` : ''
+  const answer = await c.member.phone.get(
+    `/book/list/t/${view}?lib_id=${libId}&class_id=${classId}&page=1${key}`,
+  )
+  return answer.body as typeof answer.body & { book_data: BookGroup[]; last_key: string }
+}
+
+describe('paging after the key of the last record', () => {
+  it('walks each scope in the same pages as the page numbers, records whole across the seam', async () => {
+    const top = await newClass('文学')
+    const sub = await newClass('小说', top)
+    const leaf = await newClass('诗歌')
+    for (let i = 0; i < 23; i++) {
+      // ties in the order: the 10th and 11th records of a scope hold several copies each
+      const copies = Array.from({ length: i % 4 === 1 ? 3 : 1 }, (_, k) => ({
+        classId: [top, sub, leaf][(i + k) % 3],
+      }))
+      await record(`书${i}`, copies)
+    }
+    for (const [view, classId] of [
+      [1, 0],
+      [2, top],
+      [1, leaf],
+    ] as const) {
+      const byKey = await walkByKey(view, classId)
+      const byNumber = []
+      for (let p = 1; p <= byKey.length + 1; p++)
+        byNumber.push((await list(view, classId, p)).book_data)
+      expect(byNumber.pop()).toEqual([])
+      expect(byKey).toEqual(byNumber)
+      const ids = byKey.flat().map((g) => g.snap_data.snapshot_id)
+      expect(new Set(ids).size).toBe(ids.length)
+    }
+  })
+
+  it('goes on after a record gone from the list, and is not shifted by a newer one', async () => {
+    const made = []
+    for (let i = 0; i < 25; i++) made.push(await record(`书${i}`, [{}, {}]))
+    const first = await listAfter(1, 0, '')
+    const last = first.book_data.at(-1)!.snap_data.snapshot_id
+    expect(first.last_key).toBe(`${c.lib.id}.0.${last}`)
+    // the record at the key loses its copies, and a new record comes in above the page
+    await svc.db.updateTable('copies').set({ state: 2 }).where('snapshot_id', '=', last).execute()
+    await record('新书')
+    const next = await listAfter(1, 0, first.last_key)
+    expect(next.book_data.map((g) => g.snap_data.snapshot_id)).toEqual(
+      made
+        .slice(5, 15)
+        .reverse()
+        .map((m) => m.snap),
+    )
+  })
+
+  it.each([
+    ['another class', (lib: number, cls: number) => `${lib}.${cls + 1}.5`, '翻页位置不属于该分类'],
+    ['no key at all', () => 'abc', '翻页位置不正确'],
+  ])('refuses a key of %s', async (_, key, msg) => {
+    const cls = await newClass('文学')
+    await record('书', [{ classId: cls }])
+    const answer = await listAfter(1, cls, key(c.lib.id, cls))
+    expect(answer).toMatchObject({ state: 0, msg })
+  })
+
+  it("refuses the key of another library's page", async () => {
+    await record('别处的书', [{ libraryId: c.other.id }])
+    const elsewhere = await c.otherCurator.phone.get(`/book/list/t/1?lib_id=${c.other.id}&page=1`)
+    expect(elsewhere.body.state).toBe(1)
+    const answer = await listAfter(1, 0, elsewhere.body.last_key as string)
+    expect(answer).toMatchObject({ state: 0, msg: '翻页位置不属于该书库' })
+  })
+})
+
+describe('statements of a list request', () => {
+  it('reads the session, then the library, the role and the class in one, then the page', async () => {
+    const top = await newClass('文学')
+    await newClass('小说', top)
+    const leaf = await newClass('诗歌')
+    await record('书', [{ classId: top }, { classId: leaf }])
+    const first = await listAfter(1, 0, '')
+    const statementsOf = async (view: 1 | 2, classId: number, after = '') => {
+      const before = svc.statements.count
+      expect((await listAfter(view, classId, after)).book_data).not.toEqual([])
+      return svc.statements.count - before
+    }
+    expect([
+      await statementsOf(1, 0),
+      await statementsOf(1, leaf),
+      await statementsOf(1, top),
+      await statementsOf(2, top),
+      await statementsOf(1, 0, first.last_key.replace(/\d+$/, '999999999')),
+    ]).toEqual([3, 3, 3, 4, 3])
+  })
+})
+
 describe('the class view', () => {
   it('lists the direct sub-classes and the books of the class and all below it', async () => {
     const a = await newClass('文学')

@@ -2,6 +2,7 @@
 // by scan, and a library's copies out as CSV and in again.
 import { IMPORT_ROWS_MAX } from '@tovaqi/protocol/requests'
 import { parse } from 'csv-parse/sync'
+import { setImmediate } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { exportCsv } from '../src/desk/export.ts'
 import { CREDIT_KINDS, moveCredit } from '../src/libraries/credit.ts'
@@ -232,6 +233,26 @@ describe('lending a queue', () => {
       state: 0,
       msg: '借阅数量已达上限（3本）',
     })
+  })
+
+  it('reads the queued copies in one statement, however many are queued', async () => {
+    await svc.db
+      .updateTable('reader_categories')
+      .set({ max_books: 50 })
+      .where('library_id', '=', c.lib.id)
+      .execute()
+    const [self, ...queued] = await Promise.all(Array.from({ length: 21 }, () => copy()))
+    const statementsOf = async (codes: string[]) => {
+      const before = svc.statements.count
+      const checked = await c.manager.phone.get(
+        `/desk/check?lib_id=${c.lib.id}&uid=${reader.id}&onlycode=${self.code}` +
+          `&queued=${encodeURIComponent(codes.map((q) => `${q};`).join(''))}`,
+      )
+      expect(checked.body.copy).toMatchObject({ state: 1 })
+      return svc.statements.count - before
+    }
+    const one = await statementsOf([queued[0].code])
+    expect(await statementsOf(queued.map((q) => q.code))).toBe(one)
   })
 
   it('checks a free copy: the due time, and nothing written', async () => {
@@ -564,6 +585,72 @@ describe('the catalogue as CSV', () => {
     expect(r.rows).toEqual([
       { line: 2, book_name: '红楼梦', isbn: '978-7-02-000220-7', ok: 1, reason: '', filled: 1 },
     ])
+  })
+
+  it('stores a long file in a few statements, each copy with its record and its log row', async () => {
+    const isbns = ['9787020002207', '9787111213826']
+    for (const [i, isbn] of isbns.entries()) await copy({ name: `记录${i}`, isbn })
+    // of two records of one ISBN, the rows take the one taken more often
+    await copy({ name: '记录1乙', isbn: isbns[1] })
+    await svc.db
+      .updateTable('snapshots')
+      .set({ adopted: 5 })
+      .where('name', '=', '记录1乙')
+      .execute()
+    // past the size of one multi-row statement; every third row takes a record by its ISBN
+    const lines = Array.from({ length: 1100 }, (_, i) =>
+      i % 3 === 0 ? `,${isbns[i % 2]}` : `新书${i},`,
+    )
+    const csv = ['书名,ISBN', ...lines].join('\n')
+    const before = svc.statements.count
+    await importInto(c.otherCurator.phone, c.other.id, csv, { preview: '1' })
+    const previewed = svc.statements.count - before
+    const done = await importInto(c.otherCurator.phone, c.other.id, csv)
+    expect(done).toMatchObject({ state: 1, created: 1100, refused: 0 })
+    // the checks read the records of all the file's ISBNs at once, the store writes in batches
+    expect(previewed).toBeLessThan(20)
+    expect(svc.statements.count - before - 2 * previewed).toBeLessThan(40)
+
+    const stored = await rows<{ name: string; logs: number }>(
+      svc.db,
+      sql`SELECT s.name, (SELECT count(*) FROM copy_log l WHERE l.copy_id = c.id AND l.kind = ${COPY_LOG_KINDS.entry}) AS logs
+          FROM copies c JOIN snapshots s ON s.id = c.snapshot_id
+          WHERE c.library_id = ${c.other.id} ORDER BY c.id`,
+    )
+    expect(stored.map((r) => r.name)).toEqual(
+      lines.map((_, i) => (i % 3 === 0 ? ['记录0', '记录1乙'][i % 2] : `新书${i}`)),
+    )
+    expect(stored.every((r) => Number(r.logs) === 1)).toBe(true)
+    const adopted = await rows<{ adopted: number }>(
+      svc.db,
+      sql`SELECT adopted FROM snapshots WHERE isbn IN (${sql.join(isbns)}) ORDER BY name`,
+    )
+    expect(adopted.map((r) => Number(r.adopted))).toEqual([184, 0, 188])
+  })
+
+  it("lets others' requests through while it checks a long file, and takes one file of a user at a time", async () => {
+    const csv = ['书名', ...Array.from({ length: 4000 }, (_, i) => `书${i}`)].join('\n')
+    const done: string[] = []
+    const start = svc.statements.count
+    const preview = importInto(c.manager.phone, c.lib.id, csv, { preview: '1' })
+    void preview.then(() => done.push('preview'))
+    // the preview has checked its caller and its class: the file itself comes next
+    while (svc.statements.count < start + 4) await setImmediate()
+    const [list, second] = await Promise.all([
+      c.member.phone.get(`/book/list/t/1?lib_id=${c.lib.id}&page=1`).then((r) => {
+        done.push('list')
+        return r.body
+      }),
+      importInto(c.manager.phone, c.lib.id, '书名\n甲\n', { preview: '1' }),
+    ])
+    expect(list.state).toBe(1)
+    expect(second).toMatchObject({ state: 0, msg: '你的上一个导入还在进行，请稍后再试' })
+    expect(await preview).toMatchObject({ state: 1, created: 4000 })
+    expect(done).toEqual(['list', 'preview'])
+    // once it is done, the next file of the same user goes
+    expect(
+      await importInto(c.manager.phone, c.lib.id, '书名\n甲\n', { preview: '1' }),
+    ).toMatchObject({ state: 1, created: 1 })
   })
 
   it('stores an import sent again with its token once, answering what the first stored', async () => {

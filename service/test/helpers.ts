@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type KyselyPlugin, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 import { closeSync, mkdtempSync, openSync, writeSync } from 'node:fs'
@@ -98,6 +98,21 @@ export interface TestService {
   url?: string
   settings: Settings
   clock: { t: number }
+  /** statements the app has run so far */
+  statements: { count: number }
+}
+
+/** The database as the app sees it, counting every statement it runs. */
+function counted(db: Db): { db: Db; statements: { count: number } } {
+  const statements = { count: 0 }
+  const counter: KyselyPlugin = {
+    transformQuery: ({ node }) => node,
+    transformResult: async ({ result }) => {
+      statements.count++
+      return result
+    },
+  }
+  return { db: db.withPlugin(counter), statements }
 }
 
 export function testSettings(env: Record<string, string> = {}): Settings {
@@ -124,9 +139,10 @@ export async function testService(
   const { db, url, drop } = await testDatabase()
   const clock = { t: new Date(2026, 2, 1, 12, 0, 0).getTime() }
   await seedDemo(db, settings, clock.t)
-  const app = buildApp(settings, { ...opts, db, now: () => clock.t })
+  const seen = counted(db)
+  const app = buildApp(settings, { ...opts, db: seen.db, now: () => clock.t })
   app.addHook('onClose', drop)
-  return { app, db, url, settings, clock }
+  return { app, db, url, settings, clock, statements: seen.statements }
 }
 
 /**
@@ -146,16 +162,17 @@ export async function twoServices(
   const clock = { t: new Date(2026, 2, 1, 12, 0, 0).getTime() }
   await seedDemo(first.db, settings, clock.t)
   const other = secondConnection({ file, url: first.url, busyTimeoutMs: 0 })
-  const a = buildApp(settings, { db: first.db, now: () => clock.t })
-  const b = buildApp(settings, { db: other, now: () => clock.t })
+  const [seenA, seenB] = [counted(first.db), counted(other)]
+  const a = buildApp(settings, { db: seenA.db, now: () => clock.t })
+  const b = buildApp(settings, { db: seenB.db, now: () => clock.t })
   b.addHook('onClose', () => other.destroy())
   a.addHook('onClose', async () => {
     await b.close()
     await first.drop()
   })
   return [
-    { app: a, db: first.db, settings, clock },
-    { app: b, db: other, settings, clock },
+    { app: a, db: first.db, settings, clock, statements: seenA.statements },
+    { app: b, db: other, settings, clock, statements: seenB.statements },
   ]
 }
 

@@ -213,7 +213,13 @@ describe('migrate', () => {
         .values({ name: 'curator', password_hash: hash, salt, created_at: t })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const libraryId = await createLibrary(db, { curatorId: curator, name: '旧书房', now: t })
+      const libraryId = await createLibrary(db, {
+        curatorId: curator,
+        name: '旧书房',
+        now: t,
+        // the feed's table of that release differs from today's
+        record: false,
+      })
       const lib = (await libraryById(db, libraryId))!
       const { id: snap } = await db
         .insertInto('snapshots')

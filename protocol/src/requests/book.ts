@@ -11,6 +11,10 @@ const listFields = {
   /** absent, '' or 0: the whole library */
   class_id: optional(idOrNone({ label: '分类' })),
   page: page(),
+  /** the `last_key` of the page before: the next page seeks from it, and `page` is not read */
+  after: optional(
+    text({ label: '翻页位置', max: 50, pattern: '^\\d{1,15}\\.\\d{1,15}\\.\\d{1,15}$' }),
+  ),
 }
 
 /** One title of the library with its copies in circulation. */
@@ -44,13 +48,19 @@ export const BookGroup = Type.Object({
   ),
 })
 
+const listAnswer = {
+  book_data: Type.Array(BookGroup),
+  /** where the next page starts ('' after an empty page), sent back as `after` */
+  last_key: Type.String(),
+}
+
 export const book = {
   '/book/list/t/1': declare({
     methods: ['GET'],
     summary: "A page of a library's books (the class and all below it), for its members",
     login: true,
     fields: listFields,
-    answer: { book_data: Type.Array(BookGroup) },
+    answer: listAnswer,
   }),
   '/book/list/t/2': declare({
     methods: ['GET'],
@@ -58,7 +68,7 @@ export const book = {
     login: true,
     fields: listFields,
     answer: {
-      book_data: Type.Array(BookGroup),
+      ...listAnswer,
       class_data: Type.Array(Type.Object({ pclass_id: Type.Integer(), book_class: Type.String() })),
     },
   }),

@@ -93,6 +93,7 @@ export function recordOf(s: SnapshotRow) {
 }
 
 /** One page of the records for a code, most adopted first. */
+/** The records of an ISBN, most adopted first, then the oldest. */
 export async function snapshotsByIsbn(
   db: Queryable,
   isbn: string,
@@ -109,9 +110,62 @@ export async function snapshotsByIsbn(
     .execute()
 }
 
+// ISBNs asked for at once: well within either engine's limit of bound values
+const ISBNS_PER_QUERY = 500
+
+/**
+ * The first record of each ISBN, in the order of `snapshotsByIsbn`, a few hundred ISBNs a query;
+ * keyed by the ISBN as given.
+ */
+export async function firstSnapshotsByIsbn(
+  db: Queryable,
+  isbns: readonly string[],
+): Promise<Map<string, SnapshotRow>> {
+  const keys = [...new Set(isbns.map(isbnKey))]
+  const best = new Map<string, SnapshotRow>()
+  for (let i = 0; i < keys.length; i += ISBNS_PER_QUERY) {
+    const rows = await db
+      .selectFrom('snapshots')
+      .selectAll()
+      .where('isbn_key', 'in', keys.slice(i, i + ISBNS_PER_QUERY))
+      .orderBy('adopted', 'desc')
+      .orderBy('id', 'asc')
+      .execute()
+    for (const r of rows) if (!best.has(r.isbn_key)) best.set(r.isbn_key, r)
+  }
+  return new Map(
+    isbns.flatMap((isbn) => {
+      const r = best.get(isbnKey(isbn))
+      return r ? [[isbn, r] as const] : []
+    }),
+  )
+}
+
 export function snapshotById(db: Queryable, id: number): Promise<SnapshotRow | undefined> {
   return db.selectFrom('snapshots').selectAll().where('id', '=', id).executeTakeFirst()
 }
+
+const snapshotValues = (
+  s: SnapshotInput,
+  createdBy: number | null,
+  now: number,
+  adopted: number,
+) => ({
+  isbn: cleanIsbn(s.isbn),
+  isbn_key: isbnKey(s.isbn),
+  name: s.name,
+  author: s.author,
+  price: s.price,
+  price_type: s.price_type,
+  press: s.press,
+  pub_date: s.pub_date,
+  edition: s.edition,
+  pic: s.pic,
+  description: s.description,
+  adopted,
+  created_by: createdBy,
+  created_at: now,
+})
 
 export async function insertSnapshot(
   db: Queryable,
@@ -122,25 +176,30 @@ export async function insertSnapshot(
 ): Promise<number> {
   const row = await db
     .insertInto('snapshots')
-    .values({
-      isbn: cleanIsbn(s.isbn),
-      isbn_key: isbnKey(s.isbn),
-      name: s.name,
-      author: s.author,
-      price: s.price,
-      price_type: s.price_type,
-      press: s.press,
-      pub_date: s.pub_date,
-      edition: s.edition,
-      pic: s.pic,
-      description: s.description,
-      adopted,
-      created_by: createdBy,
-      created_at: now,
-    })
+    .values(snapshotValues(s, createdBy, now, adopted))
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/**
+ * Several records in one statement; their ids in the order given. Both engines number the rows
+ * of one insert upwards in the order of its values.
+ */
+export async function insertSnapshots(
+  db: Queryable,
+  records: readonly SnapshotInput[],
+  createdBy: number | null,
+  now: number,
+  adopted = 0,
+): Promise<number[]> {
+  if (records.length === 0) return []
+  const rows = await db
+    .insertInto('snapshots')
+    .values(records.map((s) => snapshotValues(s, createdBy, now, adopted)))
+    .returning('id')
+    .execute()
+  return rows.map((r) => r.id).sort((a, b) => a - b)
 }
 
 /** Price text in cents; '' and none count as 0, anything that is no price as NaN. */

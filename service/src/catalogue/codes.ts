@@ -109,6 +109,23 @@ export function newCopyCodes(
   return inTransaction(db, (tx) => issueCodes(tx, CODE_KIND_COPY, count, { userId, now, draw }))
 }
 
+// codes drawn by one statement: well within either engine's limit of bound values
+const ISSUED_PER_INSERT = 2000
+
+/** Issues `count` copy codes inside the caller's transaction, a few thousand a statement. */
+export async function issueCopyCodes(
+  tx: Queryable,
+  count: number,
+  owner: CodeOwner,
+): Promise<string[]> {
+  const codes: string[] = []
+  while (codes.length < count) {
+    const n = Math.min(ISSUED_PER_INSERT, count - codes.length)
+    codes.push(...(await issueCodes(tx, CODE_KIND_COPY, n, owner)))
+  }
+  return codes
+}
+
 /** Issues `count` copy codes of a label sheet inside the caller's transaction. */
 export function batchCopyCodes(
   tx: Queryable,

@@ -9,18 +9,20 @@ import { recordActivity } from '../messages/activity.ts'
 import type { Db, Queryable, Tx } from '../storage/database.ts'
 import { COPY_LOG_KINDS } from '../storage/schema.ts'
 import { forShare, inTransaction } from '../storage/transactions.ts'
-import { logCopy } from '../circulation/journal.ts'
+import { logCopies, logCopy } from '../circulation/journal.ts'
 import {
   centsText,
   cleanIsbn,
   insertSnapshot,
+  insertSnapshots,
   priceCents,
   Refusal,
   sameRecord,
   snapshotById,
   type SnapshotInput,
+  type SnapshotRow,
 } from './catalogue.ts'
-import { CODE_KIND_COPY, newCode, parseOwnCode, type CodeRow } from './codes.ts'
+import { CODE_KIND_COPY, issueCopyCodes, newCode, parseOwnCode, type CodeRow } from './codes.ts'
 import { coverOf, type PictureStore } from './pictures.ts'
 
 export { Refusal }
@@ -282,11 +284,10 @@ export function saveEntry(
  * library and class in one: it checks the place with the first, records its activity once for
  * all of them, and leaves the entry screen's remembered class as it was.
  */
-export async function storeEntry(
+async function storeEntry(
   tx: Tx,
   e: Entry,
   now: number,
-  opts: { inImport?: 'first' | 'next' } = {},
 ): Promise<{ snapshotId: number; codes: string[] }> {
   // The codes first: the first statement writes, so that SQLite takes the file's write lock
   // before anything is read, and an entry that lost a code stops before doing anything else.
@@ -296,7 +297,7 @@ export async function storeEntry(
       : [await newCode(tx, CODE_KIND_COPY, { userId: e.userId, libraryId: e.libraryId, now })]
   await bindCodes(tx, codes, now)
   // the place stays locked until the transaction ends
-  if (opts.inImport !== 'next') await checkPlace(tx, e)
+  await checkPlace(tx, e)
 
   const snap = e.snapId ? await snapshotById(tx, e.snapId) : undefined
   let snapshotId: number
@@ -323,19 +324,136 @@ export async function storeEntry(
       now,
     })
   }
-  if (!opts.inImport) {
-    await rememberPlace(tx, e)
-    await recordActivity(tx, {
-      kind: 'book_new',
-      actorId: e.userId,
-      libraryId: e.libraryId,
-      libraryName: e.libraryName,
-      subject: e.record.name,
-      route: `/library/booklist?lib_id=${e.libraryId}`,
-      at: now,
-    })
-  }
+  await rememberPlace(tx, e)
+  await recordActivity(tx, {
+    kind: 'book_new',
+    actorId: e.userId,
+    libraryId: e.libraryId,
+    libraryName: e.libraryName,
+    subject: e.record.name,
+    route: `/library/booklist?lib_id=${e.libraryId}`,
+    at: now,
+  })
   return { snapshotId, codes }
+}
+
+// copies written by one statement: well within either engine's limit of bound values
+const COPIES_PER_INSERT = 500
+
+/**
+ * Entries without codes of one user into one place, all inside the caller's transaction, each
+ * kind of row in a few multi-row statements: the codes, the records (or the adopted counts of
+ * the records they take), the copies and their log rows.
+ */
+export async function storeImport(tx: Tx, entries: readonly Entry[], now: number): Promise<void> {
+  const first = entries[0]
+  if (!first) return
+  const owner = { userId: first.userId, libraryId: first.libraryId, now }
+  const codes = await issueCopyCodes(tx, entries.length, owner)
+  for (let i = 0; i < codes.length; i += CODES_PER_QUERY) {
+    await bindCodes(tx, codes.slice(i, i + CODES_PER_QUERY), now)
+  }
+  await checkPlace(tx, first)
+
+  // a record the row was filled from is taken as it is; a changed one becomes a record of its own
+  const taken = await snapshotsById(
+    tx,
+    entries.map((e) => e.snapId).filter((id) => id !== undefined),
+  )
+  const snapshotIds: (number | undefined)[] = entries.map((e) => {
+    const snap = e.snapId === undefined ? undefined : taken.get(e.snapId)
+    return snap && sameRecord(snap, e.record) ? snap.id : undefined
+  })
+  await countAdoptions(tx, snapshotIds)
+  const fresh = entries.filter((_, i) => snapshotIds[i] === undefined)
+  const freshIds: number[] = []
+  for (let i = 0; i < fresh.length; i += COPIES_PER_INSERT) {
+    const records = fresh.slice(i, i + COPIES_PER_INSERT).map((e) => e.record)
+    freshIds.push(...(await insertSnapshots(tx, records, first.userId, now, 1)))
+  }
+  let next = 0
+  const recordIds = snapshotIds.map((id) => id ?? freshIds[next++]!)
+
+  const copyIds: number[] = []
+  for (let i = 0; i < entries.length; i += COPIES_PER_INSERT) {
+    const part = entries.slice(i, i + COPIES_PER_INSERT).map((e, k) => ({
+      entry: e,
+      snapshotId: recordIds[i + k]!,
+      code: codes[i + k]!,
+    }))
+    copyIds.push(...(await insertImportedCopies(tx, part, now)))
+  }
+  await logCopies(tx, copyIds, {
+    libraryId: first.libraryId,
+    kind: COPY_LOG_KINDS.entry,
+    outUserId: null,
+    inUserId: first.userId,
+    actorId: first.userId,
+    now,
+  })
+}
+
+async function snapshotsById(tx: Tx, ids: number[]): Promise<Map<number, SnapshotRow>> {
+  const found = new Map<number, SnapshotRow>()
+  const unique = [...new Set(ids)]
+  for (let i = 0; i < unique.length; i += CODES_PER_QUERY) {
+    const rows = await tx
+      .selectFrom('snapshots')
+      .selectAll()
+      .where('id', 'in', unique.slice(i, i + CODES_PER_QUERY))
+      .execute()
+    for (const r of rows) found.set(r.id, r)
+  }
+  return found
+}
+
+/** Raises each taken record's count by the copies that took it: one statement per count. */
+async function countAdoptions(tx: Tx, ids: readonly (number | undefined)[]): Promise<void> {
+  const times = new Map<number, number>()
+  for (const id of ids) if (id !== undefined) times.set(id, (times.get(id) ?? 0) + 1)
+  const byTimes = new Map<number, number[]>()
+  for (const [id, n] of times) byTimes.set(n, [...(byTimes.get(n) ?? []), id])
+  for (const [n, all] of byTimes) {
+    for (let i = 0; i < all.length; i += CODES_PER_QUERY) {
+      await tx
+        .updateTable('snapshots')
+        .set((eb) => ({ adopted: eb('adopted', '+', n) }))
+        .where('id', 'in', all.slice(i, i + CODES_PER_QUERY))
+        .execute()
+    }
+  }
+}
+
+/** One copy per entry under its fresh code; ids in the order given. */
+async function insertImportedCopies(
+  tx: Tx,
+  part: { entry: Entry; snapshotId: number; code: string }[],
+  now: number,
+): Promise<number[]> {
+  const inserted = await tx
+    .insertInto('copies')
+    .values(
+      part.map(({ entry: e, snapshotId, code }) => ({
+        snapshot_id: snapshotId,
+        library_id: e.libraryId,
+        class_id: e.classId,
+        onlycode: code,
+        oc_type: 2,
+        state: 1,
+        owner_id: e.userId,
+        credit_cents: e.creditCents,
+        memo: e.memo,
+        ztf_code: e.ztfCode,
+        search_code: e.searchCode,
+        book_code: e.bookCode,
+        created_by: e.userId,
+        created_at: now,
+      })),
+    )
+    .returning(['id', 'onlycode'])
+    .execute()
+  const ids = new Map(inserted.map((r) => [r.onlycode, r.id] as const))
+  return part.map(({ code }) => ids.get(code)!)
 }
 
 /** Checks and stores an entry; answers what was stored or the refusal. */

@@ -44,6 +44,12 @@ const COPY_COLUMNS = [
   'give_to_id',
 ] as const
 
+/** The stored code of a code given bare or as an own-code address. */
+function ownCodeOf(code: string, domain: string): string {
+  const text = code.trim()
+  return parseOwnCode(text, domain) ?? text
+}
+
 /** A copy by its code (bare or as an own-code address) or by its id; locked when `lock`. */
 export async function findCopy(
   db: Queryable,
@@ -52,11 +58,30 @@ export async function findCopy(
 ): Promise<CopyRow | undefined> {
   let q = db.selectFrom('copies').select(COPY_COLUMNS)
   if ('id' in key) q = q.where('id', '=', key.id)
-  else {
-    const text = key.code.trim()
-    q = q.where('onlycode', '=', parseOwnCode(text, key.domain) ?? text)
-  }
+  else q = q.where('onlycode', '=', ownCodeOf(key.code, key.domain))
   return (lock ? forUpdate(db, q) : q).executeTakeFirst()
+}
+
+/** Copies by their codes in one query; the map is keyed by the code as given. */
+export async function findCopies(
+  db: Queryable,
+  codes: readonly string[],
+  domain: string,
+): Promise<Map<string, CopyRow>> {
+  const stored = new Map(codes.map((code) => [code, ownCodeOf(code, domain)] as const))
+  if (stored.size === 0) return new Map()
+  const rows = await db
+    .selectFrom('copies')
+    .select(COPY_COLUMNS)
+    .where('onlycode', 'in', [...new Set(stored.values())])
+    .execute()
+  const byCode = new Map(rows.map((r) => [r.onlycode, r] as const))
+  const found = new Map<string, CopyRow>()
+  for (const [code, onlycode] of stored) {
+    const row = byCode.get(onlycode)
+    if (row) found.set(code, row)
+  }
+  return found
 }
 
 export async function libraryRules(db: Queryable, libraryId: number): Promise<LibraryRules> {

@@ -4,17 +4,18 @@
 // in one transaction, or none when any row is refused.
 import { IMPORT_ROWS_MAX, requests, type RequestFields } from '@tovaqi/protocol/requests'
 import type { FastifySchemaValidationError } from 'fastify'
-import { CsvError, parse } from 'csv-parse/sync'
+import { CsvError, parse } from 'csv-parse'
+import { setImmediate } from 'node:timers/promises'
 import { Value } from 'typebox/value'
 import {
   cleanIsbn,
   isbnValid,
   priceCents,
   Refusal,
-  snapshotsByIsbn,
+  firstSnapshotsByIsbn,
   type SnapshotRow,
 } from '../catalogue/catalogue.ts'
-import { readEntry, storeEntry, type Entry, type EntryFields } from '../catalogue/entries.ts'
+import { readEntry, storeImport, type Entry, type EntryFields } from '../catalogue/entries.ts'
 import type { PictureStore } from '../catalogue/pictures.ts'
 import { refusalFor } from '../http/validation.ts'
 import { classOf } from '../libraries/bookclasses.ts'
@@ -71,16 +72,54 @@ async function targetClass(db: Queryable, libraryId: number, classId: number) {
   return first?.id
 }
 
-function readRecords(csv: string): string[][] | Refusal {
-  try {
-    return parse(csv, { bom: true, relax_column_count: true, skip_empty_lines: false })
-  } catch (e) {
-    if (e instanceof CsvError) {
-      const line = (e as CsvError & { lines?: number }).lines
-      return new Refusal(line ? `CSV文件格式不正确（第${line}行）` : 'CSV文件格式不正确')
-    }
-    throw e
+// A long file is parsed and checked in slices, the event loop free in between: other requests
+// wait at most about one slice.
+const SLICE_MS = 10
+const PARSE_CHUNK = 32 * 1024
+
+/** Lets waiting requests run once the current slice has taken its time. */
+function breather(): () => Promise<void> {
+  let since = performance.now()
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return
+    await setImmediate()
+    since = performance.now()
   }
+}
+
+const csvRefusal = (e: CsvError) => {
+  const line = (e as CsvError & { lines?: number }).lines
+  return new Refusal(line ? `CSV文件格式不正确（第${line}行）` : 'CSV文件格式不正确')
+}
+
+async function readRecords(csv: string): Promise<string[][] | Refusal> {
+  const parser = parse({ bom: true, relax_column_count: true, skip_empty_lines: false })
+  const records: string[][] = []
+  let failed: unknown
+  parser.on('readable', () => {
+    for (let r: string[] | null; (r = parser.read() as string[] | null) !== null;) records.push(r)
+  })
+  const ended = new Promise<void>((resolve) => {
+    parser.on('end', resolve)
+    parser.on('error', (e) => {
+      failed = e
+      resolve()
+    })
+  })
+  const pause = breather()
+  for (let at = 0; at < csv.length && failed === undefined;) {
+    let to = Math.min(at + PARSE_CHUNK, csv.length)
+    // a chunk never ends between the halves of a character outside the basic plane
+    if (to < csv.length && /[\uD800-\uDBFF]/.test(csv[to - 1]!)) to--
+    parser.write(csv.slice(at, to))
+    at = to
+    await pause()
+  }
+  if (failed === undefined) parser.end()
+  await ended
+  if (failed instanceof CsvError) return csvRefusal(failed)
+  if (failed !== undefined) throw failed
+  return records
 }
 
 /** The entry form a row stands for, with the catalogue record's fields where the row has none. */
@@ -113,7 +152,33 @@ function entryFields(
   }
 }
 
+/**
+ * The users with an import or a preview under way in this process: one each at a time, so that
+ * one user's files cannot take every slice of the event loop.
+ */
+export type ImportsUnderWay = Set<number>
+
+export const IMPORT_UNDER_WAY = '你的上一个导入还在进行，请稍后再试'
+
 export async function importCsv(
+  db: Db,
+  store: PictureStore,
+  codeDomain: string,
+  userId: number,
+  fields: ImportFields,
+  now: number,
+  underWay: ImportsUnderWay,
+): Promise<ImportAnswer | Refusal> {
+  if (underWay.has(userId)) return new Refusal(IMPORT_UNDER_WAY)
+  underWay.add(userId)
+  try {
+    return await importFile(db, store, codeDomain, userId, fields, now)
+  } finally {
+    underWay.delete(userId)
+  }
+}
+
+async function importFile(
   db: Db,
   store: PictureStore,
   codeDomain: string,
@@ -132,7 +197,7 @@ export async function importCsv(
     if (earlier !== undefined) return { stored: true, rows: [], created: earlier, refused: 0 }
   }
 
-  const records = readRecords(fields.csv)
+  const records = await readRecords(fields.csv)
   if (records instanceof Refusal) return records
   const header = (records[0] ?? []).map((h) => h.trim())
   const at = Object.fromEntries(
@@ -146,11 +211,18 @@ export async function importCsv(
   if (lines.length === 0) return new Refusal('CSV文件中没有图书')
   if (lines.length > IMPORT_ROWS_MAX) return new Refusal(`一次最多导入${IMPORT_ROWS_MAX}行`)
 
+  const cellOf = (cells: string[], name: keyof typeof READ) =>
+    at[name] < 0 ? '' : importCell(cells[at[name]] ?? '').trim()
+  // the records of the file's ISBNs, a few hundred a query rather than one a row
+  const isbns = lines.map(({ cells }) => cellOf(cells, 'isbn')).filter((i) => i && isbnValid(i))
+  const known = await firstSnapshotsByIsbn(db, isbns.map(cleanIsbn))
+
   const rows: RowOutcome[] = []
   const entries: Entry[] = []
+  const pause = breather()
   for (const { cells, line } of lines) {
-    const cell = (name: keyof typeof READ) =>
-      at[name] < 0 ? '' : importCell(cells[at[name]] ?? '').trim()
+    await pause()
+    const cell = (name: keyof typeof READ) => cellOf(cells, name)
     const outcome = { line, book_name: cell('name'), isbn: cell('isbn'), filled: 0 }
     const refuse = (reason: string) => rows.push({ ...outcome, ok: 0, reason })
     if (!outcome.book_name && !outcome.isbn) {
@@ -163,7 +235,7 @@ export async function importCsv(
         refuse('ISBN不正确')
         continue
       }
-      ;[record] = await snapshotsByIsbn(db, cleanIsbn(outcome.isbn), 1)
+      record = known.get(cleanIsbn(outcome.isbn))
     }
     const form = entryFields(libraryId, classId, cell, record)
     if (!form.book_name) {
@@ -234,9 +306,7 @@ function storeAll(
         .executeTakeFirst()
       if (!fresh) return storedBefore(tx, userId, token)
     }
-    for (const [i, e] of entries.entries()) {
-      await storeEntry(tx, e, now, { inImport: i === 0 ? 'first' : 'next' })
-    }
+    await storeImport(tx, entries, now)
     const first = entries[0]!
     await recordActivity(tx, {
       kind: 'book_new',

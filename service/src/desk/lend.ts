@@ -3,7 +3,7 @@
 import { COPY_STATES, serviceTimeText } from '@tovaqi/protocol'
 import { DESK_QUEUE_MAX } from '@tovaqi/protocol/requests'
 import { splitCodes } from '../catalogue/entries.ts'
-import { findCopy, type CopyRow } from '../circulation/facts.ts'
+import { findCopies, findCopy, type CopyRow } from '../circulation/facts.ts'
 import {
   lendingCheck,
   lendLocked,
@@ -75,8 +75,10 @@ const unknownCopy = async (db: Queryable, c: Caller, code: string): Promise<Lend
 async function aheadOf(db: Queryable, c: Caller, libraryId: number, codes: string[], self: number) {
   const ahead: Ahead = { count: 0, creditCents: 0 }
   const seen = new Set<number>([self])
-  for (const code of codes.slice(0, DESK_QUEUE_MAX)) {
-    const copy = await findCopy(db, { code, domain: c.domain })
+  const queue = codes.slice(0, DESK_QUEUE_MAX)
+  const copies = await findCopies(db, queue, c.domain)
+  for (const code of queue) {
+    const copy = copies.get(code)
     if (!copy || seen.has(copy.id) || deskRefusal(copy, libraryId)) continue
     seen.add(copy.id)
     ahead.count++

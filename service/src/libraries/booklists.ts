@@ -2,7 +2,8 @@
 // first, each with its copies in circulation.
 import { PRICE_MARKS } from '../catalogue/catalogue.ts'
 import { sql } from 'kysely'
-import { engineOf, type Queryable } from '../storage/database.ts'
+import { engineOf, executePlanned, type Queryable } from '../storage/database.ts'
+import { isMember, ROLE_NONE, type Role } from './roles.ts'
 
 export const BOOK_PAGE_GROUPS = 10
 
@@ -48,7 +49,7 @@ type Scope = 'library' | 'class' | 'tree'
 function pageQuery(
   db: Queryable,
   scope: Scope,
-  p: { lib: number; cls: number; limit: number; offset: number },
+  p: { lib: number; cls: number; limit: number; offset: number; before?: number },
 ) {
   const sqlite = engineOf(db) === 'sqlite'
   // A class with all the classes below it. UNION (not UNION ALL) ends the walk even if a
@@ -65,12 +66,14 @@ function pageQuery(
     class: sql`AND c.class_id = ${p.cls}`,
     tree: sql`AND c.class_id IN (SELECT id FROM scope)`,
   }[scope]
-  const classIndex = scope === 'class' && sqlite ? sql.raw('INDEXED BY copies_by_class') : sql``
+  const classIndex =
+    scope === 'class' && sqlite ? sql.raw('INDEXED BY copies_by_class_state') : sql``
+  const seek = p.before === undefined ? sql`` : sql`AND c.snapshot_id < ${p.before}`
   const outerJoin = sql.raw(sqlite ? 'CROSS JOIN' : 'JOIN')
   return sql<CopyRow>`
     WITH RECURSIVE ${scope === 'tree' ? tree : sql``} page_records(id) AS (
       SELECT DISTINCT c.snapshot_id FROM copies c ${classIndex}
-      WHERE c.library_id = ${p.lib} AND c.state = 1 ${inScope}
+      WHERE c.library_id = ${p.lib} AND c.state = 1 ${inScope} ${seek}
       ORDER BY c.snapshot_id DESC LIMIT ${p.limit} OFFSET ${p.offset}
     )
     SELECT c.id AS oc_id, c.snapshot_id, c.onlycode, c.oc_type, c.library_id,
@@ -101,35 +104,80 @@ export interface CopyRow extends Omit<ListedCopy, 'book_pic'> {
 }
 
 /**
- * One page of groups (class 0: the whole library). The ten record ids of the page are picked
- * first, from an index alone, and only then are their copies read, so a page costs about the
- * same on a small library as on one of 100,000 copies.
+ * Where the next page starts: the library, the class and the last record of a page, so that
+ * a page asked for by it seeks in the index instead of walking every record before it.
+ */
+export const pageKey = (libraryId: number, classId: number, snapshotId: number) =>
+  `${libraryId}.${classId}.${snapshotId}`
+
+export type PageAt = { page: number } | { after: string }
+
+export type ListedPage =
+  { ok: true; groups: BookGroup[]; lastKey: string } | { ok: false; msg: string }
+
+/** The record a page key continues after, if it was given for this library and class. */
+function keyedRecord(key: string, libraryId: number, classId: number): number | string {
+  const [lib, cls, snap] = key.split('.').map(Number)
+  if (lib !== libraryId) return '翻页位置不属于该书库'
+  if (cls !== classId) return '翻页位置不属于该分类'
+  return snap
+}
+
+/**
+ * What a list request must know before its page, in one statement: the library, the caller's
+ * role in it, whether the class is the library's and whether it has classes below it.
+ */
+async function listScope(
+  db: Queryable,
+  userId: number,
+  libraryId: number,
+  classId: number,
+): Promise<{ ok: true; scope: Scope } | { ok: false; msg: string }> {
+  // every list request asks this: planned once per connection
+  const query = sql<{ role: Role | null; class_library: number | null; has_children: unknown }>`
+    SELECT (SELECT role FROM memberships WHERE library_id = l.id AND user_id = ${userId}) AS role,
+           (SELECT library_id FROM book_classes WHERE id = ${classId}) AS class_library,
+           EXISTS (SELECT 1 FROM book_classes
+                   WHERE library_id = l.id AND parent_id = ${classId}) AS has_children
+    FROM libraries l WHERE l.id = ${libraryId}`.compile(db)
+  const [row] = (await executePlanned(db, query)).rows
+  if (!row) return { ok: false, msg: '书库不存在' }
+  if (!isMember(row.role ?? ROLE_NONE)) return { ok: false, msg: '你不是该书库的成员' }
+  if (classId === 0) return { ok: true, scope: 'library' }
+  if (row.class_library !== libraryId) return { ok: false, msg: '分类不存在' }
+  return { ok: true, scope: Number(row.has_children) === 1 ? 'tree' : 'class' }
+}
+
+/**
+ * One page of groups (class 0: the whole library) for a member of the library, by page number
+ * or after a page key. The ten record ids of the page are picked first, from an index alone,
+ * and only then are their copies read; after a key the pick seeks, so page 500 costs what page
+ * 1 does.
  */
 export async function bookListPage(
   db: Queryable,
-  libraryId: number,
-  classId: number,
-  page: number,
-): Promise<BookGroup[]> {
-  let scope: Scope = 'library'
-  if (classId !== 0) {
-    const child = await db
-      .selectFrom('book_classes')
-      .select('id')
-      .where('library_id', '=', libraryId)
-      .where('parent_id', '=', classId)
-      .limit(1)
-      .executeTakeFirst()
-    scope = child ? 'tree' : 'class'
+  q: { userId: number; libraryId: number; classId: number; at: PageAt },
+): Promise<ListedPage> {
+  const { libraryId, classId, at } = q
+  const found = await listScope(db, q.userId, libraryId, classId)
+  if (!found.ok) return found
+  let before: number | undefined
+  if ('after' in at) {
+    const keyed = keyedRecord(at.after, libraryId, classId)
+    if (typeof keyed === 'string') return { ok: false, msg: keyed }
+    before = keyed
   }
-  const { rows } = await pageQuery(db, scope, {
+  const { rows } = await pageQuery(db, found.scope, {
     lib: libraryId,
     cls: classId,
     limit: BOOK_PAGE_GROUPS,
-    offset: (page - 1) * BOOK_PAGE_GROUPS,
+    offset: 'page' in at ? (at.page - 1) * BOOK_PAGE_GROUPS : 0,
+    before,
   }).execute(db)
 
-  return groupByRecord(rows)
+  const groups = groupByRecord(rows)
+  const last = groups.at(-1)?.snap_data.snapshot_id
+  return { ok: true, groups, lastKey: last === undefined ? '' : pageKey(libraryId, classId, last) }
 }
 
 /** Rows ordered by record become one group per record, its copies in row order. */

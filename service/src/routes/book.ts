@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RequestFields } from '@tovaqi/protocol/requests'
 import { scannedText } from '../catalogue/scans.ts'
-import { childClasses, classOf } from '../libraries/bookclasses.ts'
+import { childClasses } from '../libraries/bookclasses.ts'
 import { bookListPage } from '../libraries/booklists.ts'
 import { libraryById } from '../libraries/libraries.ts'
 import { isMember, roleOf } from '../libraries/roles.ts'
@@ -34,18 +34,20 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
 
   async function bookList(
     req: FastifyRequest,
-    { lib_id, class_id, page = 1 }: ListFields,
+    { lib_id, class_id, page = 1, after }: ListFields,
     classView: boolean,
   ) {
-    if (!(await libraryById(db, lib_id))) return fail(req, '书库不存在')
-    if (!isMember(await roleOf(db, req.session!.userId!, lib_id))) {
-      return fail(req, '你不是该书库的成员')
-    }
     const classId = Number(class_id ?? 0)
-    if (classId !== 0 && !(await classOf(db, lib_id, classId))) return fail(req, '分类不存在')
-    const book_data = await bookListPage(db, lib_id, classId, page)
-    if (!classView) return ok(req, '', { book_data })
-    return ok(req, '', { book_data, class_data: await childClasses(db, lib_id, classId) })
+    const listed = await bookListPage(db, {
+      userId: req.session!.userId!,
+      libraryId: lib_id,
+      classId,
+      at: after ? { after } : { page },
+    })
+    if (!listed.ok) return fail(req, listed.msg)
+    const found = { book_data: listed.groups, last_key: listed.lastKey }
+    if (!classView) return ok(req, '', found)
+    return ok(req, '', { ...found, class_data: await childClasses(db, lib_id, classId) })
   }
 
   serve(app, '/book/list/t/1', async (fields, req) => bookList(req, fields, false))

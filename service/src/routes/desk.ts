@@ -7,7 +7,7 @@ import type { Caller } from '../circulation/operations.ts'
 import { mayUseDesk, NOT_DESK } from '../desk/access.ts'
 import { checkin } from '../desk/checkin.ts'
 import { attachmentHeader, exportCsv } from '../desk/export.ts'
-import { importCsv } from '../desk/import.ts'
+import { importCsv, type ImportsUnderWay } from '../desk/import.ts'
 import { checkCopy, lendQueue } from '../desk/lend.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
@@ -67,9 +67,19 @@ export default async function deskRoutes(app: FastifyInstance, { ctx }: RouteOpt
       .send(exportCsv(db, lib_id))
   })
 
+  const importsUnderWay: ImportsUnderWay = new Set()
   serve(app, '/desk/import', async (fields, req) => {
     const userId = req.session!.userId!
-    const done = await importCsv(db, store, settings.codeDomain, userId, fields, ctx.now())
+    const now = ctx.now()
+    const done = await importCsv(
+      db,
+      store,
+      settings.codeDomain,
+      userId,
+      fields,
+      now,
+      importsUnderWay,
+    )
     if (done instanceof Refusal) return fail(req, done.message)
     const { stored, ...answer } = done
     if (!stored) return fail(req, `有${answer.refused}行不能导入，未导入任何图书`, answer)

@@ -258,6 +258,27 @@ describe('library book list: pages and views', () => {
     expect(pageRequests()).toHaveLength(5)
   })
 
+  it("sends each view's last key with the next page number; a restart or an answer without one drops it", async () => {
+    await start(2)
+    await answer('/book/list/t/1', { ...page(1), last_key: '5.0.9' })
+    ops().getBookListInfo(1, '')
+    await tab('分类展示').trigger('click')
+    await answer('/book/list/t/2', { ...page(2), last_key: '5.0.7' })
+    ops().getBookListInfo(1, '')
+    await answer('/book/list/t/2', page(3))
+    ops().getBookListInfo(1, '')
+    await answer('/book/list/t/2', { ...page(4), last_key: '5.0.2' })
+    ops().getBookListInfo(0, '')
+    expect(pageRequests()).toEqual([
+      ['1', '5', '0', '1'],
+      ['1', '5', '0', '2', '5.0.9'],
+      ['2', '5', '0', '1'],
+      ['2', '5', '0', '2', '5.0.7'],
+      ['2', '5', '0', '3'],
+      ['2', '5', '0', '1'],
+    ])
+  })
+
   it('a refused page shows its toast for 1000 ms and asks for the same page again', async () => {
     await start(2)
     await answer('/book/list/t/1', { state: 0, msg: '出错' })

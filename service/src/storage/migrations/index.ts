@@ -22,6 +22,7 @@ import * as userNameKeys from './018_user_name_keys.ts'
 import * as entryLogRows from './019_entry_log_rows.ts'
 import * as activityCounts from './020_activity_counts.ts'
 import * as pictures from './022_pictures.ts'
+import * as listCursor from './023_list_cursor.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -45,4 +46,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '019_entry_log_rows': entryLogRows,
   '020_activity_counts': activityCounts,
   '022_pictures': pictures,
+  '023_list_cursor': listCursor,
 }
