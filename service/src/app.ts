@@ -24,8 +24,10 @@ import { originRefusal } from './http/guards.ts'
 import operations from './http/operations.ts'
 import { databaseLimitStore, RateLimitedError } from './http/limits.ts'
 import { declaredFields, refuseUndeclaredRoutes } from './http/serve.ts'
-import { FIELD_VALIDATION, refusalFor } from './http/validation.ts'
+import { refusalFor } from '@tovaqi/protocol/refusals'
+import { FIELD_VALIDATION } from './http/validation.ts'
 import { createMailer, type Mailer } from './outside/mail.ts'
+import { registerDeciders, startJobs } from './concerns.ts'
 import commonapiRoutes from './routes/commonapi.ts'
 import loginRoutes from './routes/login.ts'
 import messageRoutes from './routes/message.ts'
@@ -59,6 +61,8 @@ export interface AppOptions {
   genReqId?: () => string
   /** true once the process is stopping: new requests are refused, connections close */
   draining?: () => boolean
+  /** runs the background jobs in this app (from ready to close): in one process of a machine */
+  jobs?: boolean
 }
 
 /** Which process answered: an instance (host:port) and its worker (0 without workers). */
@@ -216,6 +220,14 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
     },
   }
   const app = Fastify(options)
+  registerDeciders()
+  if (opts.jobs) {
+    let stopJobs = () => {}
+    app.addHook('onReady', async () => {
+      stopJobs = startJobs(db, now)
+    })
+    app.addHook('onClose', async () => stopJobs())
+  }
 
   // test-only routes are registered only in test mode, and never declared
   refuseUndeclaredRoutes(app, settings.testMode ? ['/__test/'] : [])
@@ -255,6 +267,8 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
         if (req.routeOptions.config.withoutSession) return
         req.session = await ctx.sessions.find(req.cookies[SESSION_COOKIE])
       })
+      // after the session: the refusal keeps the caller's login values
+      if (opts.draining) refuseWhileDraining(app, opts.draining)
       app.addHook('onRequest', async (req, reply) => {
         const refusal = originRefusal(req, settings.allowedOrigins)
         if (refusal) {

@@ -9,6 +9,7 @@ import { movePicturesIn } from './catalogue/pictures.ts'
 import { DamagedDatabase, START_FAILED, startFailure } from './process/fatal.ts'
 import { openServiceDatabase, serve } from './process/serve.ts'
 import { runWorkers } from './process/workers.ts'
+import { startJobs } from './concerns.ts'
 import { DEMO_USER, demoPasswordFile, seedDemo } from './seed/index.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { damageFound, migrate } from './storage/database.ts'
@@ -76,11 +77,13 @@ function refuse(err: unknown): never {
 if (cluster.isPrimary) {
   const password = await prepare().catch(refuse)
   if (settings.workers <= 1) {
-    announce(await serve(settings, file).catch(refuse), password)
+    announce(await serve(settings, file, true).catch(refuse), password)
   } else {
     runWorkers(settings, (address) => announce(address, password))
+    // the workers answer the requests; the background jobs run here, once for the machine
+    startJobs(openServiceDatabase(settings, file), Date.now)
   }
 } else {
-  const address = await serve(settings, file).catch(refuse)
+  const address = await serve(settings, file, false).catch(refuse)
   process.send?.({ listening: address })
 }

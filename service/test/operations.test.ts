@@ -56,6 +56,22 @@ describe('metrics', () => {
   })
 })
 
+describe('load shedding by event-loop delay', () => {
+  it('does not shed after one long synchronous step, such as the start', async () => {
+    svc = await testService({ TOVAQI_OVERLOAD_DELAY_MS: '100' })
+    await svc.app.ready()
+    // the loop held past a whole sample window, as migrating and seeding hold it at the start
+    const until = Date.now() + 600
+    while (Date.now() < until);
+    // the overdue sample is taken first, then the request is asked within the next window
+    await new Promise((r) => setTimeout(r, 20))
+    const r = await svc.app.inject({ method: 'GET', url: '/healthz' })
+    expect(r.statusCode).toBe(200)
+    const asked = await svc.app.inject({ method: 'GET', url: '/commonapi/captcha' })
+    expect(asked.statusCode).toBe(200)
+  })
+})
+
 describe.runIf(TEST_ENGINE === 'postgres')('load shedding', () => {
   it('answers at once with 503, Retry-After and the envelope while queries wait for connections', async () => {
     svc = await testService({ TOVAQI_OVERLOAD_WAITING: '2' })

@@ -10,7 +10,7 @@ import {
   userNameKey,
 } from '@tovaqi/protocol'
 import { sql } from 'kysely'
-import { countHit } from '../http/limits.ts'
+import { countHit } from '../storage/counters.ts'
 import type { Mailer } from '../outside/mail.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { inTransaction, isUniqueViolation } from '../storage/transactions.ts'

@@ -3,7 +3,7 @@
 // account and address, and after a few the caller must solve a captcha with each attempt; an
 // account guessed at from many addresses asks every caller for it. The right password, with the
 // captcha where it is asked for, always gets in.
-import { countHit } from '../http/limits.ts'
+import { countHit } from '../storage/counters.ts'
 import type { Db } from '../storage/database.ts'
 import { takeCaptcha } from './captcha.ts'
 import { normalName, signIn, userByLogin, WRONG_LOGIN, type SignedUser } from './accounts.ts'

@@ -9,7 +9,7 @@ import { recordActivity } from '../messages/activity.ts'
 import type { Db, Queryable, Tx } from '../storage/database.ts'
 import { COPY_LOG_KINDS } from '../storage/schema.ts'
 import { forShare, inTransaction } from '../storage/transactions.ts'
-import { logCopies, logCopy } from '../circulation/journal.ts'
+import { logCopies, logCopy } from './copylog.ts'
 import {
   centsText,
   cleanIsbn,

@@ -1,7 +1,7 @@
 // Uploads per user and day, and the pictures nobody took up: an upload is kept for a day, during
 // which a record or a portrait may take it; after that an unused one is removed.
 import { sql } from 'kysely'
-import { countHit } from '../http/limits.ts'
+import { countHit } from '../storage/counters.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { PICTURE_URL_PREFIX, type PictureStore } from './pictures.ts'
 

@@ -8,14 +8,9 @@ import { recordActivity } from '../messages/activity.ts'
 import type { Db, Queryable, Tx } from '../storage/database.ts'
 import { COPY_LOG_KINDS as K, RESERVATION_STATES as R } from '../storage/schema.ts'
 import { inTransaction, isUniqueViolation } from '../storage/transactions.ts'
+import { logCopy } from '../catalogue/copylog.ts'
 import { copyFacts, findCopy, libraryRules, readerIn, type CopyRow } from './facts.ts'
-import {
-  askToDecideReservation,
-  decidersOf,
-  logCopy,
-  notify,
-  settleReservationTodos,
-} from './journal.ts'
+import { askToDecideReservation, decidersOf, notify, settleReservationTodos } from './journal.ts'
 import { bookNameOf, cancelAllReservations, OPEN_STATES, passOn } from './reservations.ts'
 import {
   addinRefusal,

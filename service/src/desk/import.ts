@@ -3,10 +3,8 @@
 // the row leaves out. A preview answers each row and stores nothing; an import stores every row
 // in one transaction, or none when any row is refused.
 import { IMPORT_ROWS_MAX, requests, type RequestFields } from '@tovaqi/protocol/requests'
-import type { FastifySchemaValidationError } from 'fastify'
 import { CsvError, parse } from 'csv-parse'
 import { setImmediate } from 'node:timers/promises'
-import { Value } from 'typebox/value'
 import {
   cleanIsbn,
   isbnValid,
@@ -17,7 +15,7 @@ import {
 } from '../catalogue/catalogue.ts'
 import { readEntry, storeImport, type Entry, type EntryFields } from '../catalogue/entries.ts'
 import type { PictureStore } from '../catalogue/pictures.ts'
-import { refusalFor } from '../http/validation.ts'
+import { declaredRefusal } from '@tovaqi/protocol/refusals'
 import { classOf } from '../libraries/bookclasses.ts'
 import { libraryById } from '../libraries/libraries.ts'
 import { recordActivity } from '../messages/activity.ts'
@@ -242,14 +240,9 @@ async function importFile(
       refuse('没有找到该ISBN的图书信息，请填写书名')
       continue
     }
-    const errors = [...Value.Errors(ENTRY_SCHEMA, form)]
-    if (errors.length > 0) {
-      refuse(
-        refusalFor(
-          errors as unknown as FastifySchemaValidationError[],
-          ENTRY_SCHEMA as Parameters<typeof refusalFor>[1],
-        ),
-      )
+    const refusal = declaredRefusal(ENTRY_SCHEMA, form)
+    if (refusal) {
+      refuse(refusal)
       continue
     }
     const entry = await readEntry(db, store, codeDomain, userId, form, place)

@@ -51,7 +51,13 @@ async function operations(app: FastifyInstance, { db, settings }: OperationsOpti
           healthCheckInterval: SAMPLE_MS,
         }
       : {}),
-    pressureHandler: (req, reply) => shed(req, reply),
+    pressureHandler: (req, reply, type, value) => {
+      // A sample window in which the loop never turned (the start's migrations and seeding, one
+      // long synchronous step) reads as an infinite delay: one long task, not a queue of
+      // requests, and the process is free again now.
+      if (type === underPressure.TYPE_EVENT_LOOP_DELAY && value === Infinity) return
+      shed(req, reply)
+    },
   })
 
   if (settings.metrics) {

@@ -3,7 +3,7 @@
 // decide) and leaving.
 import { JOIN_ANYONE, JOIN_QUESTION, JOIN_REQUEST } from '@tovaqi/protocol'
 import { userById } from '../accounts/accounts.ts'
-import { countHit } from '../http/limits.ts'
+import { countHit } from '../storage/counters.ts'
 import { askToDecideJoin, tellJoinDecision } from '../messages/system.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { forUpdate, inTransaction, withinTransaction } from '../storage/transactions.ts'

@@ -5,7 +5,7 @@
 // markup panel, so no screen's own class can restyle the service's markup.
 import { isAppRoute } from '@tovaqi/protocol'
 import type { Queryable } from '../storage/database.ts'
-import { element, escapeHtml } from '../http/markup.ts'
+import { element, escapeHtml } from './markup.ts'
 import { serviceDateText } from '@tovaqi/protocol'
 
 export type ActivityKind =

@@ -2,12 +2,9 @@
 // concern that sends it (a held join request, a reservation that needs approval); the decider
 // acts on the thing the message refers to. The first decision wins: every recipient's to-do
 // about the same thing is then settled with its outcome, and a later decision is refused.
-import { RESERVATION_KIND } from '../circulation/journal.ts'
-import { decideReservation } from '../circulation/reservations.ts'
-import { decideJoinRequest } from '../libraries/membership.ts'
 import type { Db, Tx } from '../storage/database.ts'
 import { forUpdate, inTransaction } from '../storage/transactions.ts'
-import { JOIN_REQUEST_KIND, TODO_AGREED, TODO_REFUSED, TODO_WAITING } from './system.ts'
+import { TODO_AGREED, TODO_REFUSED, TODO_WAITING } from './system.ts'
 
 export interface Decision {
   /** system_messages.ref_id: what the to-do is about */
@@ -25,23 +22,17 @@ export type Decider = (
 
 const deciders = new Map<string, Decider>()
 
+/**
+ * Registers the decider of a kind of to-do. The concern that sends such to-dos registers it when
+ * the app is assembled, so that messages never import the concerns above it. Assembling the app
+ * again (a test builds many) registers the same decider again, which is harmless; a second,
+ * different decider for one kind is a mistake.
+ */
 export function registerDecider(kind: string, decider: Decider): void {
-  if (deciders.has(kind)) throw new Error(`a decider for ${kind} is registered already`)
+  const known = deciders.get(kind)
+  if (known && known !== decider) throw new Error(`a decider for ${kind} is registered already`)
   deciders.set(kind, decider)
 }
-
-// The deciders of this service's to-do kinds.
-registerDecider(JOIN_REQUEST_KIND, (tx, d) =>
-  decideJoinRequest(tx, d.refId, d.agree, d.deciderId, d.now),
-)
-registerDecider(RESERVATION_KIND, (tx, d) =>
-  decideReservation(tx, {
-    reservationId: d.refId,
-    deciderId: d.deciderId,
-    agree: d.agree,
-    now: d.now,
-  }),
-)
 
 /**
  * The user's decision on one of his to-do messages. Runs in one transaction: the decider's

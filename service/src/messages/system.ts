@@ -6,6 +6,8 @@ import type { Queryable } from '../storage/database.ts'
 
 /** kind of the to-do message a held join request sends to the curator and the managers */
 export const JOIN_REQUEST_KIND = 'join_request'
+/** kind of the to-do message a reservation that needs approval sends to the library's deciders */
+export const RESERVATION_KIND = 'reservation'
 
 /** kind of the notice that a returned copy is kept for its reserver; ref_id is the copy */
 export const COPY_HELD_KIND = 'copy_held'

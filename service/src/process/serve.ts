@@ -18,8 +18,8 @@ export function openServiceDatabase(settings: Settings, file: string, origin?: P
   )
 }
 
-/** Listens; resolves with the address. */
-export async function serve(settings: Settings, file: string): Promise<string> {
+/** Listens; resolves with the address. `jobs`: the background jobs run in this process too. */
+export async function serve(settings: Settings, file: string, jobs: boolean): Promise<string> {
   const origin = processOrigin(settings)
   const db = openServiceDatabase(settings, file, origin)
   let draining = false
@@ -28,6 +28,7 @@ export async function serve(settings: Settings, file: string): Promise<string> {
     logger: serviceLogger(settings, process.stdout, origin),
     genReqId: origin.nextRequestId,
     draining: () => draining,
+    jobs,
   })
 
   // A fault no request catches ends the process (its state is unknown): said with its cause

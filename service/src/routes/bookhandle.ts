@@ -20,7 +20,6 @@ import {
   type Done,
 } from '../circulation/operations.ts'
 import { editCopies } from '../circulation/edit.ts'
-import { startDueReminders } from '../circulation/reminders.ts'
 
 /** /bookhandle/new: a manager enters a title as one copy per code, or one copy without. */
 export default async function bookhandleRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
@@ -78,7 +77,4 @@ export default async function bookhandleRoutes(app: FastifyInstance, { ctx }: Ro
   serve(app, '/bookhandle/edit', async (fields, req) =>
     answer(req, await editCopies(db, store, caller(req), fields)),
   )
-
-  const stopReminders = startDueReminders(db, ctx.now)
-  app.addHook('onClose', async () => stopReminders())
 }

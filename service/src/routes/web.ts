@@ -16,9 +16,9 @@ import {
 } from '../catalogue/labels.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { perMinute } from '../http/limits.ts'
-import { escapeHtml } from '../http/markup.ts'
+import { escapeHtml } from '../messages/markup.ts'
 import { declaredFields, serve } from '../http/serve.ts'
-import { refusalFor } from '../http/validation.ts'
+import { refusalFor } from '@tovaqi/protocol/refusals'
 
 // the declared limit, so that the form, the refusal and the schema say the same
 const MAX_LABELS = Number(Reflect.get(requests['/web/labels'].fields.properties.count, 'maximum'))
