@@ -22,6 +22,15 @@ module.exports = {
       from: { path: concerns },
       to: { path: `${src}(http|routes)/|${src}(app|server)\\.ts$` },
     },
+    {
+      name: 'route-checks-roles',
+      comment:
+        'a route checks nothing itself: the concern function it calls checks the role, the ' +
+        'membership and that the library exists, so that no second caller can skip them',
+      severity: 'error',
+      from: { path: `${src}routes/` },
+      to: { path: `${src}(libraries/roles|desk/access)\\.ts$` },
+    },
     below(
       'storage-is-lowest',
       'storage',

@@ -9,7 +9,9 @@ import type { Found } from '../circulation/views.ts'
 import {
   deskCopy,
   dueText,
+  mayUseDesk,
   noCopyText,
+  NOT_DESK,
   NOT_THIS_LIBRARY,
   userName,
   type DeskCopy,
@@ -25,12 +27,13 @@ export interface CheckinOutcome extends DeskCopy {
 }
 
 /** Takes the copy back. Nothing changes on a refusal. */
-export function checkin(
+export async function checkin(
   db: Db,
   c: Caller,
   libraryId: number,
   code: string,
 ): Promise<Found<CheckinOutcome>> {
+  if (!(await mayUseDesk(db, c.userId, libraryId))) return { ok: false, msg: NOT_DESK }
   return inTransaction(db, async (tx) => {
     const copy = await findCopy(tx, { code, domain: c.domain }, true)
     if (!copy) return { ok: false, msg: await noCopyText(tx, code, c.domain) }

@@ -3,7 +3,10 @@
 import { COPY_STATES, serviceTimeText } from '@tovaqi/protocol'
 import { stringify } from 'csv-stringify'
 import { pipeline, Readable } from 'node:stream'
+import type { Found } from '../circulation/views.ts'
+import { libraryById } from '../libraries/libraries.ts'
 import type { Queryable } from '../storage/database.ts'
+import { mayUseDesk, NOT_DESK } from './access.ts'
 import { exportCell } from './cells.ts'
 
 /** The columns of an export, and the names an import reads its columns by. */
@@ -127,6 +130,27 @@ async function* copyRecords(
     }
     if (page.length < pageSize) return
     after = page[page.length - 1]!.id
+  }
+}
+
+export interface Export {
+  /** the download's Content-Disposition */
+  disposition: string
+  csv: Readable
+}
+
+/** The library's copies as a download, for its curator and managers. */
+export async function deskExport(
+  db: Queryable,
+  userId: number,
+  libraryId: number,
+): Promise<Found<Export>> {
+  if (!(await mayUseDesk(db, userId, libraryId))) return { ok: false, msg: NOT_DESK }
+  const lib = await libraryById(db, libraryId)
+  if (!lib) return { ok: false, msg: NOT_DESK }
+  return {
+    ok: true,
+    value: { disposition: attachmentHeader(lib.name, lib.id), csv: exportCsv(db, libraryId) },
   }
 }
 

@@ -18,8 +18,10 @@ import { inTransaction } from '../storage/transactions.ts'
 import {
   deskCopy,
   dueText,
+  mayUseDesk,
   memberName,
   noCopyText,
+  NOT_DESK,
   NOT_THIS_LIBRARY,
   type DeskCopy,
 } from './access.ts'
@@ -96,6 +98,7 @@ export async function checkCopy(
   code: string,
   queued = '',
 ): Promise<Found<LendOutcome>> {
+  if (!(await mayUseDesk(db, c.userId, libraryId))) return { ok: false, msg: NOT_DESK }
   const copy = await findCopy(db, { code, domain: c.domain })
   if (!copy) return { ok: false, msg: await noCopyText(db, code, c.domain) }
   const no = deskRefusal(copy, libraryId)
@@ -119,6 +122,7 @@ export async function lendQueue(
   readerId: number,
   codesText: string,
 ): Promise<Queue> {
+  if (!(await mayUseDesk(db, c.userId, libraryId))) return { ok: false, msg: NOT_DESK }
   const codes = splitCodes(codesText)
   if (codes.length === 0) return { ok: false, msg: '缺少Tovaqi' }
   if (codes.length > DESK_QUEUE_MAX) {

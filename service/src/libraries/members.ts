@@ -1,6 +1,13 @@
 // A library's members as its managers keep them: the list, one member's record, names, roles,
 // reader categories, library cards, offline members and their activation, removal.
-import { detailsVisibleTo, withoutPrivate } from '../accounts/privacy.ts'
+import {
+  detailsVisibleTo,
+  libraryPrivacy,
+  publicFields,
+  setLibraryPrivacy,
+  withoutPrivate,
+  type PrivacySwitches,
+} from '../accounts/privacy.ts'
 import { publicCard } from '../accounts/profile.ts'
 import { userCodeOf } from '../accounts/qrcards.ts'
 import {
@@ -15,7 +22,7 @@ import { hashPassword } from '../accounts/passwords.ts'
 import { CODE_KIND_COPY, parseOwnCode } from '../catalogue/codes.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { forUpdate, inTransaction, isUniqueViolation } from '../storage/transactions.ts'
-import { formatCents, userNameKey } from '@tovaqi/protocol'
+import { formatCents, userNameKey, type PrivacyField } from '@tovaqi/protocol'
 import {
   admitMember,
   libraryById,
@@ -576,6 +583,8 @@ export async function addOfflineMember(
   form: OfflineMember,
   now: number,
 ): Promise<Done<{ memberId: number; userId: number }>> {
+  if (!(await libraryById(db, libraryId))) return refusal('书库不存在')
+  if (!isManager(await roleOf(db, callerId, libraryId))) return refusal(NOT_MANAGER)
   const name = normalName(form.nickname)
   const problem = nameProblem(name)
   if (problem) return refusal(problem)
@@ -689,4 +698,29 @@ export async function cardLabelsAmong(
     .where('memberships.member_code', 'in', codes)
     .execute()
   return rows.map((r) => ({ code: r.member_code!, library: r.name }))
+}
+
+/** The library's default of which contact details members see, for its members. */
+export async function libraryPrivacyFor(
+  db: Queryable,
+  callerId: number,
+  libraryId: number,
+): Promise<Done<{ fields: PrivacyField[]; manager: boolean }>> {
+  if (!(await libraryById(db, libraryId))) return refusal('书库不存在')
+  const role = await roleOf(db, callerId, libraryId)
+  if (!isMember(role)) return refusal(NOT_MEMBER)
+  return { ok: true, fields: await libraryPrivacy(db, libraryId), manager: isManager(role) }
+}
+
+/** A manager sets the library's default of which contact details members see. */
+export async function setLibraryPrivacyAs(
+  db: Queryable,
+  callerId: number,
+  libraryId: number,
+  form: PrivacySwitches,
+): Promise<Done> {
+  if (!(await libraryById(db, libraryId))) return refusal('书库不存在')
+  if (!isManager(await roleOf(db, callerId, libraryId))) return refusal(NOT_MANAGER)
+  await setLibraryPrivacy(db, libraryId, publicFields(form))
+  return { ok: true }
 }

@@ -3,11 +3,9 @@ import type { RequestFields } from '@tovaqi/protocol/requests'
 import { scannedText } from '../catalogue/scans.ts'
 import { childClasses } from '../libraries/bookclasses.ts'
 import { bookListPage } from '../libraries/booklists.ts'
-import { libraryById } from '../libraries/libraries.ts'
-import { isMember, roleOf } from '../libraries/roles.ts'
 import { SEARCH_TITLE } from '@tovaqi/protocol'
 import type { RouteOptions } from '../http/context.ts'
-import { searchCopies } from '../search/books.ts'
+import { searchAsMember } from '../search/books.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
 import { personalRecordCounts } from '../circulation/records.ts'
@@ -105,17 +103,13 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
     // the quick search sends `content` alone and searches every field
     const quick = keywords === undefined && content !== undefined
     const text = (quick ? content : keywords) ?? ''
-    const libraryId = Number(lib_id ?? 0)
-    if (libraryId !== 0) {
-      if (!(await libraryById(db, libraryId))) return fail(req, '书库不存在')
-      if (!isMember(await roleOf(db, userId, libraryId))) return fail(req, '你不是该书库的成员')
-    }
-    const book_data = await searchCopies(db, {
+    const found = await searchAsMember(db, userId, Number(lib_id ?? 0), {
       by: quick ? 'any' : (type ?? SEARCH_TITLE),
       text,
-      libraries: libraryId !== 0 ? { one: libraryId } : { memberOf: userId },
       page,
     })
+    if (!found.ok) return fail(req, found.msg)
+    const book_data = found.value
     return ok(req, '', { book_data })
   })
 }

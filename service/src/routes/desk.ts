@@ -4,15 +4,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Refusal } from '../catalogue/entries.ts'
 import { pictureStore } from '../catalogue/pictures.ts'
 import type { Caller } from '../circulation/operations.ts'
-import { mayUseDesk, NOT_DESK } from '../desk/access.ts'
 import { checkin } from '../desk/checkin.ts'
-import { attachmentHeader, exportCsv } from '../desk/export.ts'
+import { deskExport } from '../desk/export.ts'
 import { importCsv, type ImportsUnderWay } from '../desk/import.ts'
 import { checkCopy, lendQueue } from '../desk/lend.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
-import { libraryById } from '../libraries/libraries.ts'
 
 /** /desk/*: a library's managers lend a stack, take copies back by scan, move the catalogue. */
 export default async function deskRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
@@ -34,17 +32,12 @@ export default async function deskRoutes(app: FastifyInstance, { ctx }: RouteOpt
     domain: settings.codeDomain,
     now: ctx.now(),
   })
-  const mayNot = async (req: FastifyRequest, libraryId: number) =>
-    !(await mayUseDesk(db, req.session!.userId!, libraryId))
-
   serve(app, '/desk/check', async ({ lib_id, uid, onlycode, queued }, req) => {
-    if (await mayNot(req, lib_id)) return fail(req, NOT_DESK)
     const copy = await checkCopy(db, caller(req), lib_id, uid, onlycode, queued)
     return copy.ok ? ok(req, copy.value.msg, { copy: copy.value }) : fail(req, copy.msg)
   })
 
   serve(app, '/desk/lend', async ({ lib_id, uid, onlycodes }, req) => {
-    if (await mayNot(req, lib_id)) return fail(req, NOT_DESK)
     const queue = await lendQueue(db, caller(req), lib_id, uid, onlycodes)
     if (!queue.ok) return fail(req, queue.msg)
     const { results, lent } = queue
@@ -52,19 +45,18 @@ export default async function deskRoutes(app: FastifyInstance, { ctx }: RouteOpt
   })
 
   serve(app, '/desk/checkin', async ({ lib_id, onlycode }, req) => {
-    if (await mayNot(req, lib_id)) return fail(req, NOT_DESK)
     const copy = await checkin(db, caller(req), lib_id, onlycode)
     return copy.ok ? ok(req, copy.value.msg, { copy: copy.value }) : fail(req, copy.msg)
   })
 
   serve(app, '/desk/export', async ({ lib_id }, req, reply) => {
-    if (await mayNot(req, lib_id)) return fail(req, NOT_DESK)
-    const lib = (await libraryById(db, lib_id))!
+    const download = await deskExport(db, req.session!.userId!, lib_id)
+    if (!download.ok) return fail(req, download.msg)
     return reply
-      .header('Content-Disposition', attachmentHeader(lib.name, lib.id))
+      .header('Content-Disposition', download.value.disposition)
       .header('Cache-Control', 'no-store')
       .type('text/csv; charset=utf-8')
-      .send(exportCsv(db, lib_id))
+      .send(download.value.csv)
   })
 
   const importsUnderWay: ImportsUnderWay = new Set()

@@ -2,16 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
-import { libraryById } from '../libraries/libraries.ts'
 import { joinLibrary, libraryForJoining, quitLibrary } from '../libraries/membership.ts'
 import { formatCents } from '@tovaqi/protocol'
 import { takeCaptcha } from '../accounts/captcha.ts'
-import { libraryPrivacy, publicFields, setLibraryPrivacy } from '../accounts/privacy.ts'
 import { perMinute } from '../http/limits.ts'
 import { borrowLog, chargeMember, logAccess, payRecords } from '../libraries/memberlogs.ts'
 import {
-  NOT_MANAGER,
-  NOT_MEMBER,
   activateMember,
   addExistingUser,
   addOfflineMember,
@@ -19,12 +15,13 @@ import {
   deleteMember,
   memberForActivation,
   memberList,
+  libraryPrivacyFor,
   memberRecord,
   renameMember,
+  setLibraryPrivacyAs,
   setMemberCategory,
 } from '../libraries/members.ts'
-import { isManager, isMember, roleOf } from '../libraries/roles.ts'
-import { searchMembers } from '../search/members.ts'
+import { searchMembersAs } from '../search/members.ts'
 
 /** /readership/*: a user's own membership: the join screen's view of a library, joining, quitting. */
 export default async function readershipRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
@@ -58,11 +55,8 @@ export default async function readershipRoutes(app: FastifyInstance, { ctx }: Ro
   })
 
   serve(app, '/readership/search', async ({ lib_id, keywords }, req) => {
-    if (!(await libraryById(db, lib_id))) return fail(req, '书库不存在')
-    if (!isMember(await roleOf(db, userOf(req), lib_id))) return fail(req, '你不是该书库的成员')
-    const text = keywords.trim()
-    if (!text) return fail(req, '请输入搜索内容')
-    return ok(req, '', { member_data: await searchMembers(db, lib_id, text) })
+    const found = await searchMembersAs(db, userOf(req), lib_id, keywords)
+    return found.ok ? ok(req, '', { member_data: found.value }) : fail(req, found.msg)
   })
 
   // state −1: not a member; his own code lets the screen show his user card instead
@@ -121,16 +115,11 @@ export default async function readershipRoutes(app: FastifyInstance, { ctx }: Ro
     const problem = await takeCaptcha(db, req.session?.idHash, captcha, ctx.now())
     return problem ? { ...fail(req, problem), state: -3 } : null
   }
-  const managerRefusal = async (req: FastifyRequest, libraryId: number) => {
-    if (!(await libraryById(db, libraryId))) return fail(req, '书库不存在')
-    return isManager(await roleOf(db, userOf(req), libraryId)) ? null : fail(req, NOT_MANAGER)
-  }
-
   serve(
     app,
     '/readership/adduser',
     async ({ nickname, user_cate, captcha, lib_id }, req) => {
-      const refused = (await managerRefusal(req, lib_id)) ?? (await captchaRefusal(req, captcha))
+      const refused = await captchaRefusal(req, captcha)
       if (refused) return refused
       const added = await addOfflineMember(
         db,
@@ -149,7 +138,7 @@ export default async function readershipRoutes(app: FastifyInstance, { ctx }: Ro
     app,
     '/readership/activeuser',
     async ({ captcha, lib_id, member_id, ...form }, req) => {
-      const refused = (await managerRefusal(req, lib_id)) ?? (await captchaRefusal(req, captcha))
+      const refused = await captchaRefusal(req, captcha)
       if (refused) return refused
       const done = await activateMember(db, userOf(req), member_id, lib_id, form, ctx.now())
       return done.ok ? ok(req, '激活成功') : fail(req, done.msg)
@@ -184,19 +173,13 @@ export default async function readershipRoutes(app: FastifyInstance, { ctx }: Ro
   })
 
   serve(app, '/readership/libPrivacy', async ({ lib_id }, req) => {
-    if (!(await libraryById(db, lib_id))) return fail(req, '书库不存在')
-    const role = await roleOf(db, userOf(req), lib_id)
-    if (!isMember(role)) return fail(req, NOT_MEMBER)
-    return ok(req, '', {
-      lib_privacy: await libraryPrivacy(db, lib_id),
-      ismanager: isManager(role),
-    })
+    const found = await libraryPrivacyFor(db, userOf(req), lib_id)
+    if (!found.ok) return fail(req, found.msg)
+    return ok(req, '', { lib_privacy: found.fields, ismanager: found.manager })
   })
 
   serve(app, '/readership/SetLibPrivacy', async ({ lib_id, ...form }, req) => {
-    const refused = await managerRefusal(req, lib_id)
-    if (refused) return refused
-    await setLibraryPrivacy(db, lib_id, publicFields(form))
-    return ok(req, '设置成功')
+    const done = await setLibraryPrivacyAs(db, userOf(req), lib_id, form)
+    return done.ok ? ok(req, '设置成功') : fail(req, done.msg)
   })
 }

@@ -11,7 +11,11 @@ import {
 } from '@tovaqi/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import { isbnKey } from '../catalogue/catalogue.ts'
+import type { Found } from '../circulation/views.ts'
 import { groupByRecord, type BookGroup, type CopyRow } from '../libraries/booklists.ts'
+import { libraryById } from '../libraries/libraries.ts'
+import { NOT_MEMBER } from '../libraries/members.ts'
+import { isMember, roleOf } from '../libraries/roles.ts'
 import { engineOf, executePlanned, type Queryable } from '../storage/database.ts'
 
 export const SEARCH_PAGE_GROUPS = 10
@@ -94,6 +98,21 @@ export interface SearchQuery {
   /** the libraries searched: one, or every library the user belongs to */
   libraries: { one: number } | { memberOf: number }
   page: number
+}
+
+/** The user's search: in one library he belongs to, or in all of his (`libraryId` 0). */
+export async function searchAsMember(
+  db: Queryable,
+  userId: number,
+  libraryId: number,
+  q: Omit<SearchQuery, 'libraries'>,
+): Promise<Found<BookGroup[]>> {
+  if (libraryId !== 0) {
+    if (!(await libraryById(db, libraryId))) return { ok: false, msg: '书库不存在' }
+    if (!isMember(await roleOf(db, userId, libraryId))) return { ok: false, msg: NOT_MEMBER }
+  }
+  const libraries = libraryId !== 0 ? { one: libraryId } : { memberOf: userId }
+  return { ok: true, value: await searchCopies(db, { ...q, libraries }) }
 }
 
 /**

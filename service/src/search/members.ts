@@ -1,7 +1,10 @@
 // Members of one library by a part of their name, as the member search and the member picker
 // show them.
 import { sql } from 'kysely'
-import { memberIdsOf } from '../libraries/members.ts'
+import type { Found } from '../circulation/views.ts'
+import { libraryById } from '../libraries/libraries.ts'
+import { memberIdsOf, NOT_MEMBER } from '../libraries/members.ts'
+import { isMember, roleOf } from '../libraries/roles.ts'
 import type { Queryable } from '../storage/database.ts'
 import { caseFreeLike } from '../storage/transactions.ts'
 
@@ -19,8 +22,7 @@ export interface MemberRow {
 
 /**
  * The members whose name in the library, or user name, holds the text; the curator and the
- * managers first, then by name. A membership is one user in one library, so the member id is
- * the user id within the library.
+ * managers first, then by name, each with the id of his membership.
  */
 export async function searchMembers(
   db: Queryable,
@@ -50,4 +52,17 @@ export async function searchMembers(
     role: Number(r.role),
     state: Number(r.state),
   }))
+}
+
+/** The member search of a library, for its members. */
+export async function searchMembersAs(
+  db: Queryable,
+  callerId: number,
+  libraryId: number,
+  text: string,
+): Promise<Found<MemberRow[]>> {
+  if (!(await libraryById(db, libraryId))) return { ok: false, msg: '书库不存在' }
+  if (!isMember(await roleOf(db, callerId, libraryId))) return { ok: false, msg: NOT_MEMBER }
+  if (!text.trim()) return { ok: false, msg: '请输入搜索内容' }
+  return { ok: true, value: await searchMembers(db, libraryId, text) }
 }
