@@ -5,7 +5,7 @@ import { closeSync, openSync, rmSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 import { recordActivity, type ActivityInput } from '../messages/activity.ts'
 import type { Db } from '../storage/database.ts'
-import { forUpdate, inTransaction, isUniqueViolation } from '../storage/transactions.ts'
+import { forUpdate, inTransaction, isConflict, isUniqueViolation } from '../storage/transactions.ts'
 import { seedBooks, storesPictures } from './books.ts'
 import { seedLibraries } from './libraries.ts'
 import { seedCirculation } from './circulation.ts'
@@ -209,6 +209,9 @@ function keepDemoPassword(dataDir: string, password: string): void {
  * Creates what of the demo data is missing, all in one transaction; returns the generated
  * password on the start that created the demo account, also kept in the data folder.
  */
+// how many times a start waits for another one seeding the same database
+const SEED_WAITS = 100
+
 export async function seedDemo(
   db: Db,
   settings: Settings,
@@ -233,9 +236,15 @@ export async function seedDemo(
       if (result.password) keepDemoPassword(settings.dataDir, result.password)
       return result
     } catch (err) {
+      // Another process seeding at the same moment holds the write lock longer than one
+      // transaction's retries wait: wait for it, then find its work.
+      if (isConflict(err) && attempt < SEED_WAITS) {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        continue
+      }
       // Another process seeded the fresh database at the same moment and committed first;
       // run again to find its work and add nothing.
-      if (!isUniqueViolation(err) || attempt > 1) throw err
+      if (!isUniqueViolation(err) || attempt > SEED_WAITS) throw err
     }
   }
 }

@@ -57,8 +57,11 @@ export interface DatabaseOptions {
 // Writers of several processes queue for SQLite's one write lock; under heavy load a writer
 // waits for many others' transactions, each a few milliseconds.
 const SQLITE_BUSY_TIMEOUT_MS = 10_000
-/** The PostgreSQL pool behind each handle, for its use figures. */
-const pools = new WeakMap<Db, pg.Pool>()
+/**
+ * The PostgreSQL pool behind each handle, for its use figures; keyed by the handle's adapter,
+ * which a handle with a plugin added (`withPlugin`) shares with the one it came from.
+ */
+const pools = new WeakMap<object, pg.Pool>()
 
 export interface PoolUse {
   /** connections open */
@@ -71,7 +74,7 @@ export interface PoolUse {
 
 /** How busy a PostgreSQL handle's connections are; undefined for SQLite, which has no pool. */
 export function poolUse(db: Db): PoolUse | undefined {
-  const pool = pools.get(db)
+  const pool = pools.get(db.getExecutor().adapter)
   return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
 }
 
@@ -89,7 +92,7 @@ export function openDatabase(opts: DatabaseOptions): Db {
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new NamingPool(pool) }),
     })
-    pools.set(db, pool)
+    pools.set(db.getExecutor().adapter, pool)
     return db
   }
   const file = opts.file ?? ':memory:'

@@ -307,7 +307,7 @@ describe('a busy service', () => {
     await tick()
     calls[0].busy('3')
     await tick(0)
-    expect(ui.log).toEqual(['hide', 'toast:服务器繁忙，请稍后再试:1500'])
+    expect(ui.log).toEqual(['toast:服务器繁忙，请稍后再试:1500'])
     expect(first.success).not.toHaveBeenCalled()
     // nothing overtakes the request that waits
     await tick(2950)
