@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config'
 import { normalizePath, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { serviceWorker } from './build/service-worker.ts'
 import { firstScreenPreload } from './build/first-screen.ts'
@@ -25,12 +27,17 @@ function benchRouteTable(): Plugin {
   }
 }
 
+// Vant's components are written as <van-cell> in the templates and imported on demand, each with
+// its style, as Vant recommends; our own components are imported by hand.
+const vantOnDemand = () =>
+  components({ dirs: [], resolvers: [VantResolver()], dts: 'src/vant-components.d.ts' })
+
 export default defineConfig(({ mode }) => {
   const bench = mode === 'bench'
   return {
     plugins: bench
-      ? [vue(), benchRouteTable(), firstScreenPreload(), serviceWorker()]
-      : [vue(), firstScreenPreload(), serviceWorker()],
+      ? [vue(), vantOnDemand(), benchRouteTable(), firstScreenPreload(), serviceWorker()]
+      : [vue(), vantOnDemand(), firstScreenPreload(), serviceWorker()],
     // The code domain of the printed labels is one setting for the service and the client build.
     define: {
       'import.meta.env.VITE_TOVAQI_CODE_DOMAIN': JSON.stringify(
