@@ -57,6 +57,8 @@ export function adaptRecipe(
 
 /** A whole nginx configuration around a server block, everything under `prefix`. */
 function mainConfig(prefix: string, servers: string): string {
+  // a made temporary folder is its owner's alone: the workers must reach the folders in it
+  chmodSync(prefix, 0o755)
   for (const dir of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
     mkdirSync(join(prefix, dir), { recursive: true })
     // nginx started as root hands requests to workers running as nobody
