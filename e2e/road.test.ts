@@ -18,7 +18,8 @@ import {
   topScreen,
 } from './harness.ts'
 
-const j = journey()
+// more registrations than one person makes in a minute: the whole road brings three people a size
+const j = journey({ TOVAQI_REG_RATE_LIMIT: '100' })
 
 const toast = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
@@ -55,6 +56,8 @@ async function catalogue(page: Page, name: string) {
   await entry.getByRole('button', { name: '确定' }).last().click()
   await page.locator('.tv-new__ask-ok').click()
   await expect.poll(() => toast(page, '添加成功!').count()).toBe(1)
+  // sent: the form is empty again (the toast may still be the last entry's)
+  await expect.poll(() => entry.locator('[name="book_name"]').inputValue()).toBe('')
   // the entry has no back button: the phone's back key leaves it
   await page.goBack()
   await expect.poll(() => topName(page)).toBe('library_booklist')
@@ -372,11 +375,12 @@ describe('the whole road, where a person looks', () => {
 
       // self-service borrowing on, for the members below
       await libraryMenu(curator, '设置', 'library_setting')
+      // loaded once the library's ID stands there
+      const idCell = topScreen(curator).locator('.van-cell').filter({ hasText: '书库ID' })
+      await expect.poll(() => idCell.locator('.van-cell__value').innerText()).toMatch(/^\d{6,}$/)
       const selfBorrow = topScreen(curator).locator('.van-cell').filter({ hasText: '自主借阅' })
       await selfBorrow.locator('.van-switch').click()
       await expect.poll(() => selfBorrow.locator('.van-switch--on').count()).toBe(1)
-      const idCell = topScreen(curator).locator('.van-cell').filter({ hasText: '书库ID' })
-      await expect.poll(() => idCell.locator('.van-cell__value').innerText()).toMatch(/^\d{6,}$/)
       const id = await idCell.locator('.van-cell__value').innerText()
       await closeTo(curator, 'library_booklist')
       await closeTo(curator, 'menu_lib')
