@@ -18,8 +18,9 @@ import {
   topScreen,
 } from './harness.ts'
 
-// more registrations than one person makes in a minute: the whole road brings three people a size
-const j = journey({ TOVAQI_REG_RATE_LIMIT: '100' })
+// more registrations (and their captchas) a minute than one person makes: the whole road brings
+// three people a size
+const j = journey({ TOVAQI_REG_RATE_LIMIT: '100', TOVAQI_CAPTCHA_RATE_LIMIT: '1000' })
 
 const toast = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
@@ -386,7 +387,7 @@ describe('the whole road, where a person looks', () => {
       await closeTo(curator, 'menu_lib')
 
       // a second person joins, is approved and borrows the first copy himself
-      const reader = await person(`读者${tag}`, size)
+      const reader = await person(`借书人${tag}`, size)
       await joinAndApprove(reader, curator, id, library)
       // agreed on another phone: his list shows the library once he reloads it
       await closeTo(reader, 'menu_lib')
@@ -395,7 +396,7 @@ describe('the whole road, where a person looks', () => {
       await openCopy(reader, codes[0])
       await topScreen(reader).getByRole('button', { name: '借阅' }).click()
       await sheetChoice(reader, '自己借阅')
-      await expect.poll(() => onTop(topScreen(reader), '.tv-op__holder', `读者${tag}`)).toBe(true)
+      await expect.poll(() => onTop(topScreen(reader), '.tv-op__holder', `借书人${tag}`)).toBe(true)
       await settled(reader)
       await shot(reader, `road-${width}-borrowed`)
 
@@ -406,17 +407,21 @@ describe('the whole road, where a person looks', () => {
       await expect.poll(() => topName(curator)).toBe('group_select')
       const row = topScreen(curator)
         .locator('.tv-mpick__row')
-        .filter({ hasText: `读者${tag}` })
-      await expect.poll(() => onTop(topScreen(curator), '.tv-mpick__row', `读者${tag}`)).toBe(true)
+        .filter({ hasText: `借书人${tag}` })
+      await expect
+        .poll(() => onTop(topScreen(curator), '.tv-mpick__row', `借书人${tag}`))
+        .toBe(true)
       await row.click()
       await settled(curator)
       await at('member-picker')
       await topScreen(curator).locator('.tv-choice__ok').click()
       await expect.poll(() => topName(curator)).toBe('book_operate')
-      await expect.poll(() => onTop(topScreen(curator), '.tv-op__holder', `读者${tag}`)).toBe(true)
+      await expect
+        .poll(() => onTop(topScreen(curator), '.tv-op__holder', `借书人${tag}`))
+        .toBe(true)
 
       // a third reserves the first copy; it is returned and held for her; she borrows it
-      const third = await person(`读者${tag}二`, size)
+      const third = await person(`预约人${tag}`, size)
       await joinAndApprove(third, curator, id, library)
       await openCopy(third, codes[0])
       await topScreen(third).getByRole('button', { name: '预约' }).click()
@@ -430,7 +435,7 @@ describe('the whole road, where a person looks', () => {
       await openCopy(third, codes[0])
       await topScreen(third).getByRole('button', { name: '借阅' }).click()
       await sheetChoice(third, '自己借阅')
-      await expect.poll(() => onTop(topScreen(third), '.tv-op__holder', `读者${tag}二`)).toBe(true)
+      await expect.poll(() => onTop(topScreen(third), '.tv-op__holder', `预约人${tag}`)).toBe(true)
       await settled(third)
       await shot(third, `road-${width}-reserver-borrowed`)
       await third.context().close()
