@@ -215,15 +215,21 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+export interface Size {
+  width: number
+  height: number
+}
+
 /** A phone-sized context; `seenWelcome` stores the client version so the welcome is skipped. */
 export async function phone(
   browser: Browser,
   baseURL: string,
   seenWelcome = true,
+  viewport: Size = { width: 390, height: 844 },
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

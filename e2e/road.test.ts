@@ -2,11 +2,25 @@
 // reload, offline says so and comes back by itself, a reload keeps his screens, a conversation
 // follows the other person, a logout leaves nothing for the next user, and the back key never
 // leaves an empty page.
-import { describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { describe, expect, it, vi } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, journey, onTop, phone, registerUser, shot, topName, topScreen } from './harness.ts'
+import { fakeCamera, qrPicture, showPicture } from './camera.ts'
+import {
+  api,
+  journey,
+  onTop,
+  phone,
+  registerUser,
+  shot,
+  type Size,
+  topName,
+  topScreen,
+} from './harness.ts'
 
-const j = journey()
+// more registrations (and their captchas) a minute than one person makes: the whole road brings
+// three people a size
+const j = journey({ TOVAQI_REG_RATE_LIMIT: '100', TOVAQI_CAPTCHA_RATE_LIMIT: '1000' })
 
 const toast = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
@@ -43,6 +57,8 @@ async function catalogue(page: Page, name: string) {
   await entry.getByRole('button', { name: '确定' }).last().click()
   await page.locator('.tv-new__ask-ok').click()
   await expect.poll(() => toast(page, '添加成功!').count()).toBe(1)
+  // sent: the form is empty again (the toast may still be the last entry's)
+  await expect.poll(() => entry.locator('[name="book_name"]').inputValue()).toBe('')
   // the entry has no back button: the phone's back key leaves it
   await page.goBack()
   await expect.poll(() => topName(page)).toBe('library_booklist')
@@ -190,4 +206,321 @@ describe('the back key on a top-level screen', () => {
     expect(await onTop(topScreen(page), '.tv-dframe__title', '动态')).toBe(true)
     await page.context().close()
   })
+})
+
+/** The whole road of a new library, from the first registration to the export, at one size. */
+describe('the whole road, where a person looks', () => {
+  const sheetChoice = (page: Page, text: string) =>
+    page.locator('.van-action-sheet').getByText(text, { exact: true }).click()
+  const dialog = (page: Page) => page.locator('.van-dialog').locator('visible=true')
+  /** Lets a screen finish sliding in before a screenshot. */
+  const settled = (page: Page) => page.waitForTimeout(600)
+
+  async function person(name: string, size: Size): Promise<Page> {
+    const context = await phone(j.browser, j.service.url, true, size)
+    await fakeCamera(context)
+    const page = await context.newPage()
+    await registerUser(page, name)
+    return page
+  }
+
+  /** Taps the footer's scan button and shows the camera a label of this service. */
+  async function scanLabel(page: Page, code: string, footer = true) {
+    await showPicture(page, null)
+    if (footer) {
+      await expect.poll(() => onTop(topScreen(page), 'button[aria-label="扫码"]', '')).toBe(true)
+      await topScreen(page).getByRole('button', { name: '扫码' }).click()
+    }
+    await expect
+      .poll(() =>
+        page.locator('.tv-scanner__video').evaluate((v: HTMLVideoElement) => v.videoWidth),
+      )
+      .toBe(1280)
+    await showPicture(page, await qrPicture(`http://${new URL(j.service.url).host}/${code}`))
+    await expect.poll(() => page.locator('.tv-scanner').count(), { timeout: 15000 }).toBe(0)
+    await showPicture(page, null)
+  }
+
+  /** Opens a copy by its label, from whatever screen with a scan button is on top. */
+  async function openCopy(page: Page, code: string) {
+    await scanLabel(page, code)
+    await expect.poll(() => topName(page), { timeout: 10000 }).toBe('book_operate')
+    await expect.poll(() => onTop(topScreen(page), '.tv-bb__code', code)).toBe(true)
+  }
+
+  async function closeTo(page: Page, window: string) {
+    while ((await topName(page)) !== window) {
+      const open = await page.locator('.tv-window').count()
+      await topScreen(page).getByRole('button', { name: '返回' }).first().click()
+      await expect.poll(() => page.locator('.tv-window').count()).toBe(open - 1)
+    }
+  }
+
+  /** Closes every screen above the drawer screen beneath them. */
+  async function closeAll(page: Page) {
+    while ((await topScreen(page).getByRole('button', { name: '返回' }).count()) > 0) {
+      const open = await page.locator('.tv-window').count()
+      await topScreen(page).getByRole('button', { name: '返回' }).first().click()
+      await expect.poll(() => page.locator('.tv-window').count()).toBe(open - 1)
+    }
+  }
+
+  async function libraryMenu(page: Page, item: string, window: string) {
+    // A tap on the menu while the list still loads can be lost; a person taps again.
+    await vi.waitFor(
+      async () => {
+        if ((await topName(page)) !== window) {
+          const entry = topScreen(page).getByRole('menuitem', { name: item })
+          const closed = await entry.evaluate((el) => el.closest('[inert]') !== null)
+          if (closed) await topScreen(page).getByRole('button', { name: '菜单' }).click()
+          await entry.click({ timeout: 2000 })
+        }
+        expect(await topName(page)).toBe(window)
+      },
+      { timeout: 15000, interval: 300 },
+    )
+  }
+
+  /** A member asks to join by the library's public ID; the curator agrees in "待操作". */
+  async function joinAndApprove(reader: Page, curator: Page, fyid: string, library: string) {
+    await openDrawerEntry(reader, '书库（读者群）', 'menu_lib')
+    await topScreen(reader).getByText('加入新书库', { exact: true }).click()
+    await expect.poll(() => topName(reader)).toBe('search_library')
+    await topScreen(reader).getByPlaceholder('输入书库名或书库ID搜索').fill(fyid)
+    await topScreen(reader).getByRole('button', { name: '搜索' }).click()
+    await topScreen(reader).getByText(library, { exact: true }).click()
+    await expect.poll(() => topName(reader)).toBe('library_join')
+    await expect.poll(() => onTop(topScreen(reader), '.van-button', '加入书库')).toBe(true)
+    await topScreen(reader).getByRole('button', { name: '加入书库' }).click()
+    await dialog(reader).locator('input').fill('我是邻居')
+    await dialog(reader).getByRole('button', { name: '确定加入' }).click()
+    await expect.poll(() => dialog(reader).count()).toBe(0)
+
+    await closeAll(curator)
+    await openDrawerEntry(curator, '消息', 'menu_msg')
+    const todo = topScreen(curator).locator('.van-cell').filter({ hasText: '待操作' })
+    await expect.poll(() => onTop(todo, '.tv-badge', '1')).toBe(true)
+    await todo.click()
+    await expect.poll(() => topName(curator)).toBe('msg_operate')
+    const card = topScreen(curator).locator('.tv-sysmsg__card').filter({ hasText: '我是邻居' })
+    await expect.poll(() => onTop(topScreen(curator), '.tv-sysmsg__card', '待操作')).toBe(true)
+    await card.first().click()
+    await dialog(curator).getByRole('button', { name: '同意' }).click()
+    await expect.poll(() => onTop(topScreen(curator), '.tv-sysmsg__label', '已同意')).toBe(true)
+    await closeTo(curator, 'menu_msg')
+  }
+
+  it.each([
+    [390, 844, '甲'],
+    [360, 640, '乙'],
+  ])(
+    'at %dx%d: a new library from its first label to its export',
+    async (width, height, tag) => {
+      const size = { width, height }
+      const library = `街角书屋${tag}`
+      const at = (step: string) => shot(curator, `road-${width}-${step}`)
+
+      // register and create the library
+      const curator = await person(`馆长${tag}`, size)
+      await openDrawerEntry(curator, '书库（读者群）', 'menu_lib')
+      await topScreen(curator).getByText('新建书库', { exact: true }).click()
+      await expect.poll(() => topName(curator)).toBe('library_addlib')
+      await topScreen(curator).getByPlaceholder('书库名').fill(library)
+      await topScreen(curator).getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => toast(curator, '新建成功！').count()).toBe(1)
+      await expect.poll(() => topName(curator)).toBe('menu_lib')
+      await expect.poll(() => onTop(topScreen(curator), '.tv-lib', library)).toBe(true)
+      await topScreen(curator).locator('.tv-lib').filter({ hasText: library }).click()
+      await expect.poll(() => topName(curator)).toBe('library_booklist')
+
+      // the empty library's tip leads to a label sheet in the browser
+      await expect.poll(() => onTop(topScreen(curator), '.tv-lbl__labels', '点此打印')).toBe(true)
+      await settled(curator)
+      await at('empty-library')
+      const [sheet] = await Promise.all([
+        curator.context().waitForEvent('page'),
+        topScreen(curator).locator('.tv-lbl__labels').click(),
+      ])
+      await sheet.locator('#count').fill('2')
+      await sheet.getByRole('button', { name: '生成标签' }).click()
+      const labels = sheet.locator('svg + span')
+      await expect.poll(() => labels.count()).toBe(2)
+      const codes = await labels.allInnerTexts()
+      await sheet.close()
+
+      // catalogue by scanning: the first label from the list's scan button, the second from the
+      // entry's own Tovaqi row; the list beneath shows both without a reload
+      const entry = topScreen(curator)
+      const codesField = () => entry.locator('textarea[name="onlycode"]')
+      for (const [i, title] of ['小王子', '围城'].entries()) {
+        if (i === 0) {
+          await scanLabel(curator, codes[0])
+          await expect.poll(() => topName(curator)).toBe('book_new')
+          await expect.poll(() => entry.locator('.tv-new__lib').innerText()).toContain(library)
+        } else {
+          await entry.locator('.tv-new__code-scan').click()
+          await scanLabel(curator, codes[1], false)
+        }
+        await expect.poll(() => codesField().inputValue()).toBe(codes[i] + ';')
+        await entry.locator('[name="book_name"]').fill(title)
+        await entry.getByRole('button', { name: '确定' }).last().click()
+        await expect.poll(() => toast(curator, '添加成功!').count()).toBe(1)
+        await expect.poll(() => codesField().inputValue()).toBe('')
+      }
+      await curator.goBack()
+      await expect.poll(() => topName(curator)).toBe('library_booklist')
+      for (const title of ['小王子', '围城'])
+        await expect.poll(() => onTop(topScreen(curator), '.tv-book', title)).toBe(true)
+      await settled(curator)
+      await at('catalogued')
+
+      // self-service borrowing on, for the members below
+      await libraryMenu(curator, '设置', 'library_setting')
+      // loaded once the library's ID stands there
+      const idCell = topScreen(curator).locator('.van-cell').filter({ hasText: '书库ID' })
+      await expect.poll(() => idCell.locator('.van-cell__value').innerText()).toMatch(/^\d{6,}$/)
+      const selfBorrow = topScreen(curator).locator('.van-cell').filter({ hasText: '自主借阅' })
+      await selfBorrow.locator('.van-switch').click()
+      await expect.poll(() => selfBorrow.locator('.van-switch--on').count()).toBe(1)
+      const id = await idCell.locator('.van-cell__value').innerText()
+      await closeTo(curator, 'library_booklist')
+      await closeTo(curator, 'menu_lib')
+
+      // a second person joins, is approved and borrows the first copy himself
+      const reader = await person(`借书人${tag}`, size)
+      await joinAndApprove(reader, curator, id, library)
+      // agreed on another phone: his list shows the library once he reloads it
+      await closeTo(reader, 'menu_lib')
+      await topScreen(reader).getByRole('button', { name: '重新加载' }).click()
+      await expect.poll(() => onTop(topScreen(reader), '.tv-lib', library)).toBe(true)
+      await openCopy(reader, codes[0])
+      await topScreen(reader).getByRole('button', { name: '借阅' }).click()
+      await sheetChoice(reader, '自己借阅')
+      await expect.poll(() => onTop(topScreen(reader), '.tv-op__holder', `借书人${tag}`)).toBe(true)
+      await settled(reader)
+      await shot(reader, `road-${width}-borrowed`)
+
+      // the curator lends the second copy to him through the member picker
+      await openCopy(curator, codes[1])
+      await topScreen(curator).getByRole('button', { name: '借阅' }).click()
+      await sheetChoice(curator, '选择书库成员')
+      await expect.poll(() => topName(curator)).toBe('group_select')
+      const row = topScreen(curator)
+        .locator('.tv-mpick__row')
+        .filter({ hasText: `借书人${tag}` })
+      await expect
+        .poll(() => onTop(topScreen(curator), '.tv-mpick__row', `借书人${tag}`))
+        .toBe(true)
+      await row.click()
+      await settled(curator)
+      await at('member-picker')
+      await topScreen(curator).locator('.tv-choice__ok').click()
+      await expect.poll(() => topName(curator)).toBe('book_operate')
+      await expect
+        .poll(() => onTop(topScreen(curator), '.tv-op__holder', `借书人${tag}`))
+        .toBe(true)
+
+      // a third reserves the first copy; it is returned and held for her; she borrows it
+      const third = await person(`预约人${tag}`, size)
+      await joinAndApprove(third, curator, id, library)
+      await openCopy(third, codes[0])
+      await topScreen(third).getByRole('button', { name: '预约' }).click()
+      await expect.poll(() => onTop(topScreen(third), '.tv-op__ap', '1人')).toBe(true)
+      await closeAll(reader)
+      await openCopy(reader, codes[0])
+      await topScreen(reader).getByRole('button', { name: '归还' }).click()
+      await dialog(reader).getByRole('button', { name: '确定归还' }).click()
+      await expect.poll(() => topScreen(reader).locator('.tv-op__holder').count()).toBe(0)
+      await closeAll(third)
+      await openCopy(third, codes[0])
+      await topScreen(third).getByRole('button', { name: '借阅' }).click()
+      await sheetChoice(third, '自己借阅')
+      await expect.poll(() => onTop(topScreen(third), '.tv-op__holder', `预约人${tag}`)).toBe(true)
+      await settled(third)
+      await shot(third, `road-${width}-reserver-borrowed`)
+      await third.context().close()
+
+      // a conversation both ways in the library's chat
+      await closeAll(curator)
+      await openDrawerEntry(curator, '书库（读者群）', 'menu_lib')
+      await topScreen(curator).locator('.tv-lib').filter({ hasText: library }).click()
+      await expect.poll(() => topName(curator)).toBe('library_booklist')
+      await libraryMenu(curator, '聊天', 'group_message')
+      await topScreen(curator).getByPlaceholder('请输入消息').fill('书看完了吗？')
+      await topScreen(curator).getByRole('button', { name: '发送' }).click()
+      await expect
+        .poll(() => onTop(topScreen(curator), '.tv-chat__line--own', '书看完了吗？'))
+        .toBe(true)
+      await closeAll(reader)
+      await openDrawerEntry(reader, '消息', 'menu_msg')
+      await topScreen(reader).locator('.van-cell').filter({ hasText: '群消息' }).click()
+      await expect.poll(() => topName(reader)).toBe('msg_group')
+      await topScreen(reader).getByText(library, { exact: true }).click()
+      await expect.poll(() => topName(reader)).toBe('group_message')
+      await expect
+        .poll(() => onTop(topScreen(reader), '.tv-chat__line--other', '书看完了吗？'))
+        .toBe(true)
+      await topScreen(reader).getByPlaceholder('请输入消息').fill('周末还')
+      await topScreen(reader).getByRole('button', { name: '发送' }).click()
+      await expect.poll(() => onTop(topScreen(reader), '.tv-chat__line--own', '周末还')).toBe(true)
+      // the open conversation follows the reply without a tap
+      await expect
+        .poll(() => onTop(topScreen(curator), '.tv-chat__line--other', '周末还'), {
+          timeout: 15000,
+        })
+        .toBe(true)
+      await settled(curator)
+      await at('conversation')
+      await reader.context().close()
+      await closeTo(curator, 'library_booklist')
+
+      // search across the libraries finds the copy with its library
+      await closeTo(curator, 'menu_lib')
+      await topScreen(curator).getByText('搜索以下书库中的图书', { exact: true }).click()
+      await expect.poll(() => topName(curator)).toBe('search_book')
+      await topScreen(curator).locator('input[type="search"]').fill('围城')
+      await topScreen(curator).getByRole('button', { name: '搜索' }).click()
+      await expect
+        .poll(() => onTop(topScreen(curator), '.tv-book', '围城'), { timeout: 10000 })
+        .toBe(true)
+      await settled(curator)
+      await at('search')
+      await closeTo(curator, 'menu_lib')
+
+      // statistics: the most borrowed titles of this library
+      await topScreen(curator).locator('.tv-lib').filter({ hasText: library }).click()
+      await expect.poll(() => topName(curator)).toBe('library_booklist')
+      await libraryMenu(curator, '书库统计', 'statistics_index')
+      await topScreen(curator).getByText('热门图书', { exact: true }).click()
+      await expect.poll(() => topName(curator)).toBe('statistics_hotbook')
+      await expect.poll(() => onTop(topScreen(curator), '.tv-stat__row', '小王子')).toBe(true)
+      await settled(curator)
+      await at('statistics')
+      await closeTo(curator, 'library_booklist')
+
+      // export every copy as a CSV file
+      await libraryMenu(curator, '导入导出', 'desk_catalogue')
+      await expect.poll(() => onTop(topScreen(curator), '.van-button', '导出CSV')).toBe(true)
+      const [download] = await Promise.all([
+        curator.waitForEvent('download'),
+        topScreen(curator).getByRole('button', { name: '导出CSV' }).click(),
+      ])
+      const csv = readFileSync((await download.path())!, 'utf8')
+      for (const code of codes) expect(csv).toContain(code)
+      await closeTo(curator, 'library_booklist')
+
+      // offline a reload says so; back online the list comes back by itself
+      await curator.context().setOffline(true)
+      await topScreen(curator).getByRole('button', { name: '重新加载' }).click()
+      await expect.poll(() => toast(curator, '连接网络失败').count()).toBe(1)
+      expect(await onTop(topScreen(curator), '.tv-book', '围城')).toBe(true)
+      await settled(curator)
+      await at('offline')
+      await curator.context().setOffline(false)
+      await topScreen(curator).getByRole('button', { name: '重新加载' }).click()
+      await expect.poll(() => onTop(topScreen(curator), '.tv-book', '小王子')).toBe(true)
+      await curator.context().close()
+    },
+    240000,
+  )
 })
