@@ -115,6 +115,16 @@ describe('library settings', () => {
     expect(isOn('转借')).toBe(false)
   })
 
+  it('takes no flip before the stored settings are in', async () => {
+    await sw('自主借阅').trigger('click')
+    expect(posts('/library/setting/t/14')).toHaveLength(0)
+    expect(sw('自主借阅').classes()).toContain('van-switch--disabled')
+    await load({ can_selfborrow: 0 })
+    expect(sw('自主借阅').classes()).not.toContain('van-switch--disabled')
+    await sw('自主借阅').trigger('click')
+    expect(isOn('自主借阅')).toBe(true)
+  })
+
   it('every load sets every switch from the answer', async () => {
     await load()
     await sw('转借').trigger('click')
