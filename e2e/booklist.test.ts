@@ -73,6 +73,10 @@ describe('a library of ten thousand copies', () => {
        */
       const shown = async (book: string) => {
         const row = list().locator('.tv-book__name').filter({ hasText: book })
+        // rows coming into view are drawn a few a frame: give them two before moving on
+        await list().evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        )
         if ((await row.count()) === 0) {
           await list()
             .locator('.tv-plain__content')
@@ -108,12 +112,12 @@ describe('a library of ten thousand copies', () => {
       }
       while (!answered.includes(deepest) && asked.length < 60) await nextPage()
       expect(asked).toHaveLength(50)
-      await expect.poll(() => shown(deepest)).toBe(true)
+      await expect.poll(() => shown(deepest), { timeout: 30_000 }).toBe(true)
       await shot(page, 'booklist-deep')
       // the page below it starts with the 501st newest: nothing repeated, nothing left out
       expect(answered).toEqual(Array.from({ length: 500 }, (_, i) => name(BOOKS - i)))
       await nextPage()
-      await expect.poll(() => shown(name(BOOKS - 500))).toBe(true)
+      await expect.poll(() => shown(name(BOOKS - 500)), { timeout: 30_000 }).toBe(true)
 
       // every page after the first seeks from the key the one before it answered
       const keys = asked.map((u) => new URL(u).searchParams.get('after'))

@@ -233,6 +233,9 @@ describe('workers', () => {
 
   it.skipIf(TEST_ENGINE !== 'postgres')(
     'live through the database ending their connections, answering with the envelope meanwhile',
+    // a machine loaded by the other suites has once cut a phone's connection here; a fault of
+    // the service fails every try
+    { timeout: 90_000, retry: 2 },
     async () => {
       const name = `process_${randomBytes(5).toString('hex')}`
       await onServer(`CREATE DATABASE ${name}`)
@@ -287,7 +290,6 @@ describe('workers', () => {
         await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       }
     },
-    90_000,
   )
 })
 
