@@ -218,6 +218,26 @@ async function checkPlace(tx: Tx, e: Entry): Promise<void> {
   if (!cls) throw new Refusal(NOT_LIBRARY_CLASS)
 }
 
+/** The row of a new copy of the entry under `onlycode` (`ocType` 1: a label, 2: a code of ours). */
+function copyRow(e: Entry, snapshotId: number, onlycode: string, ocType: 1 | 2, now: number) {
+  return {
+    snapshot_id: snapshotId,
+    library_id: e.libraryId,
+    class_id: e.classId,
+    onlycode,
+    oc_type: ocType,
+    state: 1,
+    owner_id: e.userId,
+    credit_cents: e.creditCents,
+    memo: e.memo,
+    ztf_code: e.ztfCode,
+    search_code: e.searchCode,
+    book_code: e.bookCode,
+    created_by: e.userId,
+    created_at: now,
+  }
+}
+
 /** One copy per code; a code some copy carries already refuses the entry. Returns their ids. */
 async function insertCopies(
   tx: Tx,
@@ -226,27 +246,10 @@ async function insertCopies(
   codes: string[],
   now: number,
 ): Promise<number[]> {
-  const ocType = e.codes.length > 0 ? 1 : 2
+  const ocType: 1 | 2 = e.codes.length > 0 ? 1 : 2
   const inserted = await tx
     .insertInto('copies')
-    .values(
-      codes.map((onlycode) => ({
-        snapshot_id: snapshotId,
-        library_id: e.libraryId,
-        class_id: e.classId,
-        onlycode,
-        oc_type: ocType,
-        state: 1,
-        owner_id: e.userId,
-        credit_cents: e.creditCents,
-        memo: e.memo,
-        ztf_code: e.ztfCode,
-        search_code: e.searchCode,
-        book_code: e.bookCode,
-        created_by: e.userId,
-        created_at: now,
-      })),
-    )
+    .values(codes.map((onlycode) => copyRow(e, snapshotId, onlycode, ocType, now)))
     .onConflict((oc) => oc.column('onlycode').doNothing())
     .returning(['id', 'onlycode'])
     .execute()
@@ -432,24 +435,7 @@ async function insertImportedCopies(
 ): Promise<number[]> {
   const inserted = await tx
     .insertInto('copies')
-    .values(
-      part.map(({ entry: e, snapshotId, code }) => ({
-        snapshot_id: snapshotId,
-        library_id: e.libraryId,
-        class_id: e.classId,
-        onlycode: code,
-        oc_type: 2,
-        state: 1,
-        owner_id: e.userId,
-        credit_cents: e.creditCents,
-        memo: e.memo,
-        ztf_code: e.ztfCode,
-        search_code: e.searchCode,
-        book_code: e.bookCode,
-        created_by: e.userId,
-        created_at: now,
-      })),
-    )
+    .values(part.map(({ entry: e, snapshotId, code }) => copyRow(e, snapshotId, code, 2, now)))
     .returning(['id', 'onlycode'])
     .execute()
   const ids = new Map(inserted.map((r) => [r.onlycode, r.id] as const))
