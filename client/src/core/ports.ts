@@ -1,5 +1,6 @@
 // Extension points that later features fill: the scanner, the map directive, what every screen
 // gets from the core (e.g. the position event) and the root window's background work.
+import { shallowRef } from 'vue'
 import type { MapPoint } from '@tovaqi/protocol'
 import type { ScreenContext } from './types.ts'
 
@@ -54,7 +55,10 @@ export const rootStartTasks = (): readonly RootTask[] => rootTasks
  */
 export type BackOverlay = () => boolean
 let backOverlay: BackOverlay | undefined
+/** True while such an overlay covers the windows: none of them is then in reach. */
+export const overlayShown = shallowRef(false)
 export function setBackOverlay(fn: BackOverlay | undefined): void {
   backOverlay = fn
+  overlayShown.value = fn !== undefined
 }
 export const takeBackPress = (): boolean => backOverlay?.() ?? false

@@ -98,9 +98,14 @@ describe('DrawerFrame', () => {
     await menu.trigger('click')
     expect(wrapper.classes()).toContain('tv-dframe--open')
     expect(wrapper.get('nav').attributes('inert')).toBeUndefined()
+    // Beside the open drawer only the bar stays in reach: its button closes the drawer again.
+    const outOfReach = () =>
+      ['header', 'main', 'footer'].map((s) => wrapper.get(s).attributes('inert') !== undefined)
+    expect(outOfReach()).toEqual([true, true, false])
     await menu.trigger('click')
     expect(wrapper.classes()).not.toContain('tv-dframe--open')
     expect(wrapper.get('nav').attributes()).toHaveProperty('inert')
+    expect(outOfReach()).toEqual([false, false, false])
 
     // The strip of the screen left in view closes the drawer.
     expect(wrapper.find('.tv-dframe__scrim').exists()).toBe(false)
