@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { alert, confirm, preloadDialogs } from './ui.ts'
+import { alert, confirm, preloadDialogs, toast } from './ui.ts'
 
 /** The message of the dialog box a person sees now, or null without one. */
 const shownBox = (): string | null => {
@@ -48,5 +48,26 @@ describe('message boxes', () => {
     expect(shownBox()).toBe('获取最新动态失败')
     await press('确定')
     expect(done).toEqual(['first', 'second false', 'third'])
+  })
+})
+
+describe('toasts for a screen reader', () => {
+  const regionNode = (politeness: string) =>
+    document.querySelector(`[aria-live="${politeness}"]`)?.firstElementChild
+
+  it('says each toast, a refusal assertively, the same text again as a new announcement', async () => {
+    await preloadDialogs()
+    toast('成功扫描')
+    expect(regionNode('polite')?.textContent).toBe('成功扫描')
+    const first = regionNode('polite')
+    toast('成功扫描')
+    expect(regionNode('polite')).not.toBe(first)
+    expect(regionNode('polite')?.textContent).toBe('成功扫描')
+    toast('此书已在列表中', 1000, 'assertive')
+    expect(document.querySelector('[role="alert"][aria-live="assertive"]')?.textContent).toBe(
+      '此书已在列表中',
+    )
+    // Out of sight: the toast itself is what a sighted person reads.
+    expect((document.querySelector('[aria-live="polite"]') as HTMLElement).style.width).toBe('1px')
   })
 })

@@ -1,6 +1,8 @@
 // Toasts and dialogs, one place over Vant, so screens and the core show them alike.
 // Vant's toast and dialog code (and its icon font) loads after the first screen, not before it:
 // calls made before it has arrived run, in order, as soon as it has.
+import { announce, type Politeness } from './announce.ts'
+
 type Dialogs = typeof import('./vant-dialogs.ts')
 
 let loaded: Dialogs | undefined
@@ -25,8 +27,12 @@ function withDialogs<T>(fn: (d: Dialogs) => T): Promise<T> {
   return run
 }
 
-/** A timed toast (centred; one at a time). */
-export function toast(text: string, ms = 1500): void {
+/**
+ * A timed toast (centred; one at a time), also said to a screen reader: assertively for a
+ * refusal that must interrupt it.
+ */
+export function toast(text: string, ms = 1500, spoken: Politeness = 'polite'): void {
+  announce(text, spoken)
   void withDialogs((d) =>
     d.showToast({ message: text, duration: ms, forbidClick: false, className: 'tv-toast' }),
   )

@@ -113,6 +113,8 @@ export function createScanSession(
   const error = ref('')
   const torchAvailable = ref(false)
   const torchOn = ref(false)
+  /** The camera's picture is in the preview: the scanner is looking for a code. */
+  const live = ref(false)
   let stream: MediaStream | undefined
   /** Bumped by every start and stop: a loop or a camera of an older one gives up. */
   let run = 0
@@ -124,6 +126,7 @@ export function createScanSession(
     stream = undefined
     video.srcObject = null
     torchOn.value = false
+    live.value = false
   }
 
   function finish(r: ScanResult): void {
@@ -174,6 +177,7 @@ export function createScanSession(
     const track = s.getVideoTracks()[0] as MediaStreamTrack | undefined
     const caps = track?.getCapabilities?.() as Capabilities | undefined
     torchAvailable.value = caps?.torch === true
+    live.value = true
     const detector = await deps.detector()
     if (my === run) void loop(my, detector)
   }
@@ -212,6 +216,7 @@ export function createScanSession(
 
   return {
     error,
+    live,
     torchAvailable,
     torchOn,
     start,

@@ -6,6 +6,7 @@ import type { Detected, Detector } from './decoder.ts'
 import { setScanHandler, useDefaultHandler, type ScanListItem } from './registry.ts'
 import { repeatGuard } from './session.ts'
 import { closeScanner, isScannerOpen, openScanner } from './window.ts'
+import { announced } from '../announce.ts'
 
 vi.mock('../ui.ts', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }))
 
@@ -166,6 +167,61 @@ describe('scanner window', () => {
       inAniID: 10,
       flag: 4,
     })
+  })
+})
+
+describe('what the scanner says it is doing', () => {
+  const hint = () => document.querySelector('.tv-scanner__mask')?.textContent?.trim()
+  const spoken = () => announced().polite
+
+  it('opening the camera, then looking for a code, then what it read once it has closed', async () => {
+    const t = setup()
+    let camera: (s: MediaStream) => void = () => undefined
+    t.deps.openCamera.mockReturnValue(new Promise((r) => (camera = r)))
+    openScanner(t.screen, t.deps)
+    await flushPromises()
+    expect([hint(), spoken()]).toEqual(['正在打开摄像头…', '正在打开摄像头…'])
+    camera(t.stream)
+    await flushPromises()
+    const aiming = '将二维码或条形码放入框内，即可自动扫描'
+    expect([hint(), spoken()]).toEqual([aiming, aiming])
+    t.show([{ rawValue: 'TVQ123', format: 'qr_code' }])
+    await t.tick()
+    expect(isScannerOpen()).toBe(false)
+    expect(spoken()).toBe('已识别：TVQ123')
+  })
+
+  it('why the camera cannot be used', async () => {
+    const t = setup()
+    t.deps.openCamera.mockRejectedValue(new DOMException('no', 'NotFoundError'))
+    openScanner(t.screen, t.deps)
+    await flushPromises()
+    expect(spoken()).toBe('无法使用摄像头：没有找到摄像头')
+  })
+
+  it('in a continuous scan, the hint only: the screen says what became of each code', async () => {
+    const t = setup()
+    setScanHandler(t.screen, t.handler, { items: () => [] })
+    openScanner(t.screen, t.deps)
+    await flushPromises()
+    t.show([{ rawValue: 'A', format: 'qr_code' }])
+    await t.tick()
+    expect(t.handler).toHaveBeenCalledOnce()
+    expect(spoken()).toBe('逐本扫描，扫完点“完成”')
+  })
+
+  it('takes focus into the scanner and gives it back to the control that opened it', async () => {
+    const t = setup()
+    const button = document.createElement('button')
+    document.body.append(button)
+    button.focus()
+    openScanner(t.screen, t.deps)
+    await flushPromises()
+    expect(document.activeElement?.className).toBe('tv-scanner')
+    closeScanner()
+    await flushPromises()
+    expect(document.activeElement).toBe(button)
+    button.remove()
   })
 })
 

@@ -1,6 +1,6 @@
 // Opens the scanner window over the app for a screen and hands its result to the screen's
 // active handler. Loaded on the first startScan, with the decoder, so no screen carries them.
-import { createApp, type App } from 'vue'
+import { createApp, nextTick, type App } from 'vue'
 import { setBackOverlay } from '../ports.ts'
 import type { ScreenContext } from '../types.ts'
 import ScannerWindow from './ScannerWindow.vue'
@@ -10,7 +10,19 @@ import type { ScanResult } from './patterns.ts'
 import { activeContinuous, activeHandler, DEFAULT_HANDLER } from './registry.ts'
 import type { SessionDeps } from './session.ts'
 
-let open: { app: App; el: HTMLElement } | undefined
+let open: { app: App; el: HTMLElement; opener: Element | null } | undefined
+
+/**
+ * Focus back on the control that opened the scanner, once the windows are in reach again; not
+ * when the result has opened a screen above it (that screen takes focus) or focus is elsewhere.
+ */
+function refocus(opener: Element | null): void {
+  void nextTick(() => {
+    const idle = document.activeElement === null || document.activeElement === document.body
+    if (!idle || !(opener instanceof HTMLElement) || !opener.isConnected) return
+    if (!opener.closest('[inert]')) opener.focus({ preventScroll: true })
+  })
+}
 
 /** Hands a result, as the JSON text {code, type}, to the screen's active handler. */
 export function deliverResult(ctx: ScreenContext, r: ScanResult): void {
@@ -26,11 +38,12 @@ export function deliverResult(ctx: ScreenContext, r: ScanResult): void {
 
 export function closeScanner(): void {
   if (!open) return
-  const { app, el } = open
+  const { app, el, opener } = open
   open = undefined
   setBackOverlay(undefined)
   app.unmount()
   el.remove()
+  refocus(opener)
 }
 
 export const isScannerOpen = (): boolean => open !== undefined
@@ -51,7 +64,7 @@ export function openScanner(ctx: ScreenContext, deps: Partial<SessionDeps> = {})
     },
     onCancel: closeScanner,
   })
-  open = { app, el }
+  open = { app, el, opener: document.activeElement }
   // The back key cancels the scan instead of closing the screen beneath it.
   setBackOverlay(() => {
     closeScanner()
