@@ -25,9 +25,19 @@ function region(politeness: Politeness): HTMLElement {
   return el
 }
 
-/** Says the text; the same text said again is said again (a new node, not an unchanged one). */
+/** How long words said assertively keep the same words from being said politely after them. */
+export const ECHO_MS = 1000
+let urgent = { text: '', at: -Infinity }
+
+/**
+ * Says the text; the same text said again is said again (a new node, not an unchanged one),
+ * except politely right after it was said assertively (a refusal shown as a toast too).
+ */
 export function announce(text: string, politeness: Politeness = 'polite'): void {
   if (typeof document === 'undefined' || !text) return
+  const now = Date.now()
+  if (politeness === 'assertive') urgent = { text, at: now }
+  else if (urgent.text === text && now - urgent.at < ECHO_MS) return
   const p = document.createElement('p')
   p.textContent = text
   region(politeness).replaceChildren(p)
@@ -35,8 +45,9 @@ export function announce(text: string, politeness: Politeness = 'polite'): void 
 
 /** What each region says now (for tests and the journeys). */
 export function announced(): Record<Politeness, string> {
-  return {
-    polite: regions.get('polite')?.textContent ?? '',
-    assertive: regions.get('assertive')?.textContent ?? '',
+  const said = (p: Politeness) => {
+    const el = regions.get(p)
+    return el?.isConnected ? (el.textContent ?? '') : ''
   }
+  return { polite: said('polite'), assertive: said('assertive') }
 }

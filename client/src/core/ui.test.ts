@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { alert, confirm, preloadDialogs, toast } from './ui.ts'
+import { announce, ECHO_MS } from './announce.ts'
 
 /** The message of the dialog box a person sees now, or null without one. */
 const shownBox = (): string | null => {
@@ -52,22 +53,35 @@ describe('message boxes', () => {
 })
 
 describe('toasts for a screen reader', () => {
-  const regionNode = (politeness: string) =>
+  const said = (politeness: string) =>
     document.querySelector(`[aria-live="${politeness}"]`)?.firstElementChild
 
-  it('says each toast, a refusal assertively, the same text again as a new announcement', async () => {
+  it('says each toast, the same text again as a new announcement', async () => {
     await preloadDialogs()
     toast('成功扫描')
-    expect(regionNode('polite')?.textContent).toBe('成功扫描')
-    const first = regionNode('polite')
+    const first = said('polite')
+    expect(first?.textContent).toBe('成功扫描')
     toast('成功扫描')
-    expect(regionNode('polite')).not.toBe(first)
-    expect(regionNode('polite')?.textContent).toBe('成功扫描')
-    toast('此书已在列表中', 1000, 'assertive')
-    expect(document.querySelector('[role="alert"][aria-live="assertive"]')?.textContent).toBe(
-      '此书已在列表中',
-    )
+    expect(said('polite')).not.toBe(first)
+    expect(said('polite')?.textContent).toBe('成功扫描')
     // Out of sight: the toast itself is what a sighted person reads.
     expect((document.querySelector('[aria-live="polite"]') as HTMLElement).style.width).toBe('1px')
+  })
+
+  it('does not say a refusal twice when its toast follows it at once', async () => {
+    vi.useFakeTimers()
+    try {
+      await preloadDialogs()
+      toast('成功扫描')
+      announce('此书已在列表中', 'assertive')
+      toast('此书已在列表中', 1000)
+      expect(document.querySelector('[role="alert"]')?.textContent).toBe('此书已在列表中')
+      expect(said('polite')?.textContent).toBe('成功扫描')
+      vi.advanceTimersByTime(ECHO_MS)
+      toast('此书已在列表中', 1000)
+      expect(said('polite')?.textContent).toBe('此书已在列表中')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

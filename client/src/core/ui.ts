@@ -1,7 +1,7 @@
 // Toasts and dialogs, one place over Vant, so screens and the core show them alike.
 // Vant's toast and dialog code (and its icon font) loads after the first screen, not before it:
 // calls made before it has arrived run, in order, as soon as it has.
-import { announce, type Politeness } from './announce.ts'
+import { announce } from './announce.ts'
 
 type Dialogs = typeof import('./vant-dialogs.ts')
 
@@ -27,12 +27,9 @@ function withDialogs<T>(fn: (d: Dialogs) => T): Promise<T> {
   return run
 }
 
-/**
- * A timed toast (centred; one at a time), also said to a screen reader: assertively for a
- * refusal that must interrupt it.
- */
-export function toast(text: string, ms = 1500, spoken: Politeness = 'polite'): void {
-  announce(text, spoken)
+/** A timed toast (centred; one at a time), also said to a screen reader. */
+export function toast(text: string, ms = 1500): void {
+  announce(text)
   void withDialogs((d) =>
     d.showToast({ message: text, duration: ms, forbidClick: false, className: 'tv-toast' }),
   )

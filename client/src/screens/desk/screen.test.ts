@@ -10,6 +10,7 @@ import { DRAFTS_KEY, saveOpenScreens, takeOpenScreens } from '@/core/host/sessio
 import { store } from '@/core/store'
 import { set_win_name } from '@/core/nav'
 import { toast } from '@/core/ui'
+import { announced } from '@/core/announce'
 
 vi.mock('@/core/ui', () => ({
   alert: vi.fn(() => Promise.resolve()),
@@ -198,5 +199,64 @@ describe('the lending desk', () => {
     await button(wrapper, '清空').trigger('click')
     await flushPromises()
     expect(wrapper.findAll('.tv-desk__item')).toHaveLength(0)
+  })
+
+  it('shows and says the result of each scan, a refusal assertively', async () => {
+    for (const region of document.querySelectorAll('.tv-announce')) region.remove()
+    open()
+    /** The desk's line of the last scan, its look, and what a screen reader was told last. */
+    const seen = () => {
+      const line = wrapper.find('.tv-desk__last')
+      const look = line.classes().includes('tv-desk__last--ok') ? 'ok' : 'bad'
+      return [line.text(), look, announced()]
+    }
+    const said = (polite: string, assertive: string) => ({ polite, assertive })
+
+    await button(wrapper, '扫描借书证').trigger('click')
+    read('CARD1')
+    await answer('/user/getUserId', { state: 0, msg: '这不是本书库的借书证' })
+    expect(seen()).toEqual([
+      '上次扫描：这不是本书库的借书证',
+      'bad',
+      said('', '这不是本书库的借书证'),
+    ])
+    read('CARD2')
+    await answer('/user/getUserId', { state: 1, user_id: 12 })
+    await answer('/readership/userInfo', { state: 1, member_data: { user_name: '小芳' } })
+    expect(seen()).toEqual([
+      '上次扫描：借阅人：小芳',
+      'ok',
+      said('借阅人：小芳', '这不是本书库的借书证'),
+    ])
+
+    await button(wrapper, '扫描图书').trigger('click')
+    read('A')
+    await answer('/desk/check', checkAnswer('A', 1))
+    const allowed = '书A：可借，2027-01-20 18:00到期'
+    expect(seen()).toEqual(['上次扫描：' + allowed, 'ok', said(allowed, '这不是本书库的借书证')])
+    read('B')
+    await answer('/desk/check', checkAnswer('B', 0, { msg: '该读者有逾期未还的图书' }))
+    const refused = '书B：该读者有逾期未还的图书'
+    expect(seen()).toEqual(['上次扫描：' + refused, 'bad', said(allowed, refused)])
+    read('A')
+    await flushPromises()
+    expect(seen()).toEqual(['上次扫描：此书已在列表中', 'bad', said(allowed, '此书已在列表中')])
+
+    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await button(wrapper, '扫描还书').trigger('click')
+    read('A')
+    await answer('/desk/checkin', {
+      state: 1,
+      copy: { ...checkAnswer('A', 1).copy, returned: 1, waiting_name: '阿明' },
+    })
+    const back = '书A：已归还，请为预约人阿明保留'
+    expect(seen()).toEqual(['上次扫描：' + back, 'ok', said(back, '此书已在列表中')])
+    read('https://example.org/hello')
+    await flushPromises()
+    expect(seen()).toEqual([
+      '上次扫描：这不是Tovaqi码，请扫描图书上的Tovaqi标签',
+      'bad',
+      said(back, '这不是Tovaqi码，请扫描图书上的Tovaqi标签'),
+    ])
   })
 })

@@ -8,7 +8,8 @@ export function scanMemberCard(
   screen: ScreenContext,
   libId: string,
   found: (uid: string) => void,
-  refused?: () => void,
+  /** The card was refused, with the service's reason (the scanner shows and says it). */
+  refused?: (why: string) => void,
 ): void {
   setScanHandler(screen, (result) => {
     const r = parseResult(result)
@@ -22,7 +23,7 @@ export function scanMemberCard(
       ],
       success(res) {
         if (succeeded(res)) return found(text(res.user_id))
-        refused?.()
+        refused?.(message(res))
         restartScan(screen, message(res))
       },
     })
