@@ -18,17 +18,24 @@ vi.mock('@/core/ui.ts', () => ({ toast: vi.fn(), alert: vi.fn(async () => undefi
 const ctxs = new Map<string, ScreenContext>()
 const ctx = (name: string): ScreenContext => ctxs.get(name)!
 
-/** A screen with a title as the frames make it, a button and, if asked, an autofocus field. */
-function titled(name: string, autofocus = false): Component {
+/**
+ * A screen with a title as the frames make it and a button; its field, if any, either carries
+ * autofocus or is focused by the screen itself as it mounts.
+ */
+function titled(name: string, field?: 'autofocus' | 'focuses itself'): Component {
   return defineComponent({
     setup() {
       const ctx = useScreen()
       ctxs.set(ctx.hostName, ctx)
+      const input = () =>
+        field === 'autofocus'
+          ? h('input', { class: 'field', autofocus: true })
+          : h('input', { class: 'mine', onVnodeMounted: (v) => (v.el as HTMLElement).focus() })
       return () =>
         h('div', [
           h('h1', { id: titleId(ctx.cur_win_id), tabindex: -1 }, name),
           h('button', { class: 'go' }, 'go'),
-          autofocus ? h('input', { class: 'field', autofocus: true }) : null,
+          field ? input() : null,
         ])
     },
   })
@@ -37,7 +44,8 @@ function titled(name: string, autofocus = false): Component {
 const pages = {
   'tovaqi/login/login': titled('登录'),
   'tovaqi/book/view': titled('图书详情'),
-  'tovaqi/book/new': titled('录入图书', true),
+  'tovaqi/book/new': titled('录入图书', 'autofocus'),
+  'tovaqi/search/index': titled('搜索', 'focuses itself'),
 }
 
 let app: Booted | undefined
@@ -153,17 +161,7 @@ describe('where focus goes', () => {
   })
 
   it('stays in a field the screen focused itself', async () => {
-    const typing = defineComponent({
-      setup() {
-        const ctx = useScreen()
-        return () =>
-          h('div', [
-            h('h1', { id: titleId(ctx.cur_win_id), tabindex: -1 }, '搜索'),
-            h('input', { class: 'mine', onVnodeMounted: (v) => (v.el as HTMLElement).focus() }),
-          ])
-      },
-    })
-    app = await boot({ ...pages, 'tovaqi/search/index': typing })
+    app = await boot(pages)
     ctx('/login/login').goUrl('/search/index')
     await settle()
     expect(focused()).toBe('mine')
