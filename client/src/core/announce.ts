@@ -6,10 +6,13 @@ export type Politeness = 'polite' | 'assertive'
 
 const regions = new Map<Politeness, HTMLElement>()
 
-/** Hidden from sight, not from screen readers. */
+/**
+ * Hidden from sight, not from screen readers: no size at all, so that nothing looking for the
+ * text on the page (a toast's text) takes it for something drawn.
+ */
 const HIDDEN =
-  'position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;' +
-  'clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap'
+  'position:fixed;top:0;left:0;width:0;height:0;margin:0;padding:0;border:0;overflow:hidden;' +
+  'white-space:nowrap'
 
 function region(politeness: Politeness): HTMLElement {
   const kept = regions.get(politeness)
@@ -38,9 +41,10 @@ export function announce(text: string, politeness: Politeness = 'polite'): void 
   const now = Date.now()
   if (politeness === 'assertive') urgent = { text, at: now }
   else if (urgent.text === text && now - urgent.at < ECHO_MS) return
-  const p = document.createElement('p')
-  p.textContent = text
-  region(politeness).replaceChildren(p)
+  const line = document.createElement('span')
+  line.textContent = text
+  line.style.cssText = HIDDEN
+  region(politeness).replaceChildren(line)
 }
 
 /** What each region says now (for tests and the journeys). */

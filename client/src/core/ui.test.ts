@@ -65,7 +65,7 @@ describe('toasts for a screen reader', () => {
     expect(said('polite')).not.toBe(first)
     expect(said('polite')?.textContent).toBe('成功扫描')
     // Out of sight: the toast itself is what a sighted person reads.
-    expect((document.querySelector('[aria-live="polite"]') as HTMLElement).style.width).toBe('1px')
+    expect((document.querySelector('[aria-live="polite"]') as HTMLElement).style.width).toBe('0px')
   })
 
   it('does not say a refusal twice when its toast follows it at once', async () => {
