@@ -298,6 +298,19 @@ export const userAdministration = {
     login: true,
     fields: privacySwitches,
   }),
+  '/user/mailNotices': declare({
+    methods: ['GET'],
+    summary: 'Whether reminders and held-copy notices also reach the caller by mail',
+    login: true,
+    fields: {},
+    answer: { mail_notices: Type.Integer() },
+  }),
+  '/user/SetMailNotices': declare({
+    methods: ['POST'],
+    summary: 'Turns the mail of reminders and held-copy notices on (1) or off (0)',
+    login: true,
+    fields: { mail_notices: flag({ label: '邮件提醒', missing: '请设置邮件提醒' }) },
+  }),
   '/user/UserRelationship': declare({
     methods: ['GET'],
     summary: 'The libraries the caller manages, and which of them the other user belongs to',
