@@ -4,6 +4,7 @@ import { isObject, records, text } from '@/core/answer'
 
 export interface Series {
   name: string
+  /** a CSS colour */
   colour: string
 }
 
@@ -16,11 +17,13 @@ export interface Bar {
   values: number[]
 }
 
+/** the app's accent for the first series, Vant's orange beside it */
+const ACCENT = 'var(--van-primary-color, #1f8a84)'
 export const WEEK_SERIES: Series[] = [
-  { name: '借出', colour: '#1989fa' },
-  { name: '归还', colour: '#07c160' },
+  { name: '借出', colour: ACCENT },
+  { name: '归还', colour: '#ff976a' },
 ]
-export const MONTH_SERIES: Series[] = [{ name: '新增图书', colour: '#ff976a' }]
+export const MONTH_SERIES: Series[] = [{ name: '新增图书', colour: ACCENT }]
 
 const count = (v: unknown) => {
   const n = Number(v)
