@@ -72,6 +72,19 @@ export const user = {
       again: text({ label: '确认密码', max: PASSWORD_MAX, missing: '请填写完成' }),
     },
   }),
+  '/user/mailNotices': declare({
+    methods: ['GET'],
+    summary: 'Whether reminders and held-copy notices also reach the caller by mail',
+    login: true,
+    fields: {},
+    answer: { mail_notices: Type.Integer() },
+  }),
+  '/user/SetMailNotices': declare({
+    methods: ['POST'],
+    summary: 'Turns the mail of reminders and held-copy notices on (1) or off (0)',
+    login: true,
+    fields: { mail_notices: flag({ label: '邮件提醒', missing: '请设置邮件提醒' }) },
+  }),
 }
 
 // Lending: finding a reader by his card, and the caller's own lending lists.
@@ -297,19 +310,6 @@ export const userAdministration = {
     summary: 'Saves which details the caller shows to other members, in every library',
     login: true,
     fields: privacySwitches,
-  }),
-  '/user/mailNotices': declare({
-    methods: ['GET'],
-    summary: 'Whether reminders and held-copy notices also reach the caller by mail',
-    login: true,
-    fields: {},
-    answer: { mail_notices: Type.Integer() },
-  }),
-  '/user/SetMailNotices': declare({
-    methods: ['POST'],
-    summary: 'Turns the mail of reminders and held-copy notices on (1) or off (0)',
-    login: true,
-    fields: { mail_notices: flag({ label: '邮件提醒', missing: '请设置邮件提醒' }) },
   }),
   '/user/UserRelationship': declare({
     methods: ['GET'],
