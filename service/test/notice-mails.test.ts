@@ -126,10 +126,17 @@ describe('notices by mail', () => {
     await setUp(why === 'not configured' ? {} : undefined)
     if (why === 'off') {
       const member = await phoneOf(a, c.member.id)
-      expect((await member.get('/user/mailNotices')).body.mail_notices).toBe(1)
+      expect((await member.get('/user/mailNotices')).body).toMatchObject({
+        mail_notices: 1,
+        mail_offered: 1,
+      })
       const set = await member.post('/user/SetMailNotices', { mail_notices: '0' })
       expect(set.body).toMatchObject({ state: 1, msg: '设置成功' })
       expect((await member.get('/user/mailNotices')).body.mail_notices).toBe(0)
+    }
+    if (why === 'not configured') {
+      const member = await phoneOf(a, c.member.id)
+      expect((await member.get('/user/mailNotices')).body.mail_offered).toBe(0)
     }
     if (why === 'no address') {
       await a.db.updateTable('users').set({ email: '' }).where('id', '=', c.member.id).execute()

@@ -77,7 +77,12 @@ export const user = {
     summary: 'Whether reminders and held-copy notices also reach the caller by mail',
     login: true,
     fields: {},
-    answer: { mail_notices: Type.Integer() },
+    answer: {
+      /** 1: the caller keeps them on */
+      mail_notices: Type.Integer(),
+      /** 1: this service sends notices by mail at all; 0: the switch is not shown */
+      mail_offered: Type.Integer(),
+    },
   }),
   '/user/SetMailNotices': declare({
     methods: ['POST'],

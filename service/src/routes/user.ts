@@ -156,7 +156,10 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
   })
 
   serve(app, '/user/mailNotices', async (_fields, req) =>
-    ok(req, '', { mail_notices: (await mailNoticesOn(db, userOf(req))) ? 1 : 0 }),
+    ok(req, '', {
+      mail_notices: (await mailNoticesOn(db, userOf(req))) ? 1 : 0,
+      mail_offered: ctx.settings.mailNotices ? 1 : 0,
+    }),
   )
 
   serve(app, '/user/SetMailNotices', async ({ mail_notices }, req) => {

@@ -91,7 +91,7 @@ describe('mail notices on the privacy screen', () => {
   }
 
   it('shows what is stored, sends a flip, and puts a refused flip back with its message', async () => {
-    await loaded({ state: 1, mail_notices: 1 })
+    await loaded({ state: 1, mail_notices: 1, mail_offered: 1 })
     expect(isOn(MAIL)).toBe(true)
     await sw(MAIL).trigger('click')
     expect(screen.requests.at(-1)).toMatchObject({
@@ -107,13 +107,13 @@ describe('mail notices on the privacy screen', () => {
   })
 
   it.each([
-    ['a malformed answer', { state: 1, mail_notices: 'yes' }],
-    ['a refusal', { state: 0, msg: '请先登录' }],
-  ])('after %s the switch stays off and takes no flip', async (_name, answer) => {
+    ['a service that sends no notices by mail', { state: 1, mail_notices: 1, mail_offered: 0 }],
+    ['a malformed answer', { state: 1, mail_notices: 'yes', mail_offered: 1 }],
+    ['a refusal', { state: 0, msg: '请先登录', mail_notices: 1, mail_offered: 1 }],
+  ])('after %s no switch shows, so none can be flipped', async (_name, answer) => {
     await loaded(answer)
-    await sw(MAIL).trigger('click')
-    expect(isOn(MAIL)).toBe(false)
-    expect(screen.requests.map((r) => r.url)).toEqual(['/user/mailNotices'])
+    expect(wrapper.find(`[aria-label="${MAIL}"]`).exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('邮件提醒')
   })
 })
 
