@@ -27,7 +27,7 @@ import { declaredFields, refuseUndeclaredRoutes } from './http/serve.ts'
 import { refusalFor } from '@tovaqi/protocol/refusals'
 import { FIELD_VALIDATION } from './http/validation.ts'
 import { createMailer, type Mailer } from './outside/mail.ts'
-import { registerDeciders, startJobs } from './concerns.ts'
+import { registerDeciders, registerNoticeMails, startJobs } from './concerns.ts'
 import commonapiRoutes from './routes/commonapi.ts'
 import loginRoutes from './routes/login.ts'
 import messageRoutes from './routes/message.ts'
@@ -221,10 +221,11 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
   }
   const app = Fastify(options)
   registerDeciders()
+  registerNoticeMails(settings.mailNotices)
   if (opts.jobs) {
     let stopJobs = () => {}
     app.addHook('onReady', async () => {
-      stopJobs = startJobs(db, now)
+      stopJobs = startJobs(db, now, settings.mailNotices ? ctx.mailer : undefined)
     })
     app.addHook('onClose', async () => stopJobs())
   }

@@ -4,7 +4,9 @@ import { decideReservation } from './circulation/reservations.ts'
 import { startDueReminders } from './circulation/reminders.ts'
 import { decideJoinRequest } from './libraries/membership.ts'
 import { registerDecider, type Decider } from './messages/decisions.ts'
+import { queueNoticeMails, startNoticeMails } from './messages/notice-mail.ts'
 import { JOIN_REQUEST_KIND, RESERVATION_KIND } from './messages/system.ts'
+import type { Mailer } from './outside/mail.ts'
 import type { Db } from './storage/database.ts'
 
 const decideJoin: Decider = (tx, d) => decideJoinRequest(tx, d.refId, d.agree, d.deciderId, d.now)
@@ -23,12 +25,18 @@ export function registerDeciders(): void {
   registerDecider(RESERVATION_KIND, decideReserved)
 }
 
+/** Whether this process's events queue their notices' mails (every process that writes). */
+export function registerNoticeMails(on: boolean): void {
+  queueNoticeMails(on)
+}
+
 /**
- * The jobs that work on the service's clock rather than on a request: due-date reminders and
- * lapsed holds. One set per machine is enough (each job is safe however many run); returns
- * what stops them.
+ * The jobs that work on the service's clock rather than on a request: due-date reminders,
+ * lapsed holds and, given a mailer, the notices' mails. One set per machine is enough (each
+ * job is safe however many run); returns what stops them.
  */
-export function startJobs(db: Db, now: () => number): () => void {
+export function startJobs(db: Db, now: () => number, mailer?: Mailer): () => void {
   const stops = [startDueReminders(db, now)]
+  if (mailer) stops.push(startNoticeMails(db, mailer, now))
   return () => stops.forEach((stop) => stop())
 }

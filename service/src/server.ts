@@ -9,7 +9,8 @@ import { movePicturesIn } from './catalogue/pictures.ts'
 import { DamagedDatabase, START_FAILED, startFailure } from './process/fatal.ts'
 import { openServiceDatabase, serve } from './process/serve.ts'
 import { runWorkers } from './process/workers.ts'
-import { startJobs } from './concerns.ts'
+import { registerNoticeMails, startJobs } from './concerns.ts'
+import { createMailer } from './outside/mail.ts'
 import { DEMO_USER, demoPasswordFile, seedDemo } from './seed/index.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { damageFound, migrate } from './storage/database.ts'
@@ -81,7 +82,12 @@ if (cluster.isPrimary) {
   } else {
     runWorkers(settings, (address) => announce(address, password))
     // the workers answer the requests; the background jobs run here, once for the machine
-    startJobs(openServiceDatabase(settings, file), Date.now)
+    registerNoticeMails(settings.mailNotices)
+    startJobs(
+      openServiceDatabase(settings, file),
+      Date.now,
+      settings.mailNotices ? createMailer(settings) : undefined,
+    )
   }
 } else {
   const address = await serve(settings, file, false).catch(refuse)

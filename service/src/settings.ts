@@ -31,6 +31,11 @@ export interface Settings {
   /** SMTP connection URL; empty writes mails into <dataDir>/outbox/ */
   smtpUrl: string
   mailFrom: string
+  /**
+   * reminders, overdue and held-copy notices also go by mail to readers with an address: on by
+   * default with an SMTP server, off with the outbox unless turned on
+   */
+  mailNotices: boolean
   /** password for the demo account created on first start; generated when absent */
   demoPassword?: string
   /** enables test-only routes under /__test/ */
@@ -119,6 +124,14 @@ function httpUrl(env: NodeJS.ProcessEnv, name: string): string {
     throw new Error(`${name} must be an http:// or https:// address, got "${raw}"`)
   }
   return url.href
+}
+
+function mailNotices(env: NodeJS.ProcessEnv): boolean {
+  const raw = env.TOVAQI_MAIL_NOTICES?.trim().toLowerCase() ?? ''
+  if (!raw) return !!env.TOVAQI_SMTP_URL?.trim()
+  if (['1', 'true', 'on'].includes(raw)) return true
+  if (['0', 'false', 'off'].includes(raw)) return false
+  throw new Error(`TOVAQI_MAIL_NOTICES must be on or off, got "${raw}"`)
 }
 
 function databaseUrl(env: NodeJS.ProcessEnv): string {
@@ -233,6 +246,7 @@ export function loadSettings(
     codeDomain: env.TOVAQI_CODE_DOMAIN?.trim() || `${host}:${port}`,
     smtpUrl: env.TOVAQI_SMTP_URL?.trim() ?? '',
     mailFrom: env.TOVAQI_MAIL_FROM?.trim() || 'Tovaqi <no-reply@tovaqi.local>',
+    mailNotices: mailNotices(env),
     demoPassword,
     testMode: env.TOVAQI_TEST_MODE === '1' || env.TOVAQI_TEST_MODE === 'true',
     rateLimits: {

@@ -171,8 +171,8 @@ export async function twoServices(
     await first.drop()
   })
   return [
-    { app: a, db: first.db, settings, clock, statements: seenA.statements },
-    { app: b, db: other, settings, clock, statements: seenB.statements },
+    { app: a, db: first.db, url: first.url, settings, clock, statements: seenA.statements },
+    { app: b, db: other, url: first.url, settings, clock, statements: seenB.statements },
   ]
 }
 

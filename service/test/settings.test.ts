@@ -94,6 +94,15 @@ describe('settings', () => {
   })
 
   it.each([
+    [{}, false],
+    [{ TOVAQI_SMTP_URL: 'smtp://mail.local' }, true],
+    [{ TOVAQI_SMTP_URL: 'smtp://mail.local', TOVAQI_MAIL_NOTICES: 'off' }, false],
+    [{ TOVAQI_MAIL_NOTICES: 'on' }, true],
+  ])('send notices by mail with %o: %s', (env: Record<string, string>, on) => {
+    expect(loadSettings(env).mailNotices).toBe(on)
+  })
+
+  it.each([
     [{}, 10],
     [{ TOVAQI_WORKERS: '15' }, 2],
     [{ TOVAQI_WORKERS: '8', TOVAQI_DATABASE_CONNECTIONS: '40' }, 5],
@@ -117,6 +126,7 @@ describe('settings', () => {
       /TOVAQI_DATABASE_CONNECTIONS \(40\) gives 30 workers fewer than 2 connections each/,
     ],
     [{ TOVAQI_STOP_TIMEOUT_MS: '10s' }, /TOVAQI_STOP_TIMEOUT_MS/],
+    [{ TOVAQI_MAIL_NOTICES: 'yes please' }, /TOVAQI_MAIL_NOTICES must be on or off/],
   ])('refuse %o with a readable error', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

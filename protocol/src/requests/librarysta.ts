@@ -36,4 +36,30 @@ export const librarysta = {
   '/librarysta/bookchange': report("How the library's stock changed in the period", {
     book_data: Changes,
   }),
+  '/librarysta/picture': report(
+    'Loans and returns per ISO week and copies catalogued per month (UTC+8), every one present, and the copies never lent',
+    {
+      weeks: Type.Array(
+        Type.Object({
+          /** "2026-W09" */
+          week: Type.String(),
+          /** its Monday, "2026-02-23" */
+          start: Type.String(),
+          loans: Type.Integer(),
+          returns: Type.Integer(),
+        }),
+      ),
+      /** month: "2026-03" */
+      months: Type.Array(Type.Object({ month: Type.String(), copies: Type.Integer() })),
+      /** the copies in circulation now, and those of them never lent in this library */
+      shelf: Type.Object({ copies: Type.Integer(), never_lent: Type.Integer() }),
+    },
+  ),
+  '/librarysta/picturecsv': declare({
+    methods: ['GET'],
+    summary: 'The same picture as CSV (UTF-8 with BOM): one row per week and series, per month',
+    login: true,
+    fields: reportFields,
+    kind: 'csv',
+  }),
 }

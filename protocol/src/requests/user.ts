@@ -72,6 +72,24 @@ export const user = {
       again: text({ label: '确认密码', max: PASSWORD_MAX, missing: '请填写完成' }),
     },
   }),
+  '/user/mailNotices': declare({
+    methods: ['GET'],
+    summary: 'Whether reminders and held-copy notices also reach the caller by mail',
+    login: true,
+    fields: {},
+    answer: {
+      /** 1: the caller keeps them on */
+      mail_notices: Type.Integer(),
+      /** 1: this service sends notices by mail at all; 0: the switch is not shown */
+      mail_offered: Type.Integer(),
+    },
+  }),
+  '/user/SetMailNotices': declare({
+    methods: ['POST'],
+    summary: 'Turns the mail of reminders and held-copy notices on (1) or off (0)',
+    login: true,
+    fields: { mail_notices: flag({ label: '邮件提醒', missing: '请设置邮件提醒' }) },
+  }),
 }
 
 // Lending: finding a reader by his card, and the caller's own lending lists.

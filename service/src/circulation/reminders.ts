@@ -1,9 +1,10 @@
 // The service's lending job. Due-date reminders: a system message to the reader two days before
-// a loan is due and once it is overdue, each once per due time; and holds for reservers that
-// ran out pass to the next reader. What was sent is kept on the copy, so a restart, or
-// several instances running the job at once, send nothing twice.
+// a loan is due and once it is overdue, each once per due time, and its mail when notices go by
+// mail; and holds for reservers that ran out pass to the next reader. What was sent is kept on
+// the copy, so a restart, or several instances running the job at once, send nothing twice.
 import { serviceTimeText } from '@tovaqi/protocol'
 import { sql } from 'kysely'
+import { queueNoticeMail } from '../messages/notice-mail.ts'
 import type { Db } from '../storage/database.ts'
 import { inTransaction } from '../storage/transactions.ts'
 import { notify, REMINDER_KIND } from './journal.ts'
@@ -20,12 +21,18 @@ const texts = {
   [OVERDUE]: (book: string, due: string) => `你借阅的《${book}》已于${due}到期，请尽快归还。`,
 }
 
+const mails = {
+  [SOON]: { event: 'due_soon', subject: (library: string) => `【${library}】借阅即将到期` },
+  [OVERDUE]: { event: 'overdue', subject: (library: string) => `【${library}】借阅已逾期` },
+}
+
 /** Sends the reminders that are due at `now`; returns how many were sent. */
 export async function sendDueReminders(db: Db, now: number): Promise<number> {
   const rows = await db
     .selectFrom('copies as c')
     .innerJoin('snapshots as s', 's.id', 'c.snapshot_id')
-    .select(['c.id', 'c.holder_id', 'c.must_return_at', 's.name'])
+    .innerJoin('libraries as l', 'l.id', 'c.library_id')
+    .select(['c.id', 'c.holder_id', 'c.must_return_at', 's.name', 'l.name as library'])
     .where('c.state', '=', 1)
     .where('c.holder_id', 'is not', null)
     .where((eb) =>
@@ -57,13 +64,19 @@ export async function sendDueReminders(db: Db, now: number): Promise<number> {
         .returning('id')
         .executeTakeFirst()
       if (!got) return false
-      await notify(tx, {
-        to: r.holder_id!,
-        from: null,
-        msg: texts[level](r.name, serviceTimeText(due)),
-        kind: REMINDER_KIND,
+      const text = texts[level](r.name, serviceTimeText(due))
+      await notify(tx, { to: r.holder_id!, from: null, msg: text, kind: REMINDER_KIND, now })
+      const mail = mails[level]
+      await queueNoticeMail(
+        tx,
+        {
+          key: `${mail.event}:${r.id}:${r.holder_id}:${due}`,
+          userId: r.holder_id!,
+          subject: mail.subject(r.library),
+          text: `${r.library}：${text}`,
+        },
         now,
-      })
+      )
       return true
     })
     if (claimed) sent++

@@ -7,6 +7,7 @@ import type { Db, Queryable } from '../storage/database.ts'
 import { RESERVATION_STATES as R } from '../storage/schema.ts'
 import { forUpdate, inTransaction } from '../storage/transactions.ts'
 import { readerIn, libraryRules } from './facts.ts'
+import { queueNoticeMail } from '../messages/notice-mail.ts'
 import { COPY_HELD_KIND } from '../messages/system.ts'
 import { notify, settleReservationTodos } from './journal.ts'
 import { DAY_MS, termsOf } from './rules.ts'
@@ -75,16 +76,27 @@ export async function passOn(db: Queryable, copyId: number, now: number): Promis
     .set({ state: R.held, held_until: until })
     .where('id', '=', next.id)
     .execute()
-  const book = escapeMarks(await bookNameOf(db, copyId))
-  const library = escapeMarks(await libraryNameOf(db, copy.library_id))
+  const book = await bookNameOf(db, copyId)
+  const library = await libraryNameOf(db, copy.library_id)
+  const kept = `为你保留到${serviceTimeText(until)}，请及时借阅。`
   await notify(db, {
     to: next.user_id,
     from: null,
-    msg: `你预约的《${book}》已归还，书库~{${library}~}为你保留到${serviceTimeText(until)}，请及时借阅。`,
+    msg: `你预约的《${escapeMarks(book)}》已归还，书库~{${escapeMarks(library)}~}${kept}`,
     kind: COPY_HELD_KIND,
     refId: copyId,
     now,
   })
+  await queueNoticeMail(
+    db,
+    {
+      key: `copy_held:${next.id}:${until}`,
+      userId: next.user_id,
+      subject: `【${library}】预约的图书已为你保留`,
+      text: `你预约的《${book}》已归还，书库“${library}”${kept}`,
+    },
+    now,
+  )
   return next.user_id
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
+import { pictureDownload, pictureOf } from '../statistics/picture.ts'
 import {
   creditChanges,
   hotBooks,
@@ -47,5 +48,18 @@ export default async function librarystaRoutes(app: FastifyInstance, { ctx }: Ro
   serve(app, '/librarysta/bookchange', async (f, req) => {
     const r = await report(req, f, (w) => stockChanges(db, w))
     return r.ok ? ok(req, '', { book_data: r.rows }) : fail(req, r.msg)
+  })
+  serve(app, '/librarysta/picture', async (f, req) => {
+    const r = await report(req, f, (w) => pictureOf(db, w))
+    return r.ok ? ok(req, '', r.rows) : fail(req, r.msg)
+  })
+  serve(app, '/librarysta/picturecsv', async (f, req, reply) => {
+    const r = await report(req, f, (w) => pictureDownload(db, w))
+    if (!r.ok) return fail(req, r.msg)
+    return reply
+      .header('Content-Disposition', r.rows.disposition)
+      .header('Cache-Control', 'no-store')
+      .type('text/csv; charset=utf-8')
+      .send(r.rows.csv)
   })
 }

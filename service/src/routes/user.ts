@@ -26,6 +26,7 @@ import {
   reservedPage,
 } from '../circulation/records.ts'
 import { userByCard } from '../circulation/views.ts'
+import { mailNoticesOn, setMailNotices } from '../messages/notice-mail.ts'
 
 /** /user/*: the logged-in user's own account. */
 export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
@@ -151,6 +152,18 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: RouteOpt
 
   serve(app, '/user/SetUserPrivacy', async (form, req) => {
     await saveUserPrivacy(db, userOf(req), publicFields(form))
+    return ok(req, '设置成功')
+  })
+
+  serve(app, '/user/mailNotices', async (_fields, req) =>
+    ok(req, '', {
+      mail_notices: (await mailNoticesOn(db, userOf(req))) ? 1 : 0,
+      mail_offered: ctx.settings.mailNotices ? 1 : 0,
+    }),
+  )
+
+  serve(app, '/user/SetMailNotices', async ({ mail_notices }, req) => {
+    await setMailNotices(db, userOf(req), mail_notices === 1)
     return ok(req, '设置成功')
   })
 

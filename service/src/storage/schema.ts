@@ -479,3 +479,28 @@ export interface PicturesTable {
 export interface Database {
   pictures: PicturesTable
 }
+
+export interface UsersTable {
+  /** 1: the notices that go by mail reach the user's address; 0: he turned them off */
+  mail_notices: Defaulted<number>
+}
+
+/** A notice's mail, queued in the transaction of its event; the key is the event's. */
+export interface NoticeMailsTable {
+  id: Id
+  event_key: string
+  user_id: number
+  address: string
+  subject: string
+  body: string
+  created_at: number
+  attempts: Defaulted<number>
+  /** the next attempt, and while one runs, when it may be taken up again */
+  next_at: number
+  sent_at: ColumnType<number | null, number | null | undefined, number | null>
+  given_up_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface Database {
+  notice_mails: NoticeMailsTable
+}

@@ -1,6 +1,7 @@
 // A picked CSV file as text for the import, and the export as a file the phone saves.
 // Spreadsheet programs on Chinese systems save CSV as GB18030 (GBK) unless told otherwise, so a
 // file that is not valid UTF-8 is read as GB18030 rather than turned into replacement marks.
+import { message } from '@/core/answer'
 
 /** The most characters of CSV text one import takes (the import request's own limit). */
 export const IMPORT_CSV_MAX = 4_000_000
@@ -52,4 +53,46 @@ export function downloadName(disposition: string | null, fallback: string): stri
     if (plain) return plain[1].trim()
   }
   return fallback
+}
+
+/**
+ * Fetches a CSV download of the service with the session and hands it to the phone as a file.
+ * Returns the name it was saved under, or the message to show: the service's refusal, else
+ * `failed`, or the lost connection.
+ */
+export async function saveCsvDownload(
+  url: string,
+  fallbackName: string,
+  failed: string,
+): Promise<{ name: string } | { msg: string }> {
+  let res: Response
+  let blob: Blob
+  try {
+    res = await fetch(url, { credentials: 'include' })
+    const type = res.headers.get('content-type') ?? ''
+    if (!res.ok || !type.includes('csv')) {
+      let msg = ''
+      try {
+        msg = message(JSON.parse(await res.text()))
+      } catch {
+        /* not an answer of the service */
+      }
+      return { msg: msg || failed }
+    }
+    blob = await res.blob()
+  } catch {
+    return { msg: '连接网络失败' }
+  }
+  const name = downloadName(res.headers.get('content-disposition'), fallbackName)
+  const a = document.createElement('a')
+  a.href = URL.createObjectURL(blob)
+  a.download = name
+  a.rel = 'noopener'
+  document.body.append(a)
+  a.click()
+  a.remove()
+  // The download has its own copy by now; the address is only freed a little later for
+  // browsers that start it after the click returns.
+  window.setTimeout(() => URL.revokeObjectURL(a.href), 60_000)
+  return { name }
 }

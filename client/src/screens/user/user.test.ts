@@ -81,6 +81,42 @@ describe('privacy screen', () => {
   })
 })
 
+describe('mail notices on the privacy screen', () => {
+  const MAIL = '通知发到邮箱'
+  async function loaded(answer: Record<string, unknown>) {
+    mountWith(myprivacy).getMailNotices(false, '')
+    expect(screen.requests.at(-1)!.url).toBe('/user/mailNotices')
+    screen.answer(answer)
+    await flushPromises()
+  }
+
+  it('shows what is stored, sends a flip, and puts a refused flip back with its message', async () => {
+    await loaded({ state: 1, mail_notices: 1, mail_offered: 1 })
+    expect(isOn(MAIL)).toBe(true)
+    await sw(MAIL).trigger('click')
+    expect(screen.requests.at(-1)).toMatchObject({
+      url: '/user/SetMailNotices',
+      type: 'post',
+      data: [['mail_notices', '0']],
+    })
+    expect(isOn(MAIL)).toBe(false)
+    screen.answer({ state: 0, msg: '保存失败' })
+    await flushPromises()
+    expect(isOn(MAIL)).toBe(true)
+    expect(alert).toHaveBeenCalledWith('保存失败')
+  })
+
+  it.each([
+    ['a service that sends no notices by mail', { state: 1, mail_notices: 1, mail_offered: 0 }],
+    ['a malformed answer', { state: 1, mail_notices: 'yes', mail_offered: 1 }],
+    ['a refusal', { state: 0, msg: '请先登录', mail_notices: 1, mail_offered: 1 }],
+  ])('after %s no switch shows, so none can be flipped', async (_name, answer) => {
+    await loaded(answer)
+    expect(wrapper.find(`[aria-label="${MAIL}"]`).exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('邮件提醒')
+  })
+})
+
 describe('profile editor', () => {
   it('an empty motto shows its placeholder and opens the editor empty, with the hint', async () => {
     mountWith(setting).getUserInfo(false, '')
