@@ -4,6 +4,8 @@ import { decideReservation } from './circulation/reservations.ts'
 import { startDueReminders } from './circulation/reminders.ts'
 import { decideJoinRequest } from './libraries/membership.ts'
 import { registerDecider, type Decider } from './messages/decisions.ts'
+import { registerPublisher } from './messages/events.ts'
+import { hearRelayedEvents, publishLive } from './process/events.ts'
 import { JOIN_REQUEST_KIND, RESERVATION_KIND } from './messages/system.ts'
 import type { Db } from './storage/database.ts'
 
@@ -21,6 +23,12 @@ const decideReserved: Decider = (tx, d) =>
 export function registerDeciders(): void {
   registerDecider(JOIN_REQUEST_KIND, decideJoin)
   registerDecider(RESERVATION_KIND, decideReserved)
+}
+
+/** How the concerns' live events reach the streams of every process. */
+export function registerEvents(): void {
+  registerPublisher(publishLive)
+  hearRelayedEvents()
 }
 
 /**
