@@ -23,7 +23,11 @@ const PERSONAL_LISTS = [
 const COPY = ['getSnapshot', 'getBookOpLog'] as const
 const UNREAD = ['get_msg_num', 'refresh_msg'] as const
 const CONVERSATION_LISTS = ['getGroupMsgList', 'getUerMsgList'] as const
-const SYSTEM_LISTS = ['getOperateMessageList', 'getInboxMessageList', 'getOutboxMessageList'] as const
+const SYSTEM_LISTS = [
+  'getOperateMessageList',
+  'getInboxMessageList',
+  'getOutboxMessageList',
+] as const
 
 export const STALE_AFTER = {
   /** New copies: an entry, the desk's cataloguing and an import. */

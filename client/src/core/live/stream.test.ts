@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readRegistry, regUpdateEvent, type EventScreen } from '../events/registry.ts'
 import { freshCount } from '../frames/msgcount.ts'
+import { clearLoginValues } from '../request/login-values.ts'
 import { store } from '../store.ts'
 import {
   liveState,
@@ -101,14 +102,22 @@ describe('the live stream', () => {
     expect(FakeEventSource.made.at(-1)).not.toBe(last)
   })
 
-  it('closes at the logout and tries nothing more; another user gets a stream of his own', () => {
+  it('closes at the logout and tries nothing more; another user gets a stream of his own', async () => {
+    startLive()
+    const held = FakeEventSource.latest()
+    held.open()
+    await clearLoginValues()
+    expect(held.readyState).toBe(FakeEventSource.CLOSED)
+    expect(liveState.value).toBe(false)
+    store.set('bm_id', 7)
+
     startLive()
     const first = FakeEventSource.latest()
     first.open()
     first.refuse()
     stopLive()
     vi.advanceTimersByTime(RETRY_MAX_MS * 2)
-    expect(FakeEventSource.made).toHaveLength(1)
+    expect(FakeEventSource.made).toHaveLength(2)
 
     startLive()
     const second = FakeEventSource.latest()
@@ -116,7 +125,7 @@ describe('the live stream', () => {
     store.set('bm_id', 8)
     startLive()
     expect(second.readyState).toBe(FakeEventSource.CLOSED)
-    expect(FakeEventSource.made).toHaveLength(3)
+    expect(FakeEventSource.made).toHaveLength(4)
   })
 
   it('hands each event to its listeners, keeps the counts for the badge and marks the lists beneath stale', () => {
