@@ -43,6 +43,8 @@ async function openGroup(page: Page, library: string) {
   await expect.poll(() => topName(page)).toBe('msg_group')
   await topScreen(page).getByText(library, { exact: true }).click()
   await expect.poll(() => topName(page)).toBe('group_message')
+  // a person reads the conversation before writing into it
+  await expect.poll(() => topScreen(page).locator('.tv-chat__line').count()).toBeGreaterThan(0)
 }
 
 async function say(page: Page, text: string) {
@@ -78,7 +80,8 @@ describe('live updates', () => {
       }
       const heard = await streamEvents(reader)
       // the stream opened with the home screen, before the network was watched: a reload
-      // opens it again in view
+      // opens it again in view, with the page's clock in the test's hand
+      await reader.clock.install()
       await reader.reload()
       await expect.poll(() => topName(reader)).toMatch(/menu.dynamic/)
 
@@ -89,6 +92,9 @@ describe('live updates', () => {
         .poll(() => onTop(topScreen(reader), '[data-entry="menu-msg"]', '消息'))
         .toBe(true)
       expect(await entry.locator('.tv-badge').count()).toBe(0)
+      // with the page's timers stopped no polling runs: only the stream can bring what follows
+      const stopTimers = () => reader.clock.pauseAt(Date.now() + 60_000)
+      await stopTimers()
       expect(
         (await api(curator, '/message/groupSend', { lib_id: ids[0], msg: '大家好' })).state,
       ).toBe(1)
@@ -96,6 +102,7 @@ describe('live updates', () => {
       await expect.poll(() => onTop(topScreen(reader), '.tv-drawer .tv-badge', '1')).toBe(true)
       expect(heard.map((e) => e.eventName)).toContain('message')
       await shot(reader, 'live-drawer-badge')
+      await reader.clock.resume()
       await topScreen(reader)
         .locator('.tv-drawer')
         .getByText('书库（读者群）', { exact: true })
@@ -106,8 +113,14 @@ describe('live updates', () => {
       await openGroup(reader, '河边读书会')
       await openGroup(curator, '河边读书会')
       const before = heard.length
+      await stopTimers()
       await say(curator, '今晚七点见')
+      await expect.poll(() => heard.slice(before).some((e) => e.eventName === 'message')).toBe(true)
+      // a moment of the page's time for its request queue to send what the event asked for:
+      // far short of a poll
+      await reader.clock.runFor(200)
       await expect.poll(() => seesLine(reader, '今晚七点见')).toBe(true)
+      await reader.clock.resume()
       expect(heard.slice(before).map((e) => e.eventName)).toContain('message')
       await say(reader, '好的，我带茶')
       await expect.poll(() => seesLine(curator, '好的，我带茶')).toBe(true)
@@ -117,7 +130,15 @@ describe('live updates', () => {
       await reader.context().setOffline(true)
       await say(curator, '记得带借书证')
       await reader.context().setOffline(false)
-      await expect.poll(() => seesLine(reader, '记得带借书证'), { timeout: 20000 }).toBe(true)
+      const requests: string[] = []
+      reader.on('request', (r) => requests.push(r.url()))
+      reader.on('requestfailed', (r) => requests.push('FAILED ' + r.url()))
+      try {
+        await expect.poll(() => seesLine(reader, '记得带借书证'), { timeout: 20000 }).toBe(true)
+      } catch (e) {
+        console.log(JSON.stringify(heard.slice(-8)), requests.join('\n'))
+        throw e
+      }
       expect(
         await topScreen(reader)
           .locator('.tv-chat__line--other')
