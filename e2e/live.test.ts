@@ -146,8 +146,13 @@ describe('live updates', () => {
           .count(),
       ).toBe(1)
 
-      // a message in the other library, while the list of groups lies beneath: back there, it
-      // shows the new count
+      // a message in the other library, while the list of groups lies beneath (read afresh
+      // just before, so that only the arrival can make it stale): back there, it shows the count
+      await topScreen(reader).getByRole('button', { name: '返回' }).click()
+      await expect.poll(() => topName(reader)).toBe('msg_group')
+      await topScreen(reader).getByText('河边读书会', { exact: true }).click()
+      await expect.poll(() => topName(reader)).toBe('group_message')
+      await expect.poll(() => seesLine(reader, '记得带借书证')).toBe(true)
       expect(
         (await api(curator, '/message/groupSend', { lib_id: ids[1], msg: '童书到了' })).state,
       ).toBe(1)
