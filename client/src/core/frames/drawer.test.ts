@@ -178,10 +178,10 @@ describe('unread badge with the live stream', () => {
     es.emit('counts', { inbox_msg: 2, person_msg: 3 }, '1.0.0')
     expect(drawer.msgNum.value).toBe('5')
     // the screen's own counts follow on top, not beneath
-    expect(getMsgNum).toHaveBeenCalledTimes(2)
+    expect(getMsgNum).toHaveBeenCalledTimes(3)
     s.inst.handle.setState(1)
     es.emit('counts', { inbox_msg: 2 }, '1.0.0')
-    expect(getMsgNum).toHaveBeenCalledTimes(2)
+    expect(getMsgNum).toHaveBeenCalledTimes(3)
     expect(drawer.msgNum.value).toBe('2')
     s.inst.handle.setState(0)
 

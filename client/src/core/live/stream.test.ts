@@ -51,8 +51,10 @@ describe('the live stream', () => {
     expect(FakeEventSource.made).toHaveLength(1)
     expect(FakeEventSource.latest().url).toMatch(/\/message\/events$/)
     expect(FakeEventSource.latest().init).toEqual({ withCredentials: true })
+    // open is not enough: a proxy that buffers lets the stream open and holds its events
+    FakeEventSource.latest().open(false)
     expect(liveState.value).toBe(false)
-    FakeEventSource.latest().open()
+    FakeEventSource.latest().emit('counts', {})
     expect(liveState.value).toBe(true)
 
     stopLive()

@@ -34,7 +34,7 @@ export interface LiveEvents {
 export type LiveKind = keyof LiveEvents
 
 const live = ref(false)
-/** True while the stream is open: the screens stop polling. */
+/** True while the stream is open and telling: the screens stop polling. */
 export const liveState = readonly(live)
 
 let source: EventSource | null = null
@@ -77,6 +77,10 @@ export function readEvent<K extends LiveKind>(kind: K, data: string): LiveEvents
 }
 
 function dispatch<K extends LiveKind>(kind: K, e: MessageEvent<string>): void {
+  // Live from the first event (the service begins each stream with the counts), not from the
+  // open: behind a proxy that buffers, a stream opens and then tells nothing.
+  failures = 0
+  live.value = true
   if (e.lastEventId) lastId = e.lastEventId
   const data = readEvent(kind, e.data)
   if (data === undefined) return
@@ -95,10 +99,6 @@ function connect(): void {
   const query = lastId ? `?last_id=${encodeURIComponent(lastId)}` : ''
   const es = new EventSource(`${serviceBase()}/message/events${query}`, { withCredentials: true })
   source = es
-  es.onopen = () => {
-    failures = 0
-    live.value = true
-  }
   for (const kind of Object.keys(listeners) as LiveKind[]) {
     es.addEventListener(kind, (e) => dispatch(kind, e as MessageEvent<string>))
   }

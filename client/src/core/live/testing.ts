@@ -25,9 +25,11 @@ export class FakeEventSource {
     this.readyState = FakeEventSource.CLOSED
   }
 
-  open(): void {
+  /** The stream opens; `first`: the service's first event follows, the counts. */
+  open(first = true): void {
     this.readyState = FakeEventSource.OPEN
     this.onopen?.()
+    if (first) this.emit('counts', { operate_msg: 0, inbox_msg: 0, person_msg: 0, group_msg: 0 })
   }
 
   emit(kind: string, data: unknown, id = ''): void {
