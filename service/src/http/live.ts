@@ -140,7 +140,7 @@ export class LiveStreams {
     }
     this.streams.add(stream)
     const gone = () => this.streams.delete(stream)
-    req.raw.once('close', gone)
+    reply.raw.once('close', gone)
     out.once('close', gone)
     out.write(`retry: ${RETRY_MS}\n\n`)
     this.catchUp(stream)
