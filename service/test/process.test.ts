@@ -330,7 +330,17 @@ describe('live events with two workers', () => {
       const bob = await addUser(db, 'bob', DEMO_PASSWORD)
       await db.destroy()
       const [demo, bobCookie] = [await logIn(svc.base), await logIn(svc.base, 'bob')]
-      const streams = [await openStream(svc.port, bobCookie), await openStream(svc.port, bobCookie)]
+      // the banner comes with the first worker listening: both answer before the streams open
+      while (
+        !/healthz 200 .* w1 [^]*healthz 200 .* w2 |healthz 200 .* w2 [^]*healthz 200 .* w1 /.test(
+          svc.output(),
+        )
+      ) {
+        await fetch(`${svc.base}/healthz`, { headers: { connection: 'close' } })
+      }
+      // the primary hands the new connections to the workers in turn
+      const streams: FrameReader[] = []
+      for (let i = 0; i < 4; i++) streams.push(await openStream(svc.port, bobCookie))
       await Promise.all(streams.map((s) => s.next((f) => f.event === 'counts')))
 
       const sent: number[] = []
@@ -349,14 +359,14 @@ describe('live events with two workers', () => {
       for (const s of streams) {
         for (const id of sent) await s.next((f) => f.event === 'message' && f.data.msg_id === id)
       }
-      // each worker held one of the streams: whichever took the sends, both heard them
+      // both workers held streams: whichever took the sends, all of them heard them
       svc.child.kill('SIGTERM')
       await Promise.all(streams.map((s) => s.end()))
       expect(await svc.exited).toEqual({ code: 0, signal: null })
       const held = [...svc.output().matchAll(/GET \/message\/events 200 .*\[\S+ (w\d)/g)].map(
         (m) => m[1],
       )
-      expect(held.sort()).toEqual(['w1', 'w2'])
+      expect(new Set(held)).toEqual(new Set(['w1', 'w2']))
     } finally {
       await drop()
     }
