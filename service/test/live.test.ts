@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream'
 import { REPLAY_MAX } from '../src/messages/news.ts'
 import { testService, type TestService } from './helpers.ts'
 import { library, makeMember, person, type Person } from './library-fixtures.ts'
-import { FrameReader, type LiveFrame } from './live-stream.ts'
+import { FrameReader } from './live-stream.ts'
 
 let svc: TestService
 let ann: Person
@@ -190,5 +190,3 @@ describe('the live event stream', () => {
     await bobS.end()
   })
 })
-
-export type { LiveFrame }
