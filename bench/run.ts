@@ -28,6 +28,7 @@ import { decoderPage, scanBench } from './scan.ts'
 import { searchBench } from './search.ts'
 import { deskBench } from './desk.ts'
 import { overloadBench } from './overload.ts'
+import { liveBench } from './live.ts'
 import { readRateBench } from './readrate.ts'
 import { distDir, sizeReport, toDistPaths } from './sizes.ts'
 
@@ -363,6 +364,10 @@ async function main(): Promise<void> {
       await section(
         'overload at 256 connections',
         async () => void (details.overload = await overloadBench(row)),
+      )
+      await section(
+        'live stream delivery at 100 open streams',
+        async () => void (details.live = await liveBench(row)),
       )
     }
   } finally {

@@ -27,7 +27,8 @@ import { declaredFields, refuseUndeclaredRoutes } from './http/serve.ts'
 import { refusalFor } from '@tovaqi/protocol/refusals'
 import { FIELD_VALIDATION } from './http/validation.ts'
 import { createMailer, type Mailer } from './outside/mail.ts'
-import { registerDeciders, registerNoticeMails, startJobs } from './concerns.ts'
+import { registerDeciders, registerEvents, registerNoticeMails, startJobs } from './concerns.ts'
+import { LiveStreams } from './http/live.ts'
 import commonapiRoutes from './routes/commonapi.ts'
 import loginRoutes from './routes/login.ts'
 import messageRoutes from './routes/message.ts'
@@ -63,6 +64,8 @@ export interface AppOptions {
   draining?: () => boolean
   /** runs the background jobs in this app (from ready to close): in one process of a machine */
   jobs?: boolean
+  /** how often a held event stream gets its keep-alive comment */
+  heartbeatMs?: number
 }
 
 /** Which process answered: an instance (host:port) and its worker (0 without workers). */
@@ -193,11 +196,12 @@ function trustedProxies(setting: Settings['trustProxy']): FastifyServerOptions['
 export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance {
   const { db } = opts
   const now = opts.now ?? Date.now
+  const sessions = new Sessions(db, now)
   const ctx: AppContext = {
     db,
     settings,
     now,
-    sessions: new Sessions(db, now),
+    sessions,
     mailer: opts.mailer ?? createMailer(settings, now),
     weather:
       opts.weather !== undefined
@@ -205,6 +209,7 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
         : settings.weatherUrl
           ? httpWeatherProvider(settings.weatherUrl, { timeoutMs: settings.weatherTimeoutMs })
           : null,
+    live: new LiveStreams({ db, sessions, heartbeatMs: opts.heartbeatMs }),
   }
 
   const options: FastifyServerOptions = {
@@ -222,6 +227,11 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
   const app = Fastify(options)
   registerDeciders()
   registerNoticeMails(settings.mailNotices)
+  registerEvents()
+  ctx.live.log = app.log
+  app.addHook('onReady', () => ctx.live.start())
+  // before the server waits for its connections: a held stream would keep it open
+  app.addHook('preClose', () => ctx.live.stop())
   if (opts.jobs) {
     let stopJobs = () => {}
     app.addHook('onReady', async () => {

@@ -5,6 +5,8 @@ import { startDueReminders } from './circulation/reminders.ts'
 import { decideJoinRequest } from './libraries/membership.ts'
 import { registerDecider, type Decider } from './messages/decisions.ts'
 import { queueNoticeMails, startNoticeMails } from './messages/notice-mail.ts'
+import { registerPublisher } from './messages/events.ts'
+import { hearRelayedEvents, publishLive } from './process/events.ts'
 import { JOIN_REQUEST_KIND, RESERVATION_KIND } from './messages/system.ts'
 import type { Mailer } from './outside/mail.ts'
 import type { Db } from './storage/database.ts'
@@ -28,6 +30,12 @@ export function registerDeciders(): void {
 /** Whether this process's events queue their notices' mails (every process that writes). */
 export function registerNoticeMails(on: boolean): void {
   queueNoticeMails(on)
+}
+
+/** How the concerns' live events reach the streams of every process. */
+export function registerEvents(): void {
+  registerPublisher(publishLive)
+  hearRelayedEvents()
 }
 
 /**

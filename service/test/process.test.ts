@@ -3,17 +3,19 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, writeFileSync } from 'node:fs'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer, get, type IncomingMessage, type ServerResponse } from 'node:http'
 import net, { type AddressInfo } from 'node:net'
 import { hostname, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/storage/database.ts'
+import { FrameReader } from './live-stream.ts'
 import {
   DEMO_PASSWORD,
   TEST_DATABASE_URL,
   TEST_ENGINE,
+  addUser,
   damageTable,
   onServer,
   scalar,
@@ -98,11 +100,11 @@ async function start(env: Record<string, string> = {}, command = ['npm', 'run', 
   }
 }
 
-async function logIn(base: string): Promise<string> {
+async function logIn(base: string, nickname = 'demo'): Promise<string> {
   const res = await fetch(`${base}/login/index`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ nickname: 'demo', password: DEMO_PASSWORD }),
+    body: new URLSearchParams({ nickname, password: DEMO_PASSWORD }),
   })
   expect(((await res.json()) as { state: number }).state).toBe(1)
   return res.headers.get('set-cookie')!.split(';')[0]
@@ -291,6 +293,84 @@ describe('workers', () => {
       }
     },
   )
+})
+
+describe('live events with two workers', () => {
+  /** A stream on a connection of its own: the primary hands each new connection to the next worker. */
+  const openStream = (port: number, cookie: string) =>
+    new Promise<FrameReader>((ok, fail) => {
+      get(
+        { host: '127.0.0.1', port, path: '/message/events', headers: { cookie }, agent: false },
+        (res) => ok(new FrameReader(res)),
+      ).once('error', fail)
+    })
+
+  it(`reach a stream whichever worker holds it (${TEST_ENGINE})`, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-live-'))
+    let env: Record<string, string> = { TOVAQI_DATA_DIR: dataDir }
+    let drop = async () => {}
+    if (TEST_ENGINE === 'postgres') {
+      const name = `process_${randomBytes(5).toString('hex')}`
+      await onServer(`CREATE DATABASE ${name}`)
+      const url = new URL(TEST_DATABASE_URL!)
+      url.pathname = `/${name}`
+      env = { ...env, TOVAQI_DATABASE_URL: url.href }
+      drop = () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    }
+    try {
+      const svc = await start({ ...env, TOVAQI_WORKERS: '2' }, [
+        process.execPath,
+        'service/dist/server.js',
+      ])
+      const db = openDatabase(
+        env.TOVAQI_DATABASE_URL
+          ? { url: env.TOVAQI_DATABASE_URL }
+          : { file: join(dataDir, 'tovaqi.db') },
+      )
+      const bob = await addUser(db, 'bob', DEMO_PASSWORD)
+      await db.destroy()
+      const [demo, bobCookie] = [await logIn(svc.base), await logIn(svc.base, 'bob')]
+      // the banner comes with the first worker listening: both answer before the streams open
+      while (
+        !/healthz 200 .* w1 [^]*healthz 200 .* w2 |healthz 200 .* w2 [^]*healthz 200 .* w1 /.test(
+          svc.output(),
+        )
+      ) {
+        await fetch(`${svc.base}/healthz`, { headers: { connection: 'close' } })
+      }
+      // the primary hands the new connections to the workers in turn
+      const streams: FrameReader[] = []
+      for (let i = 0; i < 4; i++) streams.push(await openStream(svc.port, bobCookie))
+      await Promise.all(streams.map((s) => s.next((f) => f.event === 'counts')))
+
+      const sent: number[] = []
+      for (const msg of ['一', '二', '三']) {
+        const res = await fetch(`${svc.base}/message/FriendSend`, {
+          method: 'POST',
+          headers: {
+            cookie: demo,
+            'content-type': 'application/x-www-form-urlencoded',
+            connection: 'close',
+          },
+          body: new URLSearchParams({ uid: String(bob), msg }),
+        })
+        sent.push(((await res.json()) as { msg_id: number }).msg_id)
+      }
+      for (const s of streams) {
+        for (const id of sent) await s.next((f) => f.event === 'message' && f.data.msg_id === id)
+      }
+      // both workers held streams: whichever took the sends, all of them heard them
+      svc.child.kill('SIGTERM')
+      await Promise.all(streams.map((s) => s.end()))
+      expect(await svc.exited).toEqual({ code: 0, signal: null })
+      const held = [...svc.output().matchAll(/GET \/message\/events 200 .*\[\S+ (w\d)/g)].map(
+        (m) => m[1],
+      )
+      expect(new Set(held)).toEqual(new Set(['w1', 'w2']))
+    } finally {
+      await drop()
+    }
+  }, 60_000)
 })
 
 describe.skipIf(TEST_ENGINE !== 'sqlite')('SQLite with several processes', () => {

@@ -8,9 +8,9 @@ type NoProperties = Record<never, TSchema>
 
 /**
  * json: the envelope; html: a page; image: picture bytes; text: other text (a script answer);
- * csv: a spreadsheet download
+ * csv: a spreadsheet download; events: a Server-Sent Events stream held open
  */
-export type AnswerKind = 'json' | 'html' | 'image' | 'text' | 'csv'
+export type AnswerKind = 'json' | 'html' | 'image' | 'text' | 'csv' | 'events'
 
 export interface Declaration<
   M extends readonly Method[] = readonly Method[],

@@ -81,6 +81,18 @@ export const message = {
     },
   }),
 
+  '/message/events': declare({
+    methods: ['GET'],
+    summary:
+      'The live event stream (text/event-stream): new messages, new system messages and the counts',
+    login: true,
+    fields: {
+      /** the id of the last event received, when the browser's Last-Event-ID cannot carry it */
+      last_id: optional(text({ label: '事件位置', max: 64, pattern: '\\d+\\.\\d+\\.\\d+' })),
+    },
+    kind: 'events',
+  }),
+
   // System messages: the to-do, unread and read lists, decisions and marking read.
   ...systemMessageLists(),
   '/message/op': declare({

@@ -1,6 +1,7 @@
 // What the lending operations leave behind besides the copy's log: the system messages they
 // send.
 import type { Queryable } from '../storage/database.ts'
+import { publishEvent } from '../messages/events.ts'
 import { RESERVATION_KIND, TODO_AGREED, TODO_REFUSED, TODO_WAITING } from '../messages/system.ts'
 
 /** kind of the due-date reminders */
@@ -12,7 +13,7 @@ export async function notify(
   db: Queryable,
   m: { to: number; from: number | null; msg: string; kind?: string; refId?: number; now: number },
 ): Promise<void> {
-  await db
+  const row = await db
     .insertInto('system_messages')
     .values({
       user_id: m.to,
@@ -23,7 +24,9 @@ export async function notify(
       operational: 0,
       send_time: m.now,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await publishEvent(db, { kind: 'system', to: m.to, id: row.id })
 }
 
 /** A to-do message about the reservation to each of the library's deciders. */
@@ -33,7 +36,7 @@ export async function askToDecideReservation(
   r: { reservationId: number; requesterId: number; msg: string; now: number },
 ): Promise<void> {
   for (const to of deciders) {
-    await db
+    const row = await db
       .insertInto('system_messages')
       .values({
         user_id: to,
@@ -44,7 +47,9 @@ export async function askToDecideReservation(
         operational: 1,
         send_time: r.now,
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await publishEvent(db, { kind: 'system', to, id: row.id })
   }
 }
 
@@ -55,7 +60,7 @@ export async function settleReservationTodos(
   agreed: boolean,
   now: number,
 ): Promise<void> {
-  await db
+  const settled = await db
     .updateTable('system_messages')
     .set((eb) => ({
       state: agreed ? TODO_AGREED : TODO_REFUSED,
@@ -65,7 +70,9 @@ export async function settleReservationTodos(
     .where('ref_id', '=', reservationId)
     .where('operational', '=', 1)
     .where('state', '=', TODO_WAITING)
+    .returning('user_id')
     .execute()
+  for (const { user_id } of settled) await publishEvent(db, { kind: 'counts', to: user_id })
 }
 
 /** The library's curator and managers, who decide its reservations. */

@@ -1,5 +1,6 @@
 import type { Db } from '../storage/database.ts'
 import type { Mailer } from '../outside/mail.ts'
+import type { LiveStreams } from './live.ts'
 import type { Sessions } from './sessions.ts'
 import type { Settings } from '../settings.ts'
 import type { WeatherProvider } from '../outside/weather.ts'
@@ -14,6 +15,8 @@ export interface AppContext {
   mailer: Mailer
   /** null when no weather provider is configured */
   weather: WeatherProvider | null
+  /** the event streams this process holds */
+  live: LiveStreams
 }
 
 export interface RouteOptions {

@@ -64,7 +64,11 @@ async function operations(app: FastifyInstance, { db, settings }: OperationsOpti
     await app.register(fastifyMetrics, {
       endpoint: '/metrics',
       clearRegisterOnInit: true,
-      routeMetrics: { enabled: { histogram: true, summary: false }, routeBlacklist: ['/metrics'] },
+      routeMetrics: {
+        enabled: { histogram: true, summary: false },
+        // a live stream lasts as long as its client stays: no answer time to count
+        routeBlacklist: ['/metrics', '/message/events'],
+      },
     })
     const { client } = app.metrics
     new client.Gauge({

@@ -107,6 +107,17 @@ export class Sessions {
     }
   }
 
+  /** Whether the session is still there and unexpired, without touching it (a held stream). */
+  async stillLive(idHash: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('id_hash', '=', idHash)
+      .where('expires', '>', this.now())
+      .executeTakeFirst()
+    return row !== undefined && row.user_id !== null
+  }
+
   async remove(idHash: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('id_hash', '=', idHash).execute()
   }

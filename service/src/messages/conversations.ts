@@ -8,6 +8,7 @@ import { sql } from 'kysely'
 import { isMember, roleOf } from '../libraries/roles.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { isUniqueViolation } from '../storage/transactions.ts'
+import { publishEvent } from './events.ts'
 import { serviceTimeText } from '@tovaqi/protocol'
 
 export const CONVERSATION_PAGE_SIZE = 20
@@ -167,7 +168,7 @@ export async function sendToGroup(
   if (no) return no
   const t = chatText(raw)
   if (!t.ok) return t
-  return storeOnce(
+  const sent = await storeOnce(
     () =>
       db
         .insertInto('group_messages')
@@ -188,6 +189,8 @@ export async function sendToGroup(
         .where('token', '=', token ?? '')
         .executeTakeFirst(),
   )
+  await publishEvent(db, { kind: 'group', library: libraryId, id: sent.msg_id, from: userId })
+  return sent
 }
 
 /** The read position moves up to the highest of the ids that are this group's messages. */
@@ -213,6 +216,7 @@ export async function markGroupRead(db: Db, userId: number, libraryId: number, i
       }),
     )
     .execute()
+  await publishEvent(db, { kind: 'counts', to: userId })
   return { ok: true as const }
 }
 
@@ -310,7 +314,7 @@ export async function sendToPerson(
   if (!found.ok) return found
   const t = chatText(raw)
   if (!t.ok) return t
-  return storeOnce(
+  const sent = await storeOnce(
     () =>
       db
         .insertInto('person_messages')
@@ -331,6 +335,8 @@ export async function sendToPerson(
         .where('token', '=', token ?? '')
         .executeTakeFirst(),
   )
+  await publishEvent(db, { kind: 'person', to: peerId, id: sent.msg_id })
+  return sent
 }
 
 export async function markPersonRead(db: Db, userId: number, peerId: number, ids: number[]) {
@@ -356,6 +362,7 @@ export async function markPersonRead(db: Db, userId: number, peerId: number, ids
       }),
     )
     .execute()
+  await publishEvent(db, { kind: 'counts', to: userId })
   return { ok: true as const }
 }
 

@@ -5,6 +5,7 @@
 import type { Db, Tx } from '../storage/database.ts'
 import { forUpdate, inTransaction } from '../storage/transactions.ts'
 import { TODO_AGREED, TODO_REFUSED, TODO_WAITING } from './system.ts'
+import { publishEvent } from './events.ts'
 
 export interface Decision {
   /** system_messages.ref_id: what the to-do is about */
@@ -61,7 +62,7 @@ export async function decideMessage(
     if (!decider) return { ok: false, msg: '该消息无法处理' }
     const done = await decider(tx, { refId: m.ref_id, deciderId: userId, agree, now })
     if (!done.ok) return done
-    await tx
+    const settled = await tx
       .updateTable('system_messages')
       .set((eb) => ({
         state: agree ? TODO_AGREED : TODO_REFUSED,
@@ -71,7 +72,10 @@ export async function decideMessage(
       .where('ref_id', '=', m.ref_id)
       .where('operational', '=', 1)
       .where('state', '=', TODO_WAITING)
+      .returning('user_id')
       .execute()
+    // every decider's to-do list lost the message
+    for (const { user_id } of settled) await publishEvent(tx, { kind: 'counts', to: user_id })
     return done
   })
 }

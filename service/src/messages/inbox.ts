@@ -1,5 +1,6 @@
 // The user's system messages as the three lists show them, and marking them read.
 import type { Db } from '../storage/database.ts'
+import { publishEvent } from './events.ts'
 import { noticeRoute, TODO_WAITING } from './system.ts'
 import { serviceTimeText } from '@tovaqi/protocol'
 
@@ -90,5 +91,6 @@ export async function markSystemRead(
       .executeTakeFirst()
     marked += Number(res.numUpdatedRows)
   }
+  if (marked > 0) await publishEvent(db, { kind: 'counts', to: userId })
   return marked
 }

@@ -3,6 +3,7 @@
 // (~[user~], ~{library~}) that the message centre renders; users' texts go in escaped.
 import { escapeMarks } from '@tovaqi/protocol'
 import type { Queryable } from '../storage/database.ts'
+import { publishEvent } from './events.ts'
 
 /** kind of the to-do message a held join request sends to the curator and the managers */
 export const JOIN_REQUEST_KIND = 'join_request'
@@ -35,7 +36,7 @@ interface SystemMessage {
 }
 
 async function send(db: Queryable, m: SystemMessage, now: number): Promise<void> {
-  await db
+  const row = await db
     .insertInto('system_messages')
     .values({
       user_id: m.to,
@@ -46,7 +47,9 @@ async function send(db: Queryable, m: SystemMessage, now: number): Promise<void>
       operational: m.todo ? 1 : 0,
       send_time: now,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await publishEvent(db, { kind: 'system', to: m.to, id: row.id })
 }
 
 export interface HeldJoinRequest {
@@ -88,7 +91,7 @@ export async function tellJoinDecision(
   agreed: boolean,
   now: number,
 ): Promise<void> {
-  await db
+  const settled = await db
     .updateTable('system_messages')
     .set((eb) => ({
       state: agreed ? AGREED : REFUSED,
@@ -98,7 +101,9 @@ export async function tellJoinDecision(
     .where('ref_id', '=', d.requestId)
     .where('operational', '=', 1)
     .where('state', '=', WAITING)
+    .returning('user_id')
     .execute()
+  for (const { user_id } of settled) await publishEvent(db, { kind: 'counts', to: user_id })
   const library = escapeMarks(d.libraryName)
   const msg = agreed
     ? `你加入书库~{${library}~}的申请已通过。`

@@ -3,6 +3,7 @@
 // drain and waits for all before it ends, so that the port is free once it is gone.
 import cluster, { type Worker } from 'node:cluster'
 import type { Settings } from '../settings.ts'
+import { relayEvent } from './events.ts'
 
 // a worker that dies this soon after its start is replaced only after this pause, so that a
 // fault at every start does not spin
@@ -24,6 +25,7 @@ export function runWorkers(settings: Settings, onListening: (address: string) =>
     const worker = cluster.fork()
     born.set(worker, Date.now())
     worker.on('message', (m: { listening?: string }) => {
+      relayEvent(m, worker)
       if (m.listening && !listening) {
         listening = true
         onListening(m.listening)

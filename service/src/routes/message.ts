@@ -23,6 +23,9 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: Route
     ok(req, '', { ...(await messageCounts(ctx.db, req.session!.userId!)) }),
   )
 
+  // the live stream: held open, so answered outside the envelope
+  serve(app, '/message/events', ({ last_id }, req, reply) => ctx.live.open(req, reply, last_id))
+
   // System messages, decisions and conversations
   const { db } = ctx
   const userOf = (req: FastifyRequest) => req.session!.userId!

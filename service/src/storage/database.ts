@@ -62,6 +62,13 @@ const SQLITE_BUSY_TIMEOUT_MS = 10_000
  * which a handle with a plugin added (`withPlugin`) shares with the one it came from.
  */
 const pools = new WeakMap<object, pg.Pool>()
+/** How each PostgreSQL handle connected, for a connection of its own beside the pool (LISTEN). */
+const connections = new WeakMap<object, pg.ClientConfig>()
+
+/** A PostgreSQL handle's connection settings; undefined for SQLite. */
+export function connectionOf(db: Db): pg.ClientConfig | undefined {
+  return connections.get(db.getExecutor().adapter)
+}
 
 export interface PoolUse {
   /** connections open */
@@ -80,12 +87,12 @@ export function poolUse(db: Db): PoolUse | undefined {
 
 export function openDatabase(opts: DatabaseOptions): Db {
   if (opts.url) {
-    const pool = new pg.Pool({
+    const connection: pg.ClientConfig = {
       connectionString: opts.url,
-      max: opts.poolSize ?? 10,
       ...(opts.applicationName ? { application_name: opts.applicationName.slice(0, 63) } : {}),
       ...(opts.schema ? { options: `-c search_path=${opts.schema},public` } : {}),
-    })
+    }
+    const pool = new pg.Pool({ ...connection, max: opts.poolSize ?? 10 })
     // An idle connection the server ends (a restart, an administrator) is dropped from the pool
     // and replaced on the next query; unheard, its error would end the whole process.
     pool.on('error', () => undefined)
@@ -93,6 +100,7 @@ export function openDatabase(opts: DatabaseOptions): Db {
       dialect: new PostgresDialect({ pool: new NamingPool(pool) }),
     })
     pools.set(db.getExecutor().adapter, pool)
+    connections.set(db.getExecutor().adapter, connection)
     return db
   }
   const file = opts.file ?? ':memory:'

@@ -3,7 +3,7 @@
 // foreground, whichever screen made the write. A hand-over with parameters (a picked class, a
 // catalogue record) is not a write and is marked where it is made.
 import type { ScreenContext } from '../types.ts'
-import { settleEvents } from './registry.ts'
+import { changeUpdateEventState, settleEvents } from './registry.ts'
 
 /** The book list and the class view of a library. */
 const BOOK_LISTS = ['getBookListInfo'] as const
@@ -22,6 +22,12 @@ const PERSONAL_LISTS = [
 /** A copy's own screen and its log. */
 const COPY = ['getSnapshot', 'getBookOpLog'] as const
 const UNREAD = ['get_msg_num', 'refresh_msg'] as const
+const CONVERSATION_LISTS = ['getGroupMsgList', 'getUerMsgList'] as const
+const SYSTEM_LISTS = [
+  'getOperateMessageList',
+  'getInboxMessageList',
+  'getOutboxMessageList',
+] as const
 
 export const STALE_AFTER = {
   /** New copies: an entry, the desk's cataloguing and an import. */
@@ -42,7 +48,7 @@ export const STALE_AFTER = {
   membersChanged: ['getUserList', 'getUserInfo'],
   feedbackChanged: ['getMyFeedback'],
   /** Messages were read or decided. */
-  messagesRead: ['getGroupMsgList', 'getUerMsgList', ...UNREAD],
+  messagesRead: [...CONVERSATION_LISTS, ...UNREAD],
   /** The user's city, and with it the weather. */
   cityChanged: ['weather', 'getUserInfo'],
   /** The user's head picture. */
@@ -62,4 +68,21 @@ export function markWritten(
 ): void {
   for (const name of STALE_AFTER[write]) screen.changeUpdateEventState(name)
   settleEvents(screen.cur_win_id, STALE_AFTER[write])
+}
+
+/** What an event of the live stream makes stale: it tells of someone else's write. */
+export const STALE_ON_ARRIVAL = {
+  /** a conversation message from someone else */
+  message: [...CONVERSATION_LISTS, ...UNREAD],
+  /** a system message, or a to-do settled by another decider */
+  system: [...SYSTEM_LISTS, ...UNREAD],
+  /** the stream missed more than it can tell */
+  reload: [...CONVERSATION_LISTS, ...SYSTEM_LISTS, ...UNREAD],
+} as const satisfies Record<string, readonly string[]>
+
+export type Arrival = keyof typeof STALE_ON_ARRIVAL
+
+/** Marks the lists that show what arrived, on every screen: none of them made the change. */
+export function markArrived(arrival: Arrival): void {
+  for (const name of STALE_ON_ARRIVAL[arrival]) changeUpdateEventState(name)
 }

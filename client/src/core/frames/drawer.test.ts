@@ -5,6 +5,8 @@ import { changeUpdateEventState } from '../events/registry.ts'
 import { fakeQueue, queues } from '../host/mocks.ts'
 import { drawerOf, pictureAddress, type Drawer } from './drawer.ts'
 import { realScreen, type RealScreen } from './screen-testing.ts'
+import { stopLive } from '../live/stream.ts'
+import { FakeEventSource } from '../live/testing.ts'
 
 vi.mock('@/core/request/queue.ts', () => ({ createRequestQueue: vi.fn((d) => fakeQueue(d)) }))
 vi.mock('@/core/request/statistics.ts', () => ({ sendStatisticsPing: vi.fn() }))
@@ -39,6 +41,8 @@ beforeEach(() => {
 })
 afterEach(() => {
   s?.inst.dispose()
+  stopLive()
+  vi.unstubAllGlobals()
   vi.useRealTimers()
 })
 
@@ -156,6 +160,39 @@ describe('unread badge', () => {
     vi.advanceTimersByTime(500)
     expect(badgeRequests()).toHaveLength(0)
     expect(drawer.msgNum.value).toBe('99+')
+  })
+})
+
+describe('unread badge with the live stream', () => {
+  it('follows the counts the stream brings, polls only while none is held, and stops with the logout', () => {
+    vi.stubGlobal('EventSource', FakeEventSource)
+    FakeEventSource.made = []
+    start()
+    vi.advanceTimersByTime(500)
+    s.answer('/message/getnum', { state: 1, inbox_msg: 1 })
+    const es = FakeEventSource.latest()
+    expect(FakeEventSource.made).toHaveLength(1)
+    es.open()
+    vi.advanceTimersByTime(20000)
+    expect(badgeRequests()).toHaveLength(1)
+    es.emit('counts', { inbox_msg: 2, person_msg: 3 }, '1.0.0')
+    expect(drawer.msgNum.value).toBe('5')
+    // the screen's own counts follow on top, not beneath
+    expect(getMsgNum).toHaveBeenCalledTimes(3)
+    s.inst.handle.setState(1)
+    es.emit('counts', { inbox_msg: 2 }, '1.0.0')
+    expect(getMsgNum).toHaveBeenCalledTimes(3)
+    expect(drawer.msgNum.value).toBe('2')
+    s.inst.handle.setState(0)
+
+    // a dropped stream: the 5-second polling takes over until it is back
+    es.drop()
+    const before = badgeRequests().length
+    vi.advanceTimersByTime(5000)
+    expect(badgeRequests()).toHaveLength(before + 1)
+    es.open()
+    vi.advanceTimersByTime(10000)
+    expect(badgeRequests()).toHaveLength(before + 1)
   })
 })
 

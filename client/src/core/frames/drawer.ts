@@ -10,6 +10,7 @@ import { serviceBase } from '../config.ts'
 import { alert, confirm } from '../ui.ts'
 import { ANIM_SLIDE_IN, type ScreenContext } from '../types.ts'
 import { badgeOf, badgeText, freshCount, storeCount } from './msgcount.ts'
+import { liveState, onLive, startLive } from '../live/stream.ts'
 
 export const FIRST_BADGE_MS = 500
 /** The badge follows new messages within seconds while its screen is on top. */
@@ -257,10 +258,16 @@ function createDrawer(ctx: ScreenContext, options: DrawerOptions): Drawer {
     { name: 'refresh_msg', callback: 'refresh_msg', timeout: 0 },
   ])
   ctx.setTimeout(() => refresh_msg(), FIRST_BADGE_MS)
-  // A screen beneath runs refresh_msg when it comes back to the top: only the top one asks.
+  // A screen beneath runs refresh_msg when it comes back to the top: only the top one asks,
+  // and only while no live stream brings the counts.
   ctx.setInterval(() => {
-    if (ctx.state.value === 0) refresh_msg(0)
+    if (ctx.state.value === 0 && !liveState.value) refresh_msg(0)
   }, BADGE_EVERY_MS)
+  startLive()
+  onLive('counts', (counts) => {
+    msgNum.value = badgeText(badgeOf(counts))
+    if (ctx.state.value === 0) options.getMsgNum?.()
+  })
   ctx.addLoadEvent(set_menu_active)
   ctx.takeKeys({
     back: () => (isOpen.value ? closeDrawer() : ctx.doubleBackToExit()),

@@ -1,6 +1,7 @@
 // The login values every answer refreshes: bm_id and bm_n in the store, bm_k sealed.
 import { store } from '../store.ts'
 import { clearLoginKey, setLoginKey } from '../credentials.ts'
+import { stopLive } from '../live/stream.ts'
 
 export interface LoginData {
   bm_id: number | string
@@ -17,6 +18,8 @@ export function storeLoginData(loginData: LoginData): Promise<void> {
 }
 
 export function clearLoginValues(): Promise<void> {
+  // the stream is the session's: nothing more may arrive for the user who left
+  stopLive()
   store.set('bm_id', 0)
   store.set('bm_n', '')
   return clearLoginKey()

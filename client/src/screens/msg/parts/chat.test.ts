@@ -6,6 +6,9 @@ import { chatMessages, POLL_MS, renderBatch, SEND_WAIT_MS, type Line } from './c
 import { escapeMarks } from '@tovaqi/protocol'
 import { markedPieces, unmarked } from './marks.ts'
 import { fakeScreen, mountScreen, type FakeScreen } from '@/core/frames/testing'
+import { stopLive } from '@/core/live/stream'
+import { FakeEventSource } from '@/core/live/testing'
+import { store } from '@/core/store'
 
 vi.mock('@/core/ui', () => ({ alert: vi.fn(async () => {}), toast: vi.fn() }))
 
@@ -218,5 +221,72 @@ describe('new messages without a tap', () => {
     screen.state.value = 0
     vi.advanceTimersByTime(POLL_MS)
     expect(polls()).toHaveLength(1)
+  })
+})
+
+describe('new messages told by the live stream', () => {
+  let wrapper: VueWrapper
+  let screen: FakeScreen
+  const asked = () =>
+    screen.requests.filter(
+      (r) =>
+        r.url === '/message/group' && (r.data as unknown[]).some((f) => String(f) === 'cur_id,40'),
+    )
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.stubGlobal('EventSource', FakeEventSource)
+    FakeEventSource.made = []
+    store.set('bm_id', 7)
+    screen = fakeScreen(7)
+    vi.mocked(screen.getUrlParams).mockReturnValue({ lib_id: '3', library: '书房' } as never)
+    vi.mocked(screen.setInterval).mockImplementation((fn, ms) => window.setInterval(fn, ms))
+    wrapper = mountScreen(Conversation, screen)
+    screen.answer({ state: 1, msg_data: [msg(40, 0)], cur_uid: 7, my_data: {} })
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    stopLive()
+    store.clear()
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it('asks at once for a message of this conversation, and polls only while no stream is held', async () => {
+    const es = FakeEventSource.latest()
+    es.open()
+    await nextTick()
+    // the stream opening catches up on what came while none was held
+    expect(asked()).toHaveLength(1)
+    vi.advanceTimersByTime(POLL_MS * 5)
+    expect(asked()).toHaveLength(1)
+    es.emit('message', { type: 'group', lib_id: 4, msg_id: 41 }, '0.41.0')
+    es.emit('message', { type: 'person', user_id: 3, msg_id: 42 }, '42.41.0')
+    expect(asked()).toHaveLength(1)
+    es.emit('message', { type: 'group', lib_id: 3, msg_id: 43 }, '42.43.0')
+    expect(asked()).toHaveLength(2)
+    asked()[1].success({ state: 1, msg_data: [{ ...msg(43, 1), msg: '有的，明天还' }] })
+    await nextTick()
+    expect(wrapper.findAll('.tv-chat__line').at(-1)!.text()).toContain('有的，明天还')
+
+    es.drop()
+    await nextTick()
+    vi.advanceTimersByTime(POLL_MS)
+    expect(screen.requests.filter((r) => r.url === '/message/group')).toHaveLength(4)
+  })
+
+  it('beneath another screen, catches up once back on top', async () => {
+    const es = FakeEventSource.latest()
+    es.open()
+    await nextTick()
+    screen.state.value = 1
+    await nextTick()
+    const before = screen.requests.length
+    es.emit('message', { type: 'group', lib_id: 3, msg_id: 41 })
+    es.emit('message', { type: 'group', lib_id: 3, msg_id: 42 })
+    expect(screen.requests).toHaveLength(before)
+    screen.state.value = 0
+    await nextTick()
+    expect(screen.requests).toHaveLength(before + 1)
   })
 })
