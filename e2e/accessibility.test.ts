@@ -4,6 +4,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { AxeBuilder } from '@axe-core/playwright'
+import { PNG } from 'pngjs'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import {
@@ -52,6 +53,8 @@ interface Route {
   query?: (d: Data) => string
   /** a scan result the screen reads from the store */
   scanned?: string
+  /** how a person reaches it from the route's screen, where a link alone cannot */
+  reach?: (page: Page) => Promise<void>
 }
 
 const enc = encodeURIComponent
@@ -108,6 +111,8 @@ const ROUTES: Route[] = [
     query: (d) =>
       `lib_id=${d.libId}&member_id=${d.memberId}&user_id=${d.readerId}&user_name=${enc(d.readerName)}`,
   },
+  // the cropper holds a picture the phone handed over: chosen from the album for the portrait
+  { page: '/image/image', query: () => '', reach: portraitFromAlbum },
   { page: '/image/show' },
   {
     page: '/input/input',
@@ -218,6 +223,8 @@ interface Finding {
   count: number
   help: string
   targets: string[]
+  /** for contrast: the colours and ratio axe measured on the first element */
+  detail?: string
 }
 
 /** The requests the page has under way; a screen has settled when none is left. */
@@ -262,6 +269,12 @@ async function openFromHome(page: Page, route: string): Promise<void> {
   }, route)
 }
 
+function contrastOf(data: unknown): string | undefined {
+  if (!data || typeof data !== 'object' || !('contrastRatio' in data)) return undefined
+  const d = data as { fgColor: string; bgColor: string; contrastRatio: number }
+  return `${d.fgColor} on ${d.bgColor} ${d.contrastRatio}`
+}
+
 async function audit(page: Page, route: string): Promise<Finding[]> {
   const result = await new AxeBuilder({ page })
     .include('.tv-app > .tv-window:last-child')
@@ -274,6 +287,7 @@ async function audit(page: Page, route: string): Promise<Finding[]> {
     count: v.nodes.length,
     help: v.help,
     targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
+    detail: contrastOf(v.nodes[0]?.any[0]?.data),
   }))
 }
 
@@ -352,6 +366,21 @@ async function setUp(curator: Page, reader: Page): Promise<Data> {
   }
 }
 
+function picture(): Buffer {
+  const png = new PNG({ width: 64, height: 48 })
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, 120, 60, 255], i)
+  return PNG.sync.write(png)
+}
+
+async function portraitFromAlbum(page: Page): Promise<void> {
+  await openFromHome(page, '/user/setting')
+  await expect.poll(() => onTopNow(page)).toBe('user_setting')
+  await page.locator('.tv-window').last().getByText('头像', { exact: true }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet').getByText('相册', { exact: true }).click()
+  await (await chooser).setFiles({ name: 'head.png', mimeType: 'image/png', buffer: picture() })
+}
+
 /** The guests' screens are reached by hand from the login screen. */
 async function openAsGuest(page: Page, route: string): Promise<void> {
   await page.goto('/')
@@ -365,7 +394,7 @@ async function openAsGuest(page: Page, route: string): Promise<void> {
 function summary(findings: Finding[]): string {
   const lines = findings.map(
     (f) =>
-      `${f.impact.padEnd(8)} ${f.route.padEnd(34)} ${f.rule} ×${f.count}  ${f.targets[0] ?? ''}`,
+      `${f.impact.padEnd(8)} ${f.route.padEnd(34)} ${f.rule} ×${f.count}  ${f.targets[0] ?? ''} ${f.detail ?? ''}`,
   )
   const byImpact = new Map<string, number>()
   for (const f of findings) byImpact.set(f.impact, (byImpact.get(f.impact) ?? 0) + f.count)
@@ -413,7 +442,8 @@ describe('accessibility', () => {
             (t) => localStorage.setItem('tovaqi:scan_result', JSON.stringify(t)),
             r.scanned,
           )
-        if (r.page !== '/menu/dynamic') {
+        if (r.reach) await r.reach(page)
+        else if (r.page !== '/menu/dynamic') {
           const q = r.query?.(data)
           await openFromHome(page, q ? `${r.page}?${q}` : r.page)
         }
