@@ -258,8 +258,11 @@ async function settled(page: Page, name: string, inFlight: () => number): Promis
 /** Opens a route from the home screen's panel, as a link of the service's markup does. */
 async function openFromHome(page: Page, route: string): Promise<void> {
   await expect.poll(() => onTopNow(page)).toBe('menu_dynamic')
+  // the window stands before its screen's chunk has loaded
+  const home = '.tv-app > .tv-window:last-child .tv-markup'
+  await page.locator(home).waitFor({ state: 'attached' })
   await page.evaluate((r) => {
-    const panel = document.querySelector('.tv-window:last-child .tv-markup')
+    const panel = document.querySelector('.tv-app > .tv-window:last-child .tv-markup')
     if (!panel) throw new Error('no home panel')
     const a = document.createElement('a')
     a.setAttribute('data-route', r)
