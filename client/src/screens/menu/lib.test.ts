@@ -157,7 +157,7 @@ describe('library list', () => {
 
   it('the toolbar button reloads the list alone', async () => {
     open()
-    await wrapper.get('[aria-label="重新加载"]').trigger('click')
+    await wrapper.get('header [aria-label="刷新"]').trigger('click')
     expect(screen.refresh).toHaveBeenCalledExactlyOnceWith('get_lib_list')
   })
 

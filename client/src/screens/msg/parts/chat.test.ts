@@ -167,7 +167,7 @@ describe('sending in a conversation', () => {
       ['before_id', 31],
     ])
     screen.answer({ state: 1, msg_data: [], cur_uid: 7, my_data: {} })
-    await wrapper.get('.tv-plain__tool[aria-label="重新加载"]').trigger('click')
+    await wrapper.get('.tv-plain__tool[aria-label="刷新"]').trigger('click')
     expect(screen.refresh).toHaveBeenCalledWith('getNewMsg')
   })
 })
