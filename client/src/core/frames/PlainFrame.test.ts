@@ -55,9 +55,7 @@ describe('PlainFrame', () => {
   it('shows no refresh button by default and spins it while the screen refreshes', async () => {
     const { screen, wrapper } = mountFrame({ title: '标题', refresh: true })
     unmount = () => wrapper.unmount()
-    expect(mountFrame({ title: '标题' }).wrapper.find('[aria-label="刷新"]').exists()).toBe(
-      false,
-    )
+    expect(mountFrame({ title: '标题' }).wrapper.find('[aria-label="刷新"]').exists()).toBe(false)
     screen.refreshing.value = true
     await nextTick()
     expect(wrapper.find('[aria-label="刷新"] .tv-spin').exists()).toBe(true)
