@@ -156,7 +156,7 @@ describe('administration', () => {
       .poll(() => top(page).getByRole('switch', { name: '自动加入' }).isDisabled())
       .toBe(false)
     // a reload shows what was saved
-    await top(page).getByRole('button', { name: '重新加载' }).click()
+    await top(page).locator('header').getByRole('button', { name: '刷新', exact: true }).click()
     await page.waitForTimeout(600)
     expect(await nonmember.getAttribute('aria-checked')).toBe('true')
     await row(page, '借阅期限（天）').click()
@@ -477,7 +477,7 @@ describe('administration', () => {
       ((await api(page, '/user/CommonInfo', { code }, 'GET')).user_data as { user_mobile: string })
         .user_mobile,
     ).toBe('13800138000')
-    await top(page).getByRole('button', { name: '重新加载' }).click()
+    await top(page).locator('header').getByRole('button', { name: '刷新', exact: true }).click()
     await page.waitForTimeout(600)
     expect(await mobile.getAttribute('aria-checked')).toBe('false')
     await shot(page, 'admin-privacy')

@@ -189,7 +189,7 @@ async function chatJourney(curator: Page, reader: Page) {
       .toBe(0)
 
     // the curator fetches the reply; his own message stands once
-    await chat().getByRole('button', { name: '重新加载' }).click()
+    await chat().locator('header').getByRole('button', { name: '刷新', exact: true }).click()
     await expect
       .poll(() => chat().locator('.tv-chat__line--other').last().innerText())
       .toContain('谢谢，我周六来')

@@ -84,7 +84,7 @@ describe('the road of a new user', () => {
 
       await catalogue(page, '小王子')
       await catalogue(page, '围城')
-      // the list beneath shows both without a tap on 重新加载
+      // the list beneath shows both without a tap on 刷新
       await expect.poll(() => onTop(topScreen(page), '.tv-book', '小王子')).toBe(true)
       await expect.poll(() => onTop(topScreen(page), '.tv-book', '围城')).toBe(true)
       await shot(page, `road-booklist-after-entry-${width}`)
@@ -93,7 +93,10 @@ describe('the road of a new user', () => {
 
       // offline: a refresh says so and keeps the counts
       await page.context().setOffline(true)
-      await topScreen(page).getByRole('button', { name: '重新加载' }).click()
+      await topScreen(page)
+        .locator('header')
+        .getByRole('button', { name: '刷新', exact: true })
+        .click()
       await expect.poll(() => toast(page, '连接网络失败').count()).toBe(1)
       expect(await onTop(topScreen(page), '.tv-lib', '图书 2 本')).toBe(true)
       // a library opened offline says why at once, with the way to try again
@@ -391,7 +394,10 @@ describe('the whole road, where a person looks', () => {
       await joinAndApprove(reader, curator, id, library)
       // agreed on another phone: his list shows the library once he reloads it
       await closeTo(reader, 'menu_lib')
-      await topScreen(reader).getByRole('button', { name: '重新加载' }).click()
+      await topScreen(reader)
+        .locator('header')
+        .getByRole('button', { name: '刷新', exact: true })
+        .click()
       await expect.poll(() => onTop(topScreen(reader), '.tv-lib', library)).toBe(true)
       await openCopy(reader, codes[0])
       await topScreen(reader).getByRole('button', { name: '借阅' }).click()
@@ -511,13 +517,19 @@ describe('the whole road, where a person looks', () => {
 
       // offline a reload says so; back online the list comes back by itself
       await curator.context().setOffline(true)
-      await topScreen(curator).getByRole('button', { name: '重新加载' }).click()
+      await topScreen(curator)
+        .locator('header')
+        .getByRole('button', { name: '刷新', exact: true })
+        .click()
       await expect.poll(() => toast(curator, '连接网络失败').count()).toBe(1)
       expect(await onTop(topScreen(curator), '.tv-book', '围城')).toBe(true)
       await settled(curator)
       await at('offline')
       await curator.context().setOffline(false)
-      await topScreen(curator).getByRole('button', { name: '重新加载' }).click()
+      await topScreen(curator)
+        .locator('header')
+        .getByRole('button', { name: '刷新', exact: true })
+        .click()
       await expect.poll(() => onTop(topScreen(curator), '.tv-book', '小王子')).toBe(true)
       await curator.context().close()
     },

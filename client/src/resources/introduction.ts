@@ -14,7 +14,7 @@ export interface IntroSection {
 export const introduction: readonly IntroSection[] = [
   {
     title: '管理功能',
-    color: '#1f8a84',
+    color: '#1b7772',
     picture: manage,
     paragraphs: [
       {
@@ -33,7 +33,7 @@ export const introduction: readonly IntroSection[] = [
   },
   {
     title: '统计功能',
-    color: '#5b8def',
+    color: '#2668ea',
     picture: stats,
     paragraphs: [
       {
@@ -48,7 +48,7 @@ export const introduction: readonly IntroSection[] = [
   },
   {
     title: '消息功能',
-    color: '#f08a4b',
+    color: '#b9500f',
     picture: msg,
     paragraphs: [
       {
@@ -63,7 +63,7 @@ export const introduction: readonly IntroSection[] = [
   },
   {
     title: '定位功能',
-    color: '#8e6bd6',
+    color: '#7f57d0',
     picture: location,
     paragraphs: [
       {

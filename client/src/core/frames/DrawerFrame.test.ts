@@ -114,13 +114,13 @@ describe('DrawerFrame', () => {
     expect(wrapper.classes()).not.toContain('tv-dframe--open')
     expect(wrapper.find('.tv-dframe__scrim').exists()).toBe(false)
 
-    await wrapper.get('[aria-label="刷新"]').trigger('click')
-    await wrapper.get('[aria-label="重新加载"]').trigger('click')
+    await wrapper.get('nav [aria-label="刷新"]').trigger('click')
+    await wrapper.get('header [aria-label="刷新"]').trigger('click')
     expect(screen.refresh).toHaveBeenCalledTimes(2)
     expect(vi.mocked(screen.refresh).mock.calls).toEqual([[], []])
     screen.refreshing.value = true
     await nextTick()
-    expect(wrapper.find('[aria-label="刷新"] .tv-spin').exists()).toBe(true)
+    expect(wrapper.find('nav [aria-label="刷新"] .tv-spin').exists()).toBe(true)
 
     await wrapper.get('[aria-label="扫码"]').trigger('click')
     expect(screen.startScan).toHaveBeenCalledOnce()

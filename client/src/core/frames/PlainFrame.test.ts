@@ -48,19 +48,17 @@ describe('PlainFrame', () => {
   ])('refresh %j refreshes with %j', async (refresh, args) => {
     const { screen, wrapper } = mountFrame({ title: '标题', refresh })
     unmount = () => wrapper.unmount()
-    await wrapper.get('header [aria-label="重新加载"]').trigger('click')
+    await wrapper.get('header [aria-label="刷新"]').trigger('click')
     expect(vi.mocked(screen.refresh).mock.calls).toEqual([args])
   })
 
   it('shows no refresh button by default and spins it while the screen refreshes', async () => {
     const { screen, wrapper } = mountFrame({ title: '标题', refresh: true })
     unmount = () => wrapper.unmount()
-    expect(mountFrame({ title: '标题' }).wrapper.find('[aria-label="重新加载"]').exists()).toBe(
-      false,
-    )
+    expect(mountFrame({ title: '标题' }).wrapper.find('[aria-label="刷新"]').exists()).toBe(false)
     screen.refreshing.value = true
     await nextTick()
-    expect(wrapper.find('[aria-label="重新加载"] .tv-spin').exists()).toBe(true)
+    expect(wrapper.find('[aria-label="刷新"] .tv-spin').exists()).toBe(true)
   })
 
   it('places the slots: content, toolbar buttons and footer buttons', () => {

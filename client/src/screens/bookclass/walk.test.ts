@@ -118,7 +118,7 @@ describe('class walk', () => {
 
   it('a refused list keeps the rows; only the newest list answer counts', async () => {
     await answer(listed(cls('文学', '历史')))
-    await tap(wrapper.get('button[aria-label="重新加载"]'))
+    await tap(wrapper.get('button[aria-label="刷新"]'))
     await answer({ state: 0, msg: 'x' })
     expect(names()).toEqual(['文学', '历史'])
     expect(toast).not.toHaveBeenCalled()

@@ -48,7 +48,7 @@ describe('default library screen', () => {
     expect(checked()).toEqual(['乙'])
   })
 
-  it.each(['.van-cell__title', '.van-radio'])(
+  it.each(['.van-cell__title', '.van-radio__icon'])(
     'a tap on %s of a row makes it the default at once, with no confirm',
     async (part) => {
       await open()

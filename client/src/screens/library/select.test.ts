@@ -100,7 +100,7 @@ describe('library picker', () => {
     await open()
     await wrapper.get('.tv-choice__cancel').trigger('click')
     expect(screen.close_window).toHaveBeenCalledOnce()
-    await wrapper.get('[aria-label="重新加载"]').trigger('click')
+    await wrapper.get('[aria-label="刷新"]').trigger('click')
     expect(screen.refresh).toHaveBeenCalledExactlyOnceWith(['getLibList'])
   })
 })

@@ -38,7 +38,9 @@ const groups = () =>
       g.get('.tv-libs__title').text(),
       g
         .findAll('.van-cell__title')
-        .map((t) => (t.find('span').exists() ? t.get('span') : t).text()),
+        .map((t) =>
+          (t.find('span, .tv-lib__open').exists() ? t.get('span, .tv-lib__open') : t).text(),
+        ),
     ])
 
 beforeEach(() => {
@@ -155,7 +157,7 @@ describe('library list', () => {
 
   it('the toolbar button reloads the list alone', async () => {
     open()
-    await wrapper.get('[aria-label="重新加载"]').trigger('click')
+    await wrapper.get('header [aria-label="刷新"]').trigger('click')
     expect(screen.refresh).toHaveBeenCalledExactlyOnceWith('get_lib_list')
   })
 
@@ -163,6 +165,6 @@ describe('library list', () => {
     open()
     await load({ state: 1, lib_data: [summary(1, '<img src=x onerror=alert(1)>', 4)] })
     expect(wrapper.find('.tv-lib img').exists()).toBe(false)
-    expect(wrapper.get('.tv-lib .van-cell__title span').text()).toBe('<img src=x onerror=alert(1)>')
+    expect(wrapper.get('.tv-lib .tv-lib__open').text()).toBe('<img src=x onerror=alert(1)>')
   })
 })

@@ -5,12 +5,14 @@ import { serviceTime } from '@/core/list/dates'
 
 const DAY_MS = 86400000
 
+// White badge text stays readable (4.5:1) on each of them.
+
 export const DUE_RED = '#e50011'
-export const DUE_ORANGE = '#f08519'
-export const DUE_AMBER = '#f8b62c'
-export const DUE_GREEN = '#13ad67'
+export const DUE_ORANGE = '#aa5b0b'
+export const DUE_AMBER = '#956705'
+export const DUE_GREEN = '#0e7f4c'
 /** A time the client cannot read says nothing about urgency. */
-export const DUE_NEUTRAL = '#969799'
+export const DUE_NEUTRAL = '#696a6c'
 
 export function dueColor(due: unknown, now: number): string {
   const t = serviceTime(due)

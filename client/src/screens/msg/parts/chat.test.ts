@@ -82,11 +82,11 @@ describe('a batch of a conversation', () => {
 describe('highlight marks', () => {
   it('colours each marked stretch and drops the markers', () => {
     expect(markedPieces('~[张三~]申请加入~{书房~}，~[x~]')).toEqual([
-      { text: '张三', colour: '#f39700' },
+      { text: '张三', colour: '#9f6300' },
       { text: '申请加入' },
-      { text: '书房', colour: '#8ec31e' },
+      { text: '书房', colour: '#597a13' },
       { text: '，' },
-      { text: 'x', colour: '#f39700' },
+      { text: 'x', colour: '#9f6300' },
     ])
     expect(unmarked('~<a~>~[b~]~{c~}')).toBe('abc')
   })
@@ -96,9 +96,9 @@ describe('highlight marks', () => {
     (typed) => {
       const msg = `~[${escapeMarks(typed)}~]申请加入书库~{书房~}，验证信息：${escapeMarks(typed)}`
       expect(markedPieces(msg)).toEqual([
-        { text: typed, colour: '#f39700' },
+        { text: typed, colour: '#9f6300' },
         { text: '申请加入书库' },
-        { text: '书房', colour: '#8ec31e' },
+        { text: '书房', colour: '#597a13' },
         { text: `，验证信息：${typed}` },
       ])
       expect(unmarked(msg)).toBe(`${typed}申请加入书库书房，验证信息：${typed}`)
@@ -170,7 +170,7 @@ describe('sending in a conversation', () => {
       ['before_id', 31],
     ])
     screen.answer({ state: 1, msg_data: [], cur_uid: 7, my_data: {} })
-    await wrapper.get('.tv-plain__tool[aria-label="重新加载"]').trigger('click')
+    await wrapper.get('.tv-plain__tool[aria-label="刷新"]').trigger('click')
     expect(screen.refresh).toHaveBeenCalledWith('getNewMsg')
   })
 })

@@ -8,10 +8,11 @@ export interface Piece {
   colour?: string
 }
 
+// Each colour keeps 4.5:1 against white and the page's grey.
 const PAIRS: Record<string, { close: string; colour: string }> = {
-  '~[': { close: '~]', colour: '#f39700' },
-  '~<': { close: '~>', colour: '#00a29a' },
-  '~{': { close: '~}', colour: '#8ec31e' },
+  '~[': { close: '~]', colour: '#9f6300' },
+  '~<': { close: '~>', colour: '#007e78' },
+  '~{': { close: '~}', colour: '#597a13' },
 }
 
 /** A marker, or a character of the text (with "~~" read as one "~"). */

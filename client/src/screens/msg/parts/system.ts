@@ -4,10 +4,11 @@ import { text } from '@/core/answer'
 /** 1 to-do, 2 unread, 3 read. */
 export type Kind = 1 | 2 | 3
 
-export const ORANGE = '#f39700'
-export const GREY = '#999'
-export const RED = '#CF5B66'
-export const GREEN = '#6DB878'
+// Card labels are white on these: each keeps 4.5:1 against it.
+export const ORANGE = '#9f6300'
+export const GREY = '#707070'
+export const RED = '#c73f4c'
+export const GREEN = '#3d7d46'
 
 export interface Card {
   key: number
