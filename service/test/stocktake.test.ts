@@ -3,7 +3,15 @@
 import { COPY_STATES, STOCKTAKE_VERDICTS as V } from '@tovaqi/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { COPY_LOG_KINDS } from '../src/storage/schema.ts'
-import { rows, sql, testService, twoServices, type Client, type TestService } from './helpers.ts'
+import {
+  rows,
+  sql,
+  testService,
+  twoServices,
+  type Answer,
+  type Client,
+  type TestService,
+} from './helpers.ts'
 import { cast, makeMember, person, phoneOf, type Cast } from './library-fixtures.ts'
 
 let svc: TestService
@@ -50,11 +58,27 @@ async function copy(
   return { id, code }
 }
 
+/** The answer fields these tests read. */
+interface Body {
+  state: number
+  msg: string
+  again: number
+  missing_count: number
+  stocktake: { st_id: number }
+  scan: { verdict: number; msg: string }
+  scans: { oc_id: number }[]
+  missing: { oc_id: number }[]
+  stocktakes: { class_name: string }[]
+}
+const typed = (a: Promise<Answer>) => a.then((r) => ({ body: r.body as unknown as Body }))
+
 const start = (phone: Client, libraryId: number, classId: number | '') =>
-  phone.post('/desk/stockstart', { lib_id: String(libraryId), class_id: String(classId) })
+  typed(phone.post('/desk/stockstart', { lib_id: String(libraryId), class_id: String(classId) }))
 
 const scan = (phone: Client, stId: number, code: string) =>
-  phone.post('/desk/stockscan', { st_id: String(stId), onlycode: code })
+  typed(phone.post('/desk/stockscan', { st_id: String(stId), onlycode: code }))
+
+const read = (phone: Client, url: string) => typed(phone.get(url))
 
 const stateOf = async (svc: TestService, id: number) =>
   (await svc.db.selectFrom('copies').select('state').where('id', '=', id).executeTakeFirstOrThrow())
@@ -118,7 +142,7 @@ describe('a stocktake of a class', () => {
       state: 1,
       stocktake: { class_id: fiction, class_name: '小说', ended: 0 },
     })
-    const st = (started.body.stocktake as { st_id: number }).st_id
+    const st = started.body.stocktake.st_id
 
     const answers = []
     for (const code of [found.code, misplaced.code, foreign.code, lent.code]) {
@@ -130,7 +154,7 @@ describe('a stocktake of a class', () => {
       [1, V.foreign, '该书不属于此书库'],
       [1, V.found, '图书借出中'],
     ])
-    expect(answers.at(-1).stocktake).toMatchObject({ found: 2, misplaced: 1, foreign: 1 })
+    expect(answers[3]!.stocktake).toMatchObject({ found: 2, misplaced: 1, foreign: 1 })
 
     // codes that name no copy are told as the desk tells them, and count nothing
     await svc.db.insertInto('codes').values({ code: 'Ab34679CDE', kind: 1, issued_at: 0 }).execute()
@@ -161,7 +185,7 @@ describe('a stocktake of a class', () => {
       },
     ])
     // the running list survives: another phone reads the same stocktake back
-    const again = await c.curator.phone.get(`/desk/stocktake?st_id=${st}`)
+    const again = await read(c.curator.phone, `/desk/stocktake?st_id=${st}`)
     expect(again.body.scans.map((s: { oc_id: number }) => s.oc_id).sort()).toEqual(
       [found.id, misplaced.id, foreign.id, lent.id].sort(),
     )
@@ -229,7 +253,7 @@ describe('a stocktake of a class', () => {
       { copy_id: alsoGone.id, kind: COPY_LOG_KINDS.stateChange, actor_id: c.curator.id },
     ])
     // the lost copies are missing no more; the kept one still is
-    const after = await c.curator.phone.get(`/desk/stocktake?st_id=${st}`)
+    const after = await read(c.curator.phone, `/desk/stocktake?st_id=${st}`)
     expect(after.body.missing.map((m: { oc_id: number }) => m.oc_id)).toEqual([kept.id])
     // a lost copy is not lent, as any copy out of circulation
     const check = await c.curator.phone.get(
@@ -317,7 +341,7 @@ describe('a stocktake of a class', () => {
   it('lets two classes be checked at once, and a class again once its stocktake ended', async () => {
     const one = (await start(c.manager.phone, c.lib.id, fiction)).body.stocktake.st_id
     expect((await start(c.curator.phone, c.lib.id, history)).body.state).toBe(1)
-    const open = await c.manager.phone.get(`/desk/stocktakes?lib_id=${c.lib.id}`)
+    const open = await read(c.manager.phone, `/desk/stocktakes?lib_id=${c.lib.id}`)
     expect(open.body.stocktakes.map((s: { class_name: string }) => s.class_name)).toEqual([
       '历史',
       '小说',
