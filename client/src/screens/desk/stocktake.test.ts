@@ -7,7 +7,8 @@ import { scanFeedback } from '@/core/device/feedback'
 import { STALE_AFTER } from '@/core/events/writes'
 import { store } from '@/core/store'
 import { toast } from '@/core/ui'
-import { currentKey } from './stocktake.ts'
+import { NO_ANSWER } from './checkin.ts'
+import { currentKey, SCAN_WAIT_MS } from './stocktake.ts'
 
 vi.mock('@/core/ui', () => ({
   alert: vi.fn(() => Promise.resolve()),
@@ -24,8 +25,8 @@ vi.mock('@/core/scan', async (original) => ({
 let screen: FakeScreen
 let wrapper: VueWrapper
 
-function open(): void {
-  ;({ screen, wrapper } = openScreen(stocktake, { userid: 7, query: { lib_id: '5' } }))
+function open(timers = false): void {
+  ;({ screen, wrapper } = openScreen(stocktake, { userid: 7, query: { lib_id: '5' }, timers }))
 }
 const last = (url: string) => screen.requests.filter((r) => r.url === url).at(-1)!
 const fields = (url: string) => Object.fromEntries(last(url).data as [string, unknown][])
@@ -65,7 +66,10 @@ beforeEach(() => {
   vi.clearAllMocks()
   localStorage.clear()
 })
-afterEach(() => wrapper.unmount())
+afterEach(() => {
+  wrapper.unmount()
+  vi.useRealTimers()
+})
 
 describe('the stocktake screen', () => {
   it('starts a stocktake of a class and carries on with it after a reload', async () => {
@@ -149,6 +153,38 @@ describe('the stocktake screen', () => {
       'refused',
       'refused',
     ])
+  })
+
+  it('says a scan that got no answer should be scanned again, and takes a late answer', async () => {
+    vi.useFakeTimers()
+    store.set(currentKey(7, '5'), '31')
+    open(true)
+    await answer('/desk/stocktake', { state: 1, stocktake: head(), scans: [], missing: [] })
+    await button(wrapper, '扫描图书').trigger('click')
+    read('C8')
+    await vi.advanceTimersByTimeAsync(SCAN_WAIT_MS - 1)
+    expect(
+      scanning()[2]!
+        .items()
+        .map((i) => [i.note, i.ok]),
+    ).toEqual([['盘点中…', null]])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(
+      scanning()[2]!
+        .items()
+        .map((i) => [i.note, i.ok]),
+    ).toEqual([[NO_ANSWER, false]])
+    await answer('/desk/stockscan', {
+      state: 1,
+      again: 0,
+      scan: counted(8, 1, '在架'),
+      stocktake: head({ found: 1 }),
+    })
+    expect(
+      scanning()[2]!
+        .items()
+        .map((i) => [i.title, i.note, i.ok]),
+    ).toEqual([['书8', '在架', true]])
   })
 
   it('ends with the missing copies by class and marks the chosen ones lost', async () => {

@@ -47,6 +47,10 @@ export interface MissingClass {
 
 export const WHOLE_LIBRARY = '全部图书'
 
+/** How long a scan may go unanswered before its line asks for another scan: past the queue's
+ * own time-out. */
+export const SCAN_WAIT_MS = 20000
+
 const count = (v: unknown) => Number(text(v)) || 0
 
 export function stocktakeOf(v: unknown): Stocktake | undefined {
