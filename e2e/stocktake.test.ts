@@ -83,6 +83,7 @@ describe('stocktaking', () => {
     const found = await catalogue(page, lib.id, fiction, '在架的书')
     const missing = await catalogue(page, lib.id, fiction, '找不到的书')
     const misplaced = await catalogue(page, lib.id, history, '放错的书')
+    const late = await catalogue(page, lib.id, fiction, '晚到的书')
     const [unbound] = await freshCodes(page, 1)
 
     // a copy of another library
@@ -139,15 +140,34 @@ describe('stocktaking', () => {
     await settled(page)
     await shot(page, 'stocktake-reloaded')
 
+    // the connection drops while scanning: a scan reaches nobody and is not counted; back online
+    // the same label counts, once
+    await screen().getByRole('button', { name: '扫描图书' }).click()
+    await cameraReady(page)
+    await page.context().setOffline(true)
+    await showPicture(page, await qrPicture(ownCode(late)))
+    await expect.poll(() => scanned(page).count(), { timeout: 15000 }).toBe(4)
+    await expect.poll(() => scanned(page).first().innerText()).toContain('盘点中…')
+    await showPicture(page, null)
+    await page.context().setOffline(false)
+    await showPicture(page, await qrPicture(ownCode(late)))
+    await expect.poll(() => scanned(page).first().innerText(), { timeout: 15000 }).toContain('在架')
+    expect(await scanned(page).count()).toBe(4)
+    await showPicture(page, null)
+    await page.locator('.tv-scanner').getByRole('button', { name: '完成' }).click()
+    await expect
+      .poll(() => screen().locator('.tv-stock__counts').innerText())
+      .toBe('在架2本 · 错架1本 · 非本书库1本')
+
     // a second phone finds it open and carries on
     const { page: second } = await device()
     await loginDemo(second)
     await openFromMenu(second, '我的书房', '盘点', 'desk_stocktake')
     const there = () => topScreen(second)
     await expect.poll(() => there().locator('.tv-stock__open').innerText()).toContain('盘点小说')
-    expect(await there().locator('.tv-stock__open').innerText()).toContain('已盘点3本')
+    expect(await there().locator('.tv-stock__open').innerText()).toContain('已盘点4本')
     await there().getByRole('button', { name: '继续盘点' }).click()
-    await expect.poll(() => there().locator('.tv-stock__item').count()).toBe(3)
+    await expect.poll(() => there().locator('.tv-stock__item').count()).toBe(4)
 
     await there().getByRole('button', { name: '结束盘点' }).click()
     await second.locator('.van-dialog').getByRole('button', { name: '结束盘点' }).click()

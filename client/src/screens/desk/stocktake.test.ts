@@ -155,7 +155,7 @@ describe('the stocktake screen', () => {
     ])
   })
 
-  it('says a scan that got no answer should be scanned again, and takes a late answer', async () => {
+  it('says a scan that got no answer should be scanned again, and a second scan replaces its line', async () => {
     vi.useFakeTimers()
     store.set(currentKey(7, '5'), '31')
     open(true)
@@ -174,6 +174,8 @@ describe('the stocktake screen', () => {
         .items()
         .map((i) => [i.note, i.ok]),
     ).toEqual([[NO_ANSWER, false]])
+    // scanned again once the connection is back: one line, counted
+    read('C8')
     await answer('/desk/stockscan', {
       state: 1,
       again: 0,

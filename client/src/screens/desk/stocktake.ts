@@ -91,9 +91,13 @@ export const scanRowsOf = (v: unknown): ScanRow[] =>
     .map(scanRowOf)
     .filter((r): r is ScanRow => r !== undefined)
 
-/** The running list with a scan's answer on top; a copy counted before moves up, once. */
+/**
+ * The running list with a scan's answer on top: a copy counted before moves up, once, and the
+ * lines of earlier scans of its code that got no answer go.
+ */
 export function withScan(rows: readonly ScanRow[], row: ScanRow): ScanRow[] {
-  return [row, ...rows.filter((r) => r.key !== row.key)]
+  const earlier = (r: ScanRow) => r.key === row.key || (r.code === row.code && r.verdict <= 0)
+  return [row, ...rows.filter((r) => !earlier(r))]
 }
 
 const LOG_WORDS: Record<string, string> = {
