@@ -10,15 +10,8 @@ import { classOf } from '../libraries/bookclasses.ts'
 import { roleOf } from '../libraries/roles.ts'
 import type { Db, Queryable, Tx } from '../storage/database.ts'
 import { COPY_LOG_KINDS as K } from '../storage/schema.ts'
-import { forUpdate, inTransaction, isUniqueViolation } from '../storage/transactions.ts'
-import {
-  deskCopy,
-  mayUseDesk,
-  noCopyText,
-  NOT_THIS_LIBRARY,
-  userName,
-  type DeskCopy,
-} from './access.ts'
+import { forShare, forUpdate, inTransaction, isUniqueViolation } from '../storage/transactions.ts'
+import { mayUseDesk, noCopyText, NOT_THIS_LIBRARY, userName, type DeskCopy } from './access.ts'
 
 export const NOT_STOCKTAKER = '只有书库的管理员才能盘点'
 export const NO_STOCKTAKE = '盘点不存在'
@@ -98,10 +91,11 @@ async function stocktakeFor(
   db: Queryable,
   userId: number,
   stocktakeId: number,
-  lock = false,
+  lock?: 'update' | 'share',
 ): Promise<Found<StocktakeRow>> {
   const q = db.selectFrom('stocktakes').select(STOCKTAKE_COLUMNS).where('id', '=', stocktakeId)
-  const row = await (lock ? forUpdate(db, q) : q).executeTakeFirst()
+  const locked = lock === 'update' ? forUpdate(db, q) : lock === 'share' ? forShare(db, q) : q
+  const row = await locked.executeTakeFirst()
   if (!row) return no(NO_STOCKTAKE)
   if (!(await mayUseDesk(db, userId, row.library_id))) return no(NOT_STOCKTAKER)
   return yes({
@@ -216,27 +210,56 @@ function verdictOf(st: StocktakeRow, copy: CopyRow): number {
   return V.found
 }
 
-async function scanMessage(db: Queryable, verdict: number, copy: CopyRow): Promise<string> {
+/** What the running list says of a counted copy. */
+function scanMessage(
+  verdict: number,
+  copy: { state: number; holder_id: number | null; class_name: string | null },
+): string {
   if (verdict === V.foreign) return NOT_THIS_LIBRARY
-  const where =
-    verdict === V.misplaced ? `错架，属于分类：${await className(db, copy.class_id)}` : ''
+  const where = verdict === V.misplaced ? `错架，属于分类：${copy.class_name ?? ''}` : ''
   if (copy.state !== COPY_STATES.inCirculation) return where || '图书不在流通中'
   if (copy.holder_id !== null) return where ? `${where}（借出中）` : '图书借出中'
   return where || '在架'
 }
 
-async function scanView(
-  db: Queryable,
-  copy: CopyRow,
-  verdict: number,
-  scannedBy: number | null,
-): Promise<ScanView> {
-  return {
-    ...(await deskCopy(db, copy)),
-    verdict,
-    msg: await scanMessage(db, verdict, copy),
-    scanned_by_name: await userName(db, scannedBy),
-  }
+/** The running list shows the latest scans; the counts cover them all. */
+export const SCANS_SHOWN = 500
+
+/** Copies counted into the stocktake, the latest scan first; one copy when `copyId` is given. */
+async function scanViews(db: Queryable, stocktakeId: number, copyId?: number) {
+  let q = db
+    .selectFrom('stocktake_scans as x')
+    .innerJoin('copies as c', 'c.id', 'x.copy_id')
+    .innerJoin('snapshots as s', 's.id', 'c.snapshot_id')
+    .leftJoin('book_classes as b', 'b.id', 'c.class_id')
+    .leftJoin('users as u', 'u.id', 'x.scanned_by')
+    .select([
+      'c.id',
+      'c.onlycode',
+      'c.state',
+      'c.holder_id',
+      's.name',
+      's.author',
+      'b.name as class_name',
+      'x.verdict',
+      'u.name as scanned_by_name',
+    ])
+    .where('x.stocktake_id', '=', stocktakeId)
+  if (copyId !== undefined) q = q.where('x.copy_id', '=', copyId)
+  const rows = await q
+    .orderBy('x.scanned_at', 'desc')
+    .orderBy('x.copy_id', 'desc')
+    .limit(SCANS_SHOWN)
+    .execute()
+  return rows.map((r): ScanView => ({
+    oc_id: r.id,
+    onlycode: r.onlycode,
+    book_name: r.name,
+    book_author: r.author,
+    verdict: r.verdict,
+    msg: scanMessage(r.verdict, r),
+    scanned_by_name: r.scanned_by_name ?? '',
+  }))
 }
 
 /**
@@ -250,7 +273,8 @@ export async function scanIntoStocktake(
   code: string,
 ): Promise<Found<{ scan: ScanView; again: number; stocktake: StocktakeView }>> {
   return inTransaction(db, async (tx) => {
-    const st = await stocktakeFor(tx, c.userId, stocktakeId)
+    // scans of several phones go on together; the end waits for those under way
+    const st = await stocktakeFor(tx, c.userId, stocktakeId, 'share')
     if (!st.ok) return st
     if (st.value.ended_at !== null) return no(STOCKTAKE_ENDED)
     const copy = await findCopy(tx, { code, domain: c.domain })
@@ -267,35 +291,13 @@ export async function scanIntoStocktake(
       .onConflict((oc) => oc.columns(['stocktake_id', 'copy_id']).doNothing())
       .returning('copy_id')
       .executeTakeFirst()
-    const first = await tx
-      .selectFrom('stocktake_scans')
-      .select(['verdict', 'scanned_by'])
-      .where('stocktake_id', '=', stocktakeId)
-      .where('copy_id', '=', copy.id)
-      .executeTakeFirstOrThrow()
+    const [scan] = await scanViews(tx, stocktakeId, copy.id)
     return yes({
-      scan: await scanView(tx, copy, first.verdict, first.scanned_by),
+      scan: scan!,
       again: added ? 0 : 1,
       stocktake: await viewOf(tx, st.value),
     })
   })
-}
-
-/** The copies counted so far, the latest scan first. */
-async function scansOf(db: Queryable, st: StocktakeRow): Promise<ScanView[]> {
-  const scanned = await db
-    .selectFrom('stocktake_scans')
-    .select(['copy_id', 'verdict', 'scanned_by'])
-    .where('stocktake_id', '=', st.id)
-    .orderBy('scanned_at', 'desc')
-    .orderBy('copy_id', 'desc')
-    .execute()
-  const views: ScanView[] = []
-  for (const s of scanned) {
-    const copy = await findCopy(db, { id: s.copy_id })
-    if (copy) views.push(await scanView(db, copy, s.verdict, s.scanned_by))
-  }
-  return views
 }
 
 /** The copies of the scope on the shelf (in circulation and not lent) that nobody scanned. */
@@ -407,7 +409,7 @@ async function detailOf(db: Queryable, st: StocktakeRow): Promise<StocktakeDetai
   const { missing, count } = ended ? await missingOf(db, st) : { missing: [], count: 0 }
   return {
     stocktake: await viewOf(db, st),
-    scans: await scansOf(db, st),
+    scans: await scanViews(db, st.id),
     missing,
     missing_count: count,
   }
@@ -430,7 +432,7 @@ export async function endStocktake(
   stocktakeId: number,
 ): Promise<Found<StocktakeDetail>> {
   return inTransaction(db, async (tx) => {
-    const st = await stocktakeFor(tx, c.userId, stocktakeId, true)
+    const st = await stocktakeFor(tx, c.userId, stocktakeId, 'update')
     if (!st.ok) return st
     // ended by a second phone already: the same result, nothing changes
     if (st.value.ended_at !== null) return yes(await detailOf(tx, st.value))
