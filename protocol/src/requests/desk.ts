@@ -65,6 +65,7 @@ const StocktakeScan = Type.Object({
 
 const StocktakeDetail = {
   stocktake: Stocktake,
+  /** the latest 500 scans, the latest first; the stocktake's counts cover them all */
   scans: Type.Array(StocktakeScan),
   /** once ended: the copies on the shelf (in circulation, not lent) that nobody scanned, by class */
   missing: Type.Array(
