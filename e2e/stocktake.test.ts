@@ -150,9 +150,15 @@ describe('stocktaking', () => {
     await expect.poll(() => scanned(page).first().innerText()).toContain('盘点中…')
     await showPicture(page, null)
     await page.context().setOffline(false)
+    // a fresh opening of the scanner reads the label again at once
+    await page.locator('.tv-scanner').getByRole('button', { name: '完成' }).click()
+    await expect.poll(() => scanner(page).count()).toBe(0)
+    await screen().getByRole('button', { name: '扫描图书' }).click()
+    await cameraReady(page)
     await showPicture(page, await qrPicture(ownCode(late)))
     await expect.poll(() => scanned(page).first().innerText(), { timeout: 15000 }).toContain('在架')
-    expect(await scanned(page).count()).toBe(4)
+    // a label held on can be read again under load: it still stands once
+    await expect.poll(() => scanned(page).count()).toBe(4)
     await showPicture(page, null)
     await page.locator('.tv-scanner').getByRole('button', { name: '完成' }).click()
     await expect
