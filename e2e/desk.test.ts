@@ -2,11 +2,14 @@
 // and the labels without leaving the scanner, takes them back in check-in mode, and exports the
 // library's copies as a CSV file.
 import { readFileSync } from 'node:fs'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { fakeCamera, qrPicture, showPicture } from './camera.ts'
 import {
   api,
+  cameraReady,
+  openFromMenu,
+  scanner,
   onTop,
   demoLibrary,
   freshCodes,
@@ -59,37 +62,7 @@ async function labelled(curator: Page, lib: Library, titles: string[]): Promise<
 
 const ownCode = (code: string) => `http://${new URL(j.service.url).host}/${code}`
 
-/** Opens a library's book list from the drawer, then an item of its menu. */
-async function openFromMenu(page: Page, library: string, item: string, window: string) {
-  await topScreen(page).getByRole('button', { name: '菜单' }).click()
-  await topScreen(page).locator('.tv-drawer').getByText('书库（读者群）', { exact: true }).click()
-  await expect.poll(() => topName(page)).toBe('menu_lib')
-  await topScreen(page).getByText(library, { exact: true }).first().click()
-  await expect.poll(() => topName(page)).toBe('library_booklist')
-  // A tap on the menu while the list still loads can be lost; a person taps again.
-  await vi.waitFor(
-    async () => {
-      if ((await topName(page)) !== window) {
-        const entry = topScreen(page).getByRole('menuitem', { name: item })
-        const closed = await entry.evaluate((el) => el.closest('[inert]') !== null)
-        if (closed) await topScreen(page).getByRole('button', { name: '菜单' }).click()
-        await entry.click({ timeout: 3000 })
-      }
-      await expect.poll(() => topName(page), { timeout: 3000 }).toBe(window)
-    },
-    { timeout: 20000, interval: 200 },
-  )
-}
-
-const scanner = (page: Page) => page.locator('.tv-scanner')
 const scanned = (page: Page) => page.locator('.tv-scanner__item')
-
-async function cameraReady(page: Page): Promise<void> {
-  await expect.poll(() => scanner(page).count()).toBe(1)
-  await expect
-    .poll(() => page.locator('.tv-scanner__video').evaluate((v: HTMLVideoElement) => v.videoWidth))
-    .toBe(1280)
-}
 
 /** Holds one label after another to the open scanner; each shows up in its list with `note`. */
 async function holdLabels(page: Page, codes: string[], titles: string[], note: string) {

@@ -17,7 +17,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core'
-import { afterAll, beforeAll, expect } from 'vitest'
+import { afterAll, beforeAll, expect, vi } from 'vitest'
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
 export const DEMO_PASSWORD = 'demo-pass-2026'
@@ -417,4 +417,37 @@ export async function freshCodes(page: Page, count: number): Promise<string[]> {
   const codes = [...html.matchAll(/<\/svg><span>(\w+)<\/span>/g)].map((m) => m[1])
   expect(codes).toHaveLength(count)
   return codes
+}
+
+/** Opens a library's book list from the drawer, then an item of its menu. */
+export async function openFromMenu(page: Page, library: string, item: string, window: string) {
+  await topScreen(page).getByRole('button', { name: '菜单' }).click()
+  await topScreen(page).locator('.tv-drawer').getByText('书库（读者群）', { exact: true }).click()
+  await expect.poll(() => topName(page)).toBe('menu_lib')
+  await topScreen(page).getByText(library, { exact: true }).first().click()
+  await expect.poll(() => topName(page)).toBe('library_booklist')
+  // A tap on the menu while the list still loads can be lost; a person taps again.
+  await vi.waitFor(
+    async () => {
+      if ((await topName(page)) !== window) {
+        const entry = topScreen(page).getByRole('menuitem', { name: item })
+        const closed = await entry.evaluate((el) => el.closest('[inert]') !== null)
+        if (closed) await topScreen(page).getByRole('button', { name: '菜单' }).click()
+        await entry.click({ timeout: 3000 })
+      }
+      await expect.poll(() => topName(page), { timeout: 3000 }).toBe(window)
+    },
+    { timeout: 20000, interval: 200 },
+  )
+}
+
+/** The open scanner window. */
+export const scanner = (page: Page) => page.locator('.tv-scanner')
+
+/** The scanner is open and its camera shows frames. */
+export async function cameraReady(page: Page): Promise<void> {
+  await expect.poll(() => scanner(page).count()).toBe(1)
+  await expect
+    .poll(() => page.locator('.tv-scanner__video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBe(1280)
 }

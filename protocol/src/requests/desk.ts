@@ -34,6 +34,115 @@ const LendOutcome = Type.Object({
   must_return_time: Type.String(),
 })
 
+const stocktakeId = id({ label: '盘点', missing: '未选择盘点' })
+
+/** A stocktake as its screen heads it; class 0 checks the whole library. */
+const Stocktake = Type.Object({
+  st_id: Type.Integer(),
+  lib_id: Type.Integer(),
+  class_id: Type.Integer(),
+  class_name: Type.String(),
+  started_by_name: Type.String(),
+  started_at: Type.String(),
+  /** 1 once ended: nothing more is scanned into it */
+  ended: Type.Integer(),
+  ended_at: Type.String(),
+  /** copies counted so far, by what their scan found */
+  found: Type.Integer(),
+  misplaced: Type.Integer(),
+  foreign: Type.Integer(),
+})
+
+/** A copy counted into a stocktake. */
+const StocktakeScan = Type.Object({
+  ...DeskCopy.properties,
+  /** see STOCKTAKE_VERDICTS: 1 found, 2 of another class, 3 of another library */
+  verdict: Type.Integer(),
+  /** what the scan found, as the running list says it */
+  msg: Type.String(),
+  scanned_by_name: Type.String(),
+})
+
+const StocktakeDetail = {
+  stocktake: Stocktake,
+  /** the latest 500 scans, the latest first; the stocktake's counts cover them all */
+  scans: Type.Array(StocktakeScan),
+  /** once ended: the copies on the shelf (in circulation, not lent) that nobody scanned, by class */
+  missing: Type.Array(
+    Type.Object({
+      ...DeskCopy.properties,
+      class_id: Type.Integer(),
+      class_name: Type.String(),
+      /** the reader of its last loan, '' when it was never lent */
+      last_holder_name: Type.String(),
+      /** its last log entry: the kind (as /book/Log's log_type), time and acting user */
+      last_log_type: Type.String(),
+      last_log_time: Type.String(),
+      last_log_name: Type.String(),
+    }),
+  ),
+  /** how many are missing; the list holds the first 1000 */
+  missing_count: Type.Integer(),
+}
+
+export const stocktake = {
+  '/desk/stocktakes': declare({
+    methods: ['GET'],
+    summary: "The library's open stocktakes, where a phone carries on",
+    login: true,
+    fields: { lib_id: library },
+    answer: { stocktakes: Type.Array(Stocktake) },
+  }),
+  '/desk/stocktake': declare({
+    methods: ['GET'],
+    summary: 'A stocktake with the copies scanned into it, and once ended the missing ones',
+    login: true,
+    fields: { st_id: stocktakeId },
+    answer: StocktakeDetail,
+  }),
+  '/desk/stockstart': declare({
+    methods: ['POST'],
+    summary: 'Starts a stocktake of the library or of one class; one open per scope at a time',
+    login: true,
+    fields: {
+      lib_id: library,
+      /** '' or 0: the whole library */
+      class_id: idOrNone({ label: '分类', missing: '未选择分类' }),
+    },
+    answer: { stocktake: Stocktake },
+  }),
+  '/desk/stockscan': declare({
+    methods: ['POST'],
+    summary: 'Counts a scanned copy into an open stocktake; a copy counts once, whoever scans it',
+    login: true,
+    fields: { st_id: stocktakeId, onlycode: code },
+    answer: {
+      scan: StocktakeScan,
+      /** 1 when the copy had been counted before: the answer is that first count */
+      again: Type.Integer(),
+      stocktake: Stocktake,
+    },
+  }),
+  '/desk/stockend': declare({
+    methods: ['POST'],
+    summary: 'Ends a stocktake and answers the copies that nobody scanned',
+    login: true,
+    fields: { st_id: stocktakeId },
+    answer: StocktakeDetail,
+  }),
+  '/desk/stocklose': declare({
+    methods: ['POST'],
+    summary: 'Marks missing copies of an ended stocktake as lost, all of them or none',
+    login: true,
+    fields: {
+      st_id: stocktakeId,
+      /** the copies' ids, each ended by ";" */
+      oc_ids: text({ label: '图书', max: 20_000, missing: '未选中任何图书', pattern: '^[0-9;]*$' }),
+    },
+    answer: { lost: Type.Integer() },
+  }),
+}
+
 export const desk = {
   '/desk/check': declare({
     methods: ['GET'],

@@ -17,7 +17,7 @@ import { readership, readershipAdministration } from './readership.ts'
 import { user, userAdministration, userCirculation } from './user.ts'
 import { web, webMember } from './web.ts'
 import { usercate } from './usercate.ts'
-import { desk } from './desk.ts'
+import { desk, stocktake } from './desk.ts'
 
 export const requests = {
   ...login,
@@ -46,6 +46,7 @@ export const requests = {
   ...feedback,
   // the lending desk and CSV
   ...desk,
+  ...stocktake,
 }
 
 export type Requests = typeof requests

@@ -11,6 +11,16 @@ export const COPY_STATES = {
   lost: 5,
 } as const
 
+/** What a stocktake's scan found a copy to be (stocktake_scans.verdict). */
+export const STOCKTAKE_VERDICTS = {
+  /** of the library, and of the class checked */
+  found: 1,
+  /** of the library, in another class than the one checked */
+  misplaced: 2,
+  /** of another library */
+  foreign: 3,
+} as const
+
 /** The refusal of an operation built from a load that no longer matches the copy. */
 export const COPY_CHANGED = '图书状态已变化，请刷新'
 

@@ -22,6 +22,7 @@ import {
   driftRefusal,
   giveRefusal,
   lateChargeCents,
+  loseRefusal,
   reborrowRefusal,
   reservationNeedsApproval,
   returnRefusal,
@@ -464,6 +465,17 @@ export function ungive(db: Db, c: Caller, code: string) {
     await setState(tx, copy, c.userId, COPY_STATES.inCirculation, c.now)
     return done('已取消赠送')
   })
+}
+
+/**
+ * Marks a copy lost, on a copy the caller's transaction has locked; the copy log records the
+ * change of state and its reservations end, as for any copy leaving circulation.
+ */
+export async function loseLocked(tx: Tx, c: Caller, copy: CopyRow, actor: Actor): Promise<Done> {
+  const no = loseRefusal(await copyFacts(tx, copy, c.now), actor)
+  if (no) return refused(no)
+  await setState(tx, copy, actor.id, COPY_STATES.lost, c.now)
+  return done('已标记为流失')
 }
 
 /** Several copies drift together or none does. */

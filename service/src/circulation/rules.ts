@@ -238,6 +238,14 @@ export function ungiveRefusal(copy: CopyFacts, userId: number): Refusal {
   return copy.ownerId === userId ? null : '只有图书的所有者可以取消赠送'
 }
 
+/** Marking a copy not found on its shelf as lost: the curator, as for deleting it. */
+export function loseRefusal(copy: CopyFacts, actor: Actor): Refusal {
+  if (copy.state !== COPY_STATES.inCirculation) return '图书不在流通中'
+  if (!curator(actor)) return '只有馆长可以将图书标记为流失'
+  if (lent(copy)) return '图书借出中，不能标记为流失'
+  return null
+}
+
 /**
  * Taking a copy out of circulation into a library the user manages: a deleted copy by anyone
  * but its owner, a drifting or lost one by anyone, and one being given away by its recipient

@@ -8,6 +8,14 @@ import { checkin } from '../desk/checkin.ts'
 import { deskExport } from '../desk/export.ts'
 import { importCsv, type ImportsUnderWay } from '../desk/import.ts'
 import { checkCopy, lendQueue } from '../desk/lend.ts'
+import {
+  endStocktake,
+  loseMissing,
+  openStocktakes,
+  scanIntoStocktake,
+  startStocktake,
+  stocktakeDetail,
+} from '../desk/stocktake.ts'
 import type { RouteOptions } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
@@ -79,5 +87,38 @@ export default async function deskRoutes(app: FastifyInstance, { ctx }: RouteOpt
       return ok(req, `可导入${answer.created}行，不能导入${answer.refused}行`, answer)
     }
     return ok(req, `导入成功，共${answer.created}本`, answer)
+  })
+
+  serve(app, '/desk/stocktakes', async ({ lib_id }, req) => {
+    const open = await openStocktakes(db, req.session!.userId!, lib_id)
+    return open.ok ? ok(req, '', { stocktakes: open.value }) : fail(req, open.msg)
+  })
+
+  serve(app, '/desk/stocktake', async ({ st_id }, req) => {
+    const detail = await stocktakeDetail(db, req.session!.userId!, st_id)
+    return detail.ok ? ok(req, '', detail.value) : fail(req, detail.msg)
+  })
+
+  serve(app, '/desk/stockstart', async ({ lib_id, class_id }, req) => {
+    const st = await startStocktake(db, caller(req), lib_id, Number(class_id) || 0)
+    return st.ok ? ok(req, '盘点已开始', { stocktake: st.value }) : fail(req, st.msg)
+  })
+
+  serve(app, '/desk/stockscan', async ({ st_id, onlycode }, req) => {
+    const scan = await scanIntoStocktake(db, caller(req), st_id, onlycode)
+    return scan.ok ? ok(req, scan.value.scan.msg, scan.value) : fail(req, scan.msg)
+  })
+
+  serve(app, '/desk/stockend', async ({ st_id }, req) => {
+    const detail = await endStocktake(db, caller(req), st_id)
+    if (!detail.ok) return fail(req, detail.msg)
+    return ok(req, `盘点已结束，未盘点到${detail.value.missing_count}本`, detail.value)
+  })
+
+  serve(app, '/desk/stocklose', async ({ st_id, oc_ids }, req) => {
+    const ids = oc_ids.split(';').filter(Boolean).map(Number)
+    const lost = await loseMissing(db, caller(req), st_id, ids)
+    if (!lost.ok) return fail(req, lost.msg)
+    return ok(req, `已将${lost.value.lost}本图书标记为流失`, lost.value)
   })
 }

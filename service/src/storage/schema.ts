@@ -402,6 +402,8 @@ export interface Database {
   import_requests: ImportRequestsTable
   feedback_questions: FeedbackQuestionsTable
   feedback_answers: FeedbackAnswersTable
+  stocktakes: StocktakesTable
+  stocktake_scans: StocktakeScansTable
 }
 
 /** Who owned a copy before it passed to another owner. */
@@ -503,4 +505,24 @@ export interface NoticeMailsTable {
 
 export interface Database {
   notice_mails: NoticeMailsTable
+}
+
+/** A shelf check of a library (scope_class_id 0) or of one class; open until ended_at. */
+export interface StocktakesTable {
+  id: Id
+  library_id: number
+  scope_class_id: number
+  started_by: number | null
+  started_at: number
+  ended_by: ColumnType<number | null, number | null | undefined, number | null>
+  ended_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** A copy scanned into a stocktake, once, with what the first scan found. */
+export interface StocktakeScansTable {
+  stocktake_id: number
+  copy_id: number
+  verdict: number
+  scanned_by: number | null
+  scanned_at: number
 }

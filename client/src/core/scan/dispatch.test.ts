@@ -152,6 +152,7 @@ describe('code check', () => {
     [{ code_type: 2, code_state: 2, msg: 'C1' }, '/book/otherop?onlycode=C1'],
     [{ code_type: 2, code_state: 3, msg: 'C1' }, '/book/otherop?onlycode=C1'],
     [{ code_type: 2, code_state: '4', msg: 'C1' }, '/book/otherop?onlycode=C1'],
+    [{ code_type: 2, code_state: 5, msg: 'C1' }, '/book/otherop?onlycode=C1'],
     [{ code_type: 2, code_state: 7, msg: 'C1' }, '/scan/other'],
     [{ code_type: 2, msg: 'C1' }, '/scan/other'],
     [{ code_type: 3, msg: 'U9' }, '/scan/user?usercode=U9'],

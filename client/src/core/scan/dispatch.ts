@@ -2,7 +2,7 @@
 // screens' handler, the restart and the server switch.
 import { text } from '../answer.ts'
 import type { Ref } from 'vue'
-import type { Directive } from '@tovaqi/protocol'
+import { COPY_STATES, type Directive } from '@tovaqi/protocol'
 import { serviceBase } from '../config.ts'
 import { getMapDirectiveHandler } from '../ports.ts'
 import { runAnswerDirectives } from '../request/envelope.ts'
@@ -33,7 +33,9 @@ export function scanResultOnlycode(ctx: ScreenContext, code: string, state: unkn
   const s = num(state)
   if (s === 0) return open(ctx, '/book/new?onlycode=' + code)
   if (s === 1) return open(ctx, '/book/operate?onlycode=' + code + '&type=1')
-  if (s === 2 || s === 3 || s === 4) return open(ctx, '/book/otherop?onlycode=' + code)
+  // a copy marked lost by a stocktake is out of circulation as these are, and may come back
+  const outOfCirculation = [2, 3, 4, COPY_STATES.lost]
+  if (outOfCirculation.includes(s)) return open(ctx, '/book/otherop?onlycode=' + code)
   open(ctx, '/scan/other')
 }
 

@@ -104,6 +104,7 @@ describe('library book list: start and role menu', () => {
         '分类管理',
         '书库统计',
         '借还台',
+        '盘点',
         '导入导出',
       ],
     ],
@@ -119,6 +120,7 @@ describe('library book list: start and role menu', () => {
         '分类管理',
         '书库统计',
         '借还台',
+        '盘点',
         '导入导出',
       ],
     ],
@@ -167,6 +169,7 @@ describe('library book list: start and role menu', () => {
     ['分类管理', '/bookclass/defclass?lib_id=5&library=A%26lib_id%3D9&type=2'],
     ['书库统计', '/statistics/index?lib_id=5'],
     ['借还台', '/desk/desk?lib_id=5'],
+    ['盘点', '/desk/stocktake?lib_id=5'],
     ['导入导出', '/desk/catalogue?lib_id=5'],
   ])('"%s" opens %s', async (item, route) => {
     open()

@@ -23,6 +23,7 @@ import * as entryLogRows from './019_entry_log_rows.ts'
 import * as activityCounts from './020_activity_counts.ts'
 import * as pictures from './022_pictures.ts'
 import * as listCursor from './023_list_cursor.ts'
+import * as stocktakes from './024_stocktakes.ts'
 import * as noticeMails from './025_notice_mails.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -48,5 +49,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '020_activity_counts': activityCounts,
   '022_pictures': pictures,
   '023_list_cursor': listCursor,
+  '024_stocktakes': stocktakes,
   '025_notice_mails': noticeMails,
 }
