@@ -3,7 +3,7 @@
 import { IMPORT_ROWS_MAX } from '@tovaqi/protocol/requests'
 import { parse } from 'csv-parse/sync'
 import { setImmediate } from 'node:timers/promises'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { exportCsv } from '../src/desk/export.ts'
 import { CREDIT_KINDS, moveCredit } from '../src/libraries/credit.ts'
 import { COPY_LOG_KINDS, RESERVATION_STATES } from '../src/storage/schema.ts'
@@ -22,7 +22,10 @@ beforeEach(async () => {
   reader = await person(svc, '读者')
   await makeMember(svc, c.lib.id, reader.id)
 })
-afterEach(() => svc.app.close())
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await svc.app.close()
+})
 
 let serial = 0
 interface CopyInput {
@@ -611,9 +614,10 @@ describe('the catalogue as CSV', () => {
     expect(previewed).toBeLessThan(20)
     expect(svc.statements.count - before - 2 * previewed).toBeLessThan(40)
 
-    const stored = await rows<{ name: string; logs: number }>(
+    const stored = await rows<{ name: string; logs: number; bound: number | null }>(
       svc.db,
-      sql`SELECT s.name, (SELECT count(*) FROM copy_log l WHERE l.copy_id = c.id AND l.kind = ${COPY_LOG_KINDS.entry}) AS logs
+      sql`SELECT s.name, (SELECT count(*) FROM copy_log l WHERE l.copy_id = c.id AND l.kind = ${COPY_LOG_KINDS.entry}) AS logs,
+                 (SELECT bound_at FROM codes k WHERE k.code = c.onlycode) AS bound
           FROM copies c JOIN snapshots s ON s.id = c.snapshot_id
           WHERE c.library_id = ${c.other.id} ORDER BY c.id`,
     )
@@ -621,6 +625,8 @@ describe('the catalogue as CSV', () => {
       lines.map((_, i) => (i % 3 === 0 ? ['记录0', '记录1乙'][i % 2] : `新书${i}`)),
     )
     expect(stored.every((r) => Number(r.logs) === 1)).toBe(true)
+    // each copy's code is taken: no label or later entry can claim it
+    expect(stored.every((r) => Number(r.bound) === svc.clock.t)).toBe(true)
     const adopted = await rows<{ adopted: number }>(
       svc.db,
       sql`SELECT adopted FROM snapshots WHERE isbn IN (${sql.join(isbns)}) ORDER BY name`,
@@ -630,6 +636,10 @@ describe('the catalogue as CSV', () => {
 
   it("lets others' requests through while it checks a long file, and takes one file of a user at a time", async () => {
     const csv = ['书名', ...Array.from({ length: 4000 }, (_, i) => `书${i}`)].join('\n')
+    // a clock that moves a millisecond each time it is read: the file's slices end by count,
+    // however fast this machine checks the rows
+    let clock = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => ++clock)
     const done: string[] = []
     const start = svc.statements.count
     const preview = importInto(c.manager.phone, c.lib.id, csv, { preview: '1' })
