@@ -4,7 +4,9 @@ import { IMPORT_ROWS_MAX } from '@tovaqi/protocol/requests'
 import { parse } from 'csv-parse/sync'
 import { setImmediate } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IMPORT_CLAIM_STALE_MS } from '../src/desk/claims.ts'
 import { exportCsv } from '../src/desk/export.ts'
+import { IMPORT_UNDER_WAY } from '../src/desk/import.ts'
 import { CREDIT_KINDS, moveCredit } from '../src/libraries/credit.ts'
 import { COPY_LOG_KINDS, RESERVATION_STATES } from '../src/storage/schema.ts'
 import { rows, scalar, sql, testService, type Client, type TestService } from './helpers.ts'
@@ -661,6 +663,31 @@ describe('the catalogue as CSV', () => {
     expect(
       await importInto(c.manager.phone, c.lib.id, '书名\n甲\n', { preview: '1' }),
     ).toMatchObject({ state: 1, created: 1 })
+  })
+
+  it('holds one file of a user at a time across processes, and takes over a claim its dead process left', async () => {
+    const one = '书名\n甲\n'
+    // another worker is previewing the manager's file
+    await svc.db
+      .insertInto('import_claims')
+      .values({ user_id: c.manager.id, holder: 'other', claimed_at: svc.clock.t })
+      .execute()
+    expect(await importInto(c.manager.phone, c.lib.id, one, { preview: '1' })).toMatchObject({
+      state: 0,
+      msg: IMPORT_UNDER_WAY,
+    })
+    expect(await importInto(c.curator.phone, c.lib.id, one, { preview: '1' })).toMatchObject({
+      state: 1,
+    })
+    // that worker died without releasing it
+    svc.clock.t += IMPORT_CLAIM_STALE_MS - 1
+    expect(await importInto(c.manager.phone, c.lib.id, one)).toMatchObject({ state: 0 })
+    svc.clock.t += 1
+    expect(await importInto(c.manager.phone, c.lib.id, one)).toMatchObject({
+      state: 1,
+      created: 1,
+    })
+    expect(await rows(svc.db, sql`SELECT * FROM import_claims`)).toEqual([])
   })
 
   it('stores an import sent again with its token once, answering what the first stored', async () => {

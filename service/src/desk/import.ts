@@ -23,6 +23,7 @@ import type { Db, Queryable } from '../storage/database.ts'
 import { inTransaction } from '../storage/transactions.ts'
 import { mayUseDesk, NOT_DESK } from './access.ts'
 import { importCell } from './cells.ts'
+import { claimImport } from './claims.ts'
 
 export type ImportFields = RequestFields<'/desk/import'>
 
@@ -150,12 +151,6 @@ function entryFields(
   }
 }
 
-/**
- * The users with an import or a preview under way in this process: one each at a time, so that
- * one user's files cannot take every slice of the event loop.
- */
-export type ImportsUnderWay = Set<number>
-
 export const IMPORT_UNDER_WAY = '你的上一个导入还在进行，请稍后再试'
 
 export async function importCsv(
@@ -165,14 +160,13 @@ export async function importCsv(
   userId: number,
   fields: ImportFields,
   now: number,
-  underWay: ImportsUnderWay,
 ): Promise<ImportAnswer | Refusal> {
-  if (underWay.has(userId)) return new Refusal(IMPORT_UNDER_WAY)
-  underWay.add(userId)
+  const release = await claimImport(db, userId, now)
+  if (!release) return new Refusal(IMPORT_UNDER_WAY)
   try {
     return await importFile(db, store, codeDomain, userId, fields, now)
   } finally {
-    underWay.delete(userId)
+    await release()
   }
 }
 

@@ -23,6 +23,7 @@ import * as entryLogRows from './019_entry_log_rows.ts'
 import * as activityCounts from './020_activity_counts.ts'
 import * as pictures from './022_pictures.ts'
 import * as listCursor from './023_list_cursor.ts'
+import * as importClaims from './026_import_claims.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -47,4 +48,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '020_activity_counts': activityCounts,
   '022_pictures': pictures,
   '023_list_cursor': listCursor,
+  '026_import_claims': importClaims,
 }
