@@ -2,11 +2,13 @@
 // by scan, and a library's copies out as CSV and in again.
 import { IMPORT_ROWS_MAX } from '@tovaqi/protocol/requests'
 import { parse } from 'csv-parse/sync'
+import { InsertQueryNode, type KyselyPlugin } from 'kysely'
 import { setImmediate } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IMPORT_CLAIM_STALE_MS } from '../src/desk/claims.ts'
 import { exportCsv } from '../src/desk/export.ts'
-import { IMPORT_UNDER_WAY } from '../src/desk/import.ts'
+import { importCsv, IMPORT_UNDER_WAY, type ImportFields } from '../src/desk/import.ts'
+import { memoryStore } from '../src/catalogue/pictures.ts'
 import { CREDIT_KINDS, moveCredit } from '../src/libraries/credit.ts'
 import { COPY_LOG_KINDS, RESERVATION_STATES } from '../src/storage/schema.ts'
 import { rows, scalar, sql, testService, type Client, type TestService } from './helpers.ts'
@@ -707,6 +709,29 @@ describe('the catalogue as CSV', () => {
       token: 'tok-00000002',
     })
     expect(other).toMatchObject({ state: 1, created: 1 })
+  })
+
+  it('stores nothing of a file whose store fails after its copies are written', async () => {
+    // the log rows come last: by then every copy of every batch is in
+    const failing: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        if (InsertQueryNode.is(node) && node.into?.table.identifier.name === 'copy_log') {
+          throw new Error('the disk went away')
+        }
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    }
+    const csv = ['书名', ...Array.from({ length: 1200 }, (_, i) => `书${i}`)].join('\n')
+    const before = await stored()
+    const fields = { lib_id: c.lib.id, class_id: '', csv, preview: 0 } as ImportFields
+    await expect(
+      importCsv(svc.db.withPlugin(failing), memoryStore(), 'x.test', c.manager.id, fields, 1),
+    ).rejects.toThrow('the disk went away')
+    expect(await stored()).toEqual(before)
+    expect(await rows(svc.db, sql`SELECT * FROM codes WHERE bound_at = 1`)).toEqual([])
+    // the user's turn is free again
+    expect(await importInto(c.manager.phone, c.lib.id, csv)).toMatchObject({ created: 1200 })
   })
 
   it('refuses the whole file for one bad row, saying which and why', async () => {
