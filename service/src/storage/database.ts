@@ -104,16 +104,8 @@ export function openDatabase(opts: DatabaseOptions): Db {
   database.pragma('foreign_keys = ON')
   database.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS}`)
   return new Kysely<Database>({
-    dialect: new ReadWriteSqliteDialect(database, onDisk ? readerOf(file) : undefined),
+    dialect: new ReadWriteSqliteDialect(database, onDisk ? file : undefined),
   })
-}
-
-/** The reading connection of a file: it may not write, and never waits for the writer. */
-function readerOf(file: string): BetterSqlite3.Database {
-  const reader = new BetterSqlite3(file)
-  reader.pragma('query_only = ON')
-  reader.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
-  return reader
 }
 
 /** Texts of the statements that PostgreSQL keeps parsed and planned per connection, by name. */

@@ -20,17 +20,21 @@ import {
   type QueryResult,
 } from 'kysely'
 import { setImmediate } from 'node:timers/promises'
+import { Checkpointer } from './checkpoints.ts'
+
+// A reader waits only while a file is opened or recovered by another process.
+const READER_BUSY_TIMEOUT_MS = 10_000
 
 // Compiling a statement costs about as much as running a small one; the query layer asks for
 // the same few texts over and over.
 const CACHED_STATEMENTS = 500
 
 /**
- * A transaction that has run this long lets the event loop take its turn before its next
- * statement: better-sqlite3 runs each statement to its end, so a long transaction would
- * otherwise hold every other request, reads included, until it commits.
+ * Statements that have kept the event loop from turning this long let it take its turn before
+ * the next one: better-sqlite3 runs each statement to its end and its promises settle at once,
+ * so a long transaction or a long run of reads would otherwise hold every other request.
  */
-export const WRITER_SLICE_MS = 10
+export const SLICE_MS = 10
 
 /** A connection keeping each statement text compiled. */
 class StatementCache {
@@ -98,19 +102,14 @@ class WriterLock {
  */
 class RoutedConnection implements DatabaseConnection {
   holdsWriter = false
-  private lastTurn = 0
 
   constructor(private readonly driver: ReadWriteDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { writer, reader } = this.driver
     const parameters = query.parameters as unknown[]
+    await this.driver.turns.yieldIfDue()
     if (this.holdsWriter) {
-      // a long transaction lets others run between its statements
-      if (performance.now() - this.lastTurn >= WRITER_SLICE_MS) {
-        await setImmediate()
-        this.lastTurn = performance.now()
-      }
       return this.inTransaction(() => run<R>(writer.prepare(query.sql), parameters))
     }
     if (reader) {
@@ -145,7 +144,6 @@ class RoutedConnection implements DatabaseConnection {
   async begin(): Promise<void> {
     await this.driver.lock.take()
     this.holdsWriter = true
-    this.lastTurn = performance.now()
     // The write lock is taken at the start: a transaction that read first and wrote later
     // would fail at once, without waiting, when another process wrote in between.
     this.driver.writer.prepare('begin immediate').run()
@@ -174,11 +172,31 @@ class RoutedConnection implements DatabaseConnection {
   }
 }
 
+/** When the event loop last turned, as statements see it. */
+class LoopTurns {
+  private turnedAt = performance.now()
+  private watching = false
+
+  /** Lets the loop turn when it has not for a slice; notes the next turn otherwise. */
+  async yieldIfDue(): Promise<void> {
+    if (!this.watching) {
+      this.watching = true
+      setImmediate().then(() => {
+        this.turnedAt = performance.now()
+        this.watching = false
+      }, Boolean)
+    }
+    if (performance.now() - this.turnedAt >= SLICE_MS) await setImmediate()
+  }
+}
+
 class ReadWriteDriver implements Driver {
   readonly lock = new WriterLock()
+  readonly turns = new LoopTurns()
   constructor(
     readonly writer: StatementCache,
     readonly reader: StatementCache | undefined,
+    private readonly checkpointer: Checkpointer | undefined,
   ) {}
 
   async init(): Promise<void> {}
@@ -204,6 +222,7 @@ class ReadWriteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.checkpointer?.stop()
     this.reader?.close()
     this.writer.close()
   }
@@ -219,25 +238,58 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/** The WAL copier of each handle of a file, for the tests; keyed by the handle's adapter. */
+const checkpointers = new WeakMap<object, Checkpointer>()
+
+export const checkpointerOf = (db: Kysely<never>): Checkpointer | undefined =>
+  checkpointers.get(db.getExecutor().adapter)
+
+/**
+ * A file's dialect: the writer, the reader and the thread that copies the WAL back. The writer
+ * copies nothing in its commits unless that thread fails.
+ */
 export class ReadWriteSqliteDialect implements Dialect {
+  private readonly adapter = new TransactionalDdlSqliteAdapter()
+  private readonly checkpointer: Checkpointer | undefined
+
   constructor(
     private readonly writer: BetterSqlite3.Database,
-    private readonly reader?: BetterSqlite3.Database,
-  ) {}
+    file?: string,
+    private readonly reader = file === undefined ? undefined : readerOf(file),
+  ) {
+    if (file === undefined) return
+    writer.pragma('wal_autocheckpoint = 0')
+    this.checkpointer = new Checkpointer(file, () => {
+      if (writer.open) writer.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`)
+    })
+    checkpointers.set(this.adapter, this.checkpointer)
+  }
 
   createDriver(): Driver {
     return new ReadWriteDriver(
       new StatementCache(this.writer),
       this.reader && new StatementCache(this.reader),
+      this.checkpointer,
     )
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler()
   }
   createAdapter(): DialectAdapter {
-    return new TransactionalDdlSqliteAdapter()
+    return this.adapter
   }
   createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new SqliteIntrospector(db)
   }
+}
+
+// SQLite's own default
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000
+
+/** The reading connection of a file: it may not write, and never waits for the writer. */
+function readerOf(file: string): BetterSqlite3.Database {
+  const reader = new BetterSqlite3(file)
+  reader.pragma('query_only = ON')
+  reader.pragma(`busy_timeout = ${READER_BUSY_TIMEOUT_MS}`)
+  return reader
 }
