@@ -74,7 +74,7 @@ async function targetClass(db: Queryable, libraryId: number, classId: number) {
 // A long file is parsed and checked in slices, the event loop free in between: other requests
 // wait at most about one slice.
 const SLICE_MS = 10
-const PARSE_CHUNK = 32 * 1024
+const PARSE_CHUNK = 8 * 1024
 
 /** Lets waiting requests run once the current slice has taken its time. */
 function breather(): () => Promise<void> {
@@ -110,7 +110,10 @@ async function readRecords(csv: string): Promise<string[][] | Refusal> {
     let to = Math.min(at + PARSE_CHUNK, csv.length)
     // a chunk never ends between the halves of a character outside the basic plane
     if (to < csv.length && /[\uD800-\uDBFF]/.test(csv[to - 1]!)) to--
-    parser.write(csv.slice(at, to))
+    // the parser works through a write in ticks of its own: waiting for each chunk to be
+    // parsed keeps one chunk to a slice
+    const chunk = csv.slice(at, to)
+    await new Promise<void>((resolve) => parser.write(chunk, () => resolve()))
     at = to
     await pause()
   }

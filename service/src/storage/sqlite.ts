@@ -17,6 +17,7 @@ import {
   type Driver,
   type Kysely,
   type QueryCompiler,
+  type QueryExecutorProvider,
   type QueryResult,
 } from 'kysely'
 import { setImmediate } from 'node:timers/promises'
@@ -241,7 +242,7 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 /** The WAL copier of each handle of a file, for the tests; keyed by the handle's adapter. */
 const checkpointers = new WeakMap<object, Checkpointer>()
 
-export const checkpointerOf = (db: Kysely<never>): Checkpointer | undefined =>
+export const checkpointerOf = (db: QueryExecutorProvider): Checkpointer | undefined =>
   checkpointers.get(db.getExecutor().adapter)
 
 /**
