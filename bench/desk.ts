@@ -40,8 +40,11 @@ function download(url: string, cookie: string): Promise<{ bytes: number; lines: 
   return new Promise((ok, fail) => {
     const req = http.get(url, { headers: { cookie } }, (res) => {
       if (res.statusCode !== 200 || !/^text\/csv/.test(String(res.headers['content-type']))) {
-        res.resume()
-        return fail(new Error(`export: ${res.statusCode} ${res.headers['content-type']}`))
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (body += c))
+        res.on('end', () => fail(new Error(`export: ${res.statusCode} ${body.slice(0, 300)}`)))
+        return
       }
       let bytes = 0
       let lines = 0

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { ownPgDatabase } from '../e2e/postgres.ts'
-import type { Insertable } from 'kysely'
-import { migrate, openDatabase, type Db } from '../service/src/storage/database.ts'
+import { sql, type Insertable } from 'kysely'
+import { engineOf, migrate, openDatabase, type Db } from '../service/src/storage/database.ts'
 import type { CopiesTable, SnapshotsTable } from '../service/src/storage/schema.ts'
 import { inTransaction } from '../service/src/storage/transactions.ts'
 import { DEMO_USER, seedDemo } from '../service/src/seed/index.ts'
@@ -224,7 +224,11 @@ export async function buildData(dataDir: string, databaseUrl = '', size = COPIES
         if (drafts.length > 0) await tx.insertInto('copies').values(drafts).execute()
       }
     })
-    // No ANALYZE: the service never runs one, so a real deployment plans without statistics.
+    // PostgreSQL plans from table statistics, which its autovacuum gathers within a minute or so
+    // of a bulk load; without them it reads a million copies for a page of ten. The bench
+    // gathers them at once, as an operator does after a bulk load. SQLite's statements are
+    // shaped not to need any.
+    if (engineOf(db) === 'postgres') await sql`ANALYZE`.execute(db)
     return {
       libraryId: lib.id,
       topClassId: top.id,

@@ -2,9 +2,13 @@
 // by scan, and a library's copies out as CSV and in again.
 import { IMPORT_ROWS_MAX } from '@tovaqi/protocol/requests'
 import { parse } from 'csv-parse/sync'
+import { InsertQueryNode, type KyselyPlugin } from 'kysely'
 import { setImmediate } from 'node:timers/promises'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IMPORT_CLAIM_STALE_MS } from '../src/desk/claims.ts'
 import { exportCsv } from '../src/desk/export.ts'
+import { importCsv, IMPORT_UNDER_WAY, type ImportFields } from '../src/desk/import.ts'
+import { memoryStore } from '../src/catalogue/pictures.ts'
 import { CREDIT_KINDS, moveCredit } from '../src/libraries/credit.ts'
 import { COPY_LOG_KINDS, RESERVATION_STATES } from '../src/storage/schema.ts'
 import { rows, scalar, sql, testService, type Client, type TestService } from './helpers.ts'
@@ -22,7 +26,10 @@ beforeEach(async () => {
   reader = await person(svc, '读者')
   await makeMember(svc, c.lib.id, reader.id)
 })
-afterEach(() => svc.app.close())
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await svc.app.close()
+})
 
 let serial = 0
 interface CopyInput {
@@ -611,9 +618,10 @@ describe('the catalogue as CSV', () => {
     expect(previewed).toBeLessThan(20)
     expect(svc.statements.count - before - 2 * previewed).toBeLessThan(40)
 
-    const stored = await rows<{ name: string; logs: number }>(
+    const stored = await rows<{ name: string; logs: number; bound: number | null }>(
       svc.db,
-      sql`SELECT s.name, (SELECT count(*) FROM copy_log l WHERE l.copy_id = c.id AND l.kind = ${COPY_LOG_KINDS.entry}) AS logs
+      sql`SELECT s.name, (SELECT count(*) FROM copy_log l WHERE l.copy_id = c.id AND l.kind = ${COPY_LOG_KINDS.entry}) AS logs,
+                 (SELECT bound_at FROM codes k WHERE k.code = c.onlycode) AS bound
           FROM copies c JOIN snapshots s ON s.id = c.snapshot_id
           WHERE c.library_id = ${c.other.id} ORDER BY c.id`,
     )
@@ -621,6 +629,8 @@ describe('the catalogue as CSV', () => {
       lines.map((_, i) => (i % 3 === 0 ? ['记录0', '记录1乙'][i % 2] : `新书${i}`)),
     )
     expect(stored.every((r) => Number(r.logs) === 1)).toBe(true)
+    // each copy's code is taken: no label or later entry can claim it
+    expect(stored.every((r) => Number(r.bound) === svc.clock.t)).toBe(true)
     const adopted = await rows<{ adopted: number }>(
       svc.db,
       sql`SELECT adopted FROM snapshots WHERE isbn IN (${sql.join(isbns)}) ORDER BY name`,
@@ -630,6 +640,10 @@ describe('the catalogue as CSV', () => {
 
   it("lets others' requests through while it checks a long file, and takes one file of a user at a time", async () => {
     const csv = ['书名', ...Array.from({ length: 4000 }, (_, i) => `书${i}`)].join('\n')
+    // a clock that moves a millisecond each time it is read: the file's slices end by count,
+    // however fast this machine checks the rows
+    let clock = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => ++clock)
     const done: string[] = []
     const start = svc.statements.count
     const preview = importInto(c.manager.phone, c.lib.id, csv, { preview: '1' })
@@ -653,6 +667,31 @@ describe('the catalogue as CSV', () => {
     ).toMatchObject({ state: 1, created: 1 })
   })
 
+  it('holds one file of a user at a time across processes, and takes over a claim its dead process left', async () => {
+    const one = '书名\n甲\n'
+    // another worker is previewing the manager's file
+    await svc.db
+      .insertInto('import_claims')
+      .values({ user_id: c.manager.id, holder: 'other', claimed_at: svc.clock.t })
+      .execute()
+    expect(await importInto(c.manager.phone, c.lib.id, one, { preview: '1' })).toMatchObject({
+      state: 0,
+      msg: IMPORT_UNDER_WAY,
+    })
+    expect(await importInto(c.curator.phone, c.lib.id, one, { preview: '1' })).toMatchObject({
+      state: 1,
+    })
+    // that worker died without releasing it
+    svc.clock.t += IMPORT_CLAIM_STALE_MS - 1
+    expect(await importInto(c.manager.phone, c.lib.id, one)).toMatchObject({ state: 0 })
+    svc.clock.t += 1
+    expect(await importInto(c.manager.phone, c.lib.id, one)).toMatchObject({
+      state: 1,
+      created: 1,
+    })
+    expect(await rows(svc.db, sql`SELECT * FROM import_claims`)).toEqual([])
+  })
+
   it('stores an import sent again with its token once, answering what the first stored', async () => {
     const count = () => rows(svc.db, sql`SELECT count(*) AS n FROM copies`)
     const before = await count()
@@ -670,6 +709,29 @@ describe('the catalogue as CSV', () => {
       token: 'tok-00000002',
     })
     expect(other).toMatchObject({ state: 1, created: 1 })
+  })
+
+  it('stores nothing of a file whose store fails after its copies are written', async () => {
+    // the log rows come last: by then every copy of every batch is in
+    const failing: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        if (InsertQueryNode.is(node) && node.into?.table.identifier.name === 'copy_log') {
+          throw new Error('the disk went away')
+        }
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    }
+    const csv = ['书名', ...Array.from({ length: 1200 }, (_, i) => `书${i}`)].join('\n')
+    const before = await stored()
+    const fields = { lib_id: c.lib.id, class_id: '', csv, preview: 0 } as ImportFields
+    await expect(
+      importCsv(svc.db.withPlugin(failing), memoryStore(), 'x.test', c.manager.id, fields, 1),
+    ).rejects.toThrow('the disk went away')
+    expect(await stored()).toEqual(before)
+    expect(await rows(svc.db, sql`SELECT * FROM codes WHERE bound_at = 1`)).toEqual([])
+    // the user's turn is free again
+    expect(await importInto(c.manager.phone, c.lib.id, csv)).toMatchObject({ created: 1200 })
   })
 
   it('refuses the whole file for one bad row, saying which and why', async () => {

@@ -38,6 +38,8 @@ export interface CodeOwner {
   /** the label sheet the codes are printed on */
   batchId?: number | null
   now?: number
+  /** codes that go onto copies in the same transaction are issued bound */
+  bound?: boolean
   /** where the random codes come from (tests force collisions with it) */
   draw?: () => string
 }
@@ -74,6 +76,7 @@ async function issueCodes(
           library_id: owner.libraryId ?? null,
           batch_id: owner.batchId ?? null,
           issued_at: issuedAt,
+          ...(owner.bound ? { bound_at: issuedAt } : {}),
         })),
       )
       .onConflict((oc) => oc.column('code').doNothing())

@@ -351,11 +351,9 @@ const COPIES_PER_INSERT = 500
 export async function storeImport(tx: Tx, entries: readonly Entry[], now: number): Promise<void> {
   const first = entries[0]
   if (!first) return
-  const owner = { userId: first.userId, libraryId: first.libraryId, now }
+  // fresh codes, bound as they are issued: no other entry can know them before this one commits
+  const owner = { userId: first.userId, libraryId: first.libraryId, now, bound: true }
   const codes = await issueCopyCodes(tx, entries.length, owner)
-  for (let i = 0; i < codes.length; i += CODES_PER_QUERY) {
-    await bindCodes(tx, codes.slice(i, i + CODES_PER_QUERY), now)
-  }
   await checkPlace(tx, first)
 
   // a record the row was filled from is taken as it is; a changed one becomes a record of its own

@@ -23,6 +23,7 @@ import type { Db, Queryable } from '../storage/database.ts'
 import { inTransaction } from '../storage/transactions.ts'
 import { mayUseDesk, NOT_DESK } from './access.ts'
 import { importCell } from './cells.ts'
+import { claimImport } from './claims.ts'
 
 export type ImportFields = RequestFields<'/desk/import'>
 
@@ -73,7 +74,7 @@ async function targetClass(db: Queryable, libraryId: number, classId: number) {
 // A long file is parsed and checked in slices, the event loop free in between: other requests
 // wait at most about one slice.
 const SLICE_MS = 10
-const PARSE_CHUNK = 32 * 1024
+const PARSE_CHUNK = 8 * 1024
 
 /** Lets waiting requests run once the current slice has taken its time. */
 function breather(): () => Promise<void> {
@@ -109,7 +110,10 @@ async function readRecords(csv: string): Promise<string[][] | Refusal> {
     let to = Math.min(at + PARSE_CHUNK, csv.length)
     // a chunk never ends between the halves of a character outside the basic plane
     if (to < csv.length && /[\uD800-\uDBFF]/.test(csv[to - 1]!)) to--
-    parser.write(csv.slice(at, to))
+    // the parser works through a write in ticks of its own: waiting for each chunk to be
+    // parsed keeps one chunk to a slice
+    const chunk = csv.slice(at, to)
+    await new Promise<void>((resolve) => parser.write(chunk, () => resolve()))
     at = to
     await pause()
   }
@@ -150,12 +154,6 @@ function entryFields(
   }
 }
 
-/**
- * The users with an import or a preview under way in this process: one each at a time, so that
- * one user's files cannot take every slice of the event loop.
- */
-export type ImportsUnderWay = Set<number>
-
 export const IMPORT_UNDER_WAY = '你的上一个导入还在进行，请稍后再试'
 
 export async function importCsv(
@@ -165,14 +163,13 @@ export async function importCsv(
   userId: number,
   fields: ImportFields,
   now: number,
-  underWay: ImportsUnderWay,
 ): Promise<ImportAnswer | Refusal> {
-  if (underWay.has(userId)) return new Refusal(IMPORT_UNDER_WAY)
-  underWay.add(userId)
+  const release = await claimImport(db, userId, now)
+  if (!release) return new Refusal(IMPORT_UNDER_WAY)
   try {
     return await importFile(db, store, codeDomain, userId, fields, now)
   } finally {
-    underWay.delete(userId)
+    await release()
   }
 }
 

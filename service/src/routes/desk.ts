@@ -6,7 +6,7 @@ import { pictureStore } from '../catalogue/pictures.ts'
 import type { Caller } from '../circulation/operations.ts'
 import { checkin } from '../desk/checkin.ts'
 import { deskExport } from '../desk/export.ts'
-import { importCsv, type ImportsUnderWay } from '../desk/import.ts'
+import { importCsv } from '../desk/import.ts'
 import { checkCopy, lendQueue } from '../desk/lend.ts'
 import {
   endStocktake,
@@ -67,19 +67,10 @@ export default async function deskRoutes(app: FastifyInstance, { ctx }: RouteOpt
       .send(download.value.csv)
   })
 
-  const importsUnderWay: ImportsUnderWay = new Set()
   serve(app, '/desk/import', async (fields, req) => {
     const userId = req.session!.userId!
     const now = ctx.now()
-    const done = await importCsv(
-      db,
-      store,
-      settings.codeDomain,
-      userId,
-      fields,
-      now,
-      importsUnderWay,
-    )
+    const done = await importCsv(db, store, settings.codeDomain, userId, fields, now)
     if (done instanceof Refusal) return fail(req, done.message)
     const { stored, ...answer } = done
     if (!stored) return fail(req, `有${answer.refused}行不能导入，未导入任何图书`, answer)

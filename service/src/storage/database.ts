@@ -6,16 +6,12 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
-  SqliteAdapter,
-  SqliteDialect,
-  SqliteDriver,
   sql,
   CompiledQuery,
   type MigrationProvider,
   type PostgresPool,
   type PostgresPoolClient,
   type QueryResult,
-  type SqliteDatabase,
   type Transaction,
 } from 'kysely'
 import { createHash } from 'node:crypto'
@@ -23,6 +19,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import pg from 'pg'
 import { engineOf } from './engine.ts'
 import { storageFault } from './faults.ts'
+import { ReadWriteSqliteDialect } from './sqlite.ts'
 import { MIGRATIONS } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 
@@ -115,7 +112,7 @@ export function openDatabase(opts: DatabaseOptions): Db {
   database.pragma('foreign_keys = ON')
   database.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS}`)
   return new Kysely<Database>({
-    dialect: new TransactionalDdlSqlite({ database: new StatementCache(database) }),
+    dialect: new ReadWriteSqliteDialect(database, onDisk ? file : undefined),
   })
 }
 
@@ -172,40 +169,6 @@ class NamingPool implements PostgresPool {
   }
 }
 
-// Compiling a statement costs about as much as running a small one; the query layer asks for
-// the same few texts over and over.
-const CACHED_STATEMENTS = 500
-
-/** The connection as the query layer sees it, keeping each statement text compiled. */
-class StatementCache implements SqliteDatabase {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>()
-  constructor(private readonly database: BetterSqlite3.Database) {}
-
-  get inTransaction(): boolean {
-    return this.database.inTransaction
-  }
-
-  prepare(text: string): BetterSqlite3.Statement {
-    let statement = this.statements.get(text)
-    if (statement) {
-      // most recently used last, so that the first is the one to drop
-      this.statements.delete(text)
-    } else {
-      statement = this.database.prepare(text)
-      if (this.statements.size >= CACHED_STATEMENTS) {
-        this.statements.delete(this.statements.keys().next().value!)
-      }
-    }
-    this.statements.set(text, statement)
-    return statement
-  }
-
-  close(): void {
-    this.statements.clear()
-    this.database.close()
-  }
-}
-
 /**
  * The database holds password hashes and sessions: its file is readable by its owner only,
  * created so before SQLite opens it (and a file made before with a wider mode is narrowed).
@@ -217,38 +180,6 @@ function ownerOnly(file: string): void {
   } catch (err) {
     // another user's file: its mode is theirs to set
     if ((err as NodeJS.ErrnoException).code !== 'EPERM') throw err
-  }
-}
-
-/**
- * SQLite runs schema changes inside a transaction like any other statement; saying so lets the
- * migrator apply a set of migrations all or nothing, as on PostgreSQL.
- */
-class TransactionalDdlSqliteAdapter extends SqliteAdapter {
-  override get supportsTransactionalDdl(): boolean {
-    return true
-  }
-}
-
-/**
- * A transaction takes the write lock at its start: one that read first and wrote later would
- * fail at once, without waiting, when another process wrote in between.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: Parameters<SqliteDriver['beginTransaction']>[0]) {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-  }
-}
-
-class TransactionalDdlSqlite extends SqliteDialect {
-  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(config)
-  }
-  override createAdapter() {
-    return new TransactionalDdlSqliteAdapter()
-  }
-  override createDriver() {
-    return new ImmediateSqliteDriver(this.config)
   }
 }
 

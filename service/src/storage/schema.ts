@@ -369,6 +369,13 @@ export interface ImportRequestsTable {
   created_at: number
 }
 
+/** The user's import under way, held by one process until it ends or goes stale. */
+export interface ImportClaimsTable {
+  user_id: number
+  holder: string
+  claimed_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -400,6 +407,7 @@ export interface Database {
   member_ids: MemberIdsTable
   credit_requests: CreditRequestsTable
   import_requests: ImportRequestsTable
+  import_claims: ImportClaimsTable
   feedback_questions: FeedbackQuestionsTable
   feedback_answers: FeedbackAnswersTable
   stocktakes: StocktakesTable

@@ -25,6 +25,7 @@ import * as pictures from './022_pictures.ts'
 import * as listCursor from './023_list_cursor.ts'
 import * as stocktakes from './024_stocktakes.ts'
 import * as noticeMails from './025_notice_mails.ts'
+import * as importClaims from './026_import_claims.ts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -51,4 +52,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '023_list_cursor': listCursor,
   '024_stocktakes': stocktakes,
   '025_notice_mails': noticeMails,
+  '026_import_claims': importClaims,
 }
