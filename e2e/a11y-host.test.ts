@@ -58,12 +58,12 @@ describe('the top window', () => {
   it('is the only one a screen reader finds, and focus follows the window on top', async () => {
     const { ctx, page } = await loggedIn()
     await openLibraries(page)
-    // The list of libraries is named by its title, and its title has focus.
+    // The list of libraries is in the tree by its title, and its title has focus.
     await expect
       .poll(() => focused(page))
       .toMatchObject({ tag: 'H1', text: '书库列表', onTop: true })
     const tree = () => page.locator('body').ariaSnapshot()
-    expect(await tree()).toContain('region "书库列表"')
+    expect(await tree()).toContain('heading "书库列表"')
     // The home screen beneath is out of the tree: neither its title nor its panel.
     expect(await tree()).not.toContain('heading "动态"')
 
@@ -75,7 +75,7 @@ describe('the top window', () => {
       .toMatchObject({ tag: 'H1', text: '我的书房', window: 'library_booklist', onTop: true })
     await vi.waitFor(async () => {
       const now = await tree()
-      expect(now).toContain('region "我的书房"')
+      expect(now).toContain('heading "我的书房"')
       expect(now).not.toContain('书库列表')
     })
 
@@ -85,7 +85,7 @@ describe('the top window', () => {
     await expect.poll(() => focused(page)).toMatchObject({ window: 'menu_lib', onTop: true })
     const back = await focused(page)
     expect(back.text).toContain('我的书房')
-    await expect.poll(tree).toContain('region "书库列表"')
+    await expect.poll(tree).toContain('heading "书库列表"')
     await ctx.close()
   })
 

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { AxeBuilder } from '@axe-core/playwright'
 import { PNG } from 'pngjs'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page, Request } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import {
   api,
@@ -82,6 +82,7 @@ const ROUTES: Route[] = [
   { page: '/bookclass/select', query: (d) => `lib_id=${d.libId}&library=${enc(d.libName)}` },
   { page: '/desk/catalogue', query: (d) => `lib_id=${d.libId}` },
   { page: '/desk/desk', query: (d) => `lib_id=${d.libId}` },
+  { page: '/desk/stocktake', query: (d) => `lib_id=${d.libId}` },
   {
     page: '/erweima/library',
     query: (d) => `content=${enc('L' + d.libId)}&library=${enc(d.libName)}&memo=${enc('街角')}`,
@@ -171,6 +172,7 @@ const ROUTES: Route[] = [
   { page: '/statistics/hotap', query: (d) => `lib_id=${d.libId}` },
   { page: '/statistics/hotbook', query: (d) => `lib_id=${d.libId}` },
   { page: '/statistics/hotclass', query: (d) => `lib_id=${d.libId}` },
+  { page: '/statistics/picture', query: (d) => `lib_id=${d.libId}` },
   { page: '/user/appointment', as: 'reader' },
   { page: '/user/appointmentlist', query: (d) => `member_id=${d.memberId}&lib_id=${d.libId}` },
   { page: '/user/borrowin', as: 'reader' },
@@ -227,12 +229,14 @@ interface Finding {
   detail?: string
 }
 
-/** The requests the page has under way; a screen has settled when none is left. */
+/** The requests the page has under way; a screen has settled when none is left. The live
+ * event stream stays open for as long as the page does, so it never counts. */
 function watchRequests(page: Page): () => number {
   let open = 0
-  page.on('request', () => open++)
-  page.on('requestfinished', () => open--)
-  page.on('requestfailed', () => open--)
+  const counted = (r: Request) => !new URL(r.url()).pathname.endsWith('/message/events')
+  page.on('request', (r) => counted(r) && open++)
+  page.on('requestfinished', (r) => counted(r) && open--)
+  page.on('requestfailed', (r) => counted(r) && open--)
   return () => open
 }
 

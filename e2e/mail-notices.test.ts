@@ -51,7 +51,7 @@ describe('notices by mail', () => {
     await expect.poll(() => switchSeen(page, name)).toBe(`${name} false`)
     await expect.poll(stored).toBe(0)
 
-    await topScreen(page).getByRole('button', { name: '重新加载' }).click()
+    await topScreen(page).getByRole('button', { name: '刷新' }).click()
     await expect.poll(() => switchSeen(page, name)).toBe(`${name} false`)
     await sw.scrollIntoViewIfNeeded()
     await page.waitForTimeout(400)

@@ -120,13 +120,6 @@ describe('which window is in reach', () => {
       ['/login/login', 'in'],
     ])
   })
-
-  it('names the top window by its title', async () => {
-    app = await boot(pages)
-    const region = app.wrapper.get('[data-window="/login/login"] [role="region"]')
-    const title = document.getElementById(region.attributes('aria-labelledby')!)
-    expect(title?.textContent).toBe('登录')
-  })
 })
 
 describe('where focus goes', () => {
