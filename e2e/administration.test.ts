@@ -11,6 +11,7 @@ import {
   shot,
   topName,
   topScreen,
+  toast,
 } from './harness.ts'
 
 const j = journey()
@@ -19,8 +20,6 @@ const PASSWORD = 'secret123'
 const windows = (page: Page) =>
   page.locator('.tv-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')))
 const top = (page: Page) => topScreen(page)
-const toast = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
 const dialog = (page: Page) => page.locator('.van-dialog').locator('visible=true')
 
 /** A text that tells one run's names apart. */

@@ -2,12 +2,18 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ean13Picture, fakeCamera, qrPicture, showPicture } from './camera.ts'
-import { freshCodes, journey, loginDemo, phone, shot, topName, topScreen } from './harness.ts'
+import {
+  freshCodes,
+  journey,
+  loginDemo,
+  phone,
+  shot,
+  topName,
+  topScreen,
+  toast,
+} from './harness.ts'
 
 const j = journey()
-
-const toast = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
 
 /** A catalogue record of the demo data whose ISBN no other record shares. */
 async function seededRecord(): Promise<{ isbn: string; name: string }> {

@@ -3,8 +3,8 @@
 // library's copies as a CSV file.
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { fakeCamera, qrPicture, showPicture } from './camera.ts'
+import type { Page } from 'playwright-core'
+import { qrPicture, showPicture } from './camera.ts'
 import {
   api,
   cameraReady,
@@ -16,27 +16,21 @@ import {
   journey,
   type Library,
   loginDemo,
-  phone,
   registerUser,
   shot,
   topName,
   topScreen,
+  toast,
+  cameraPhone,
+  ownCode,
 } from './harness.ts'
 
 const j = journey()
 
-const toast = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
-
 /** Lets the opening slide finish before a screenshot. */
 const settled = (page: Page) => page.waitForTimeout(600)
 
-async function device(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone(j.browser, j.service.url)
-  await fakeCamera(context)
-  const page = await context.newPage()
-  return { context, page }
-}
+const device = () => cameraPhone(j)
 
 async function newUser(name: string): Promise<Page> {
   const { page } = await device()
@@ -60,14 +54,12 @@ async function labelled(curator: Page, lib: Library, titles: string[]): Promise<
   return codes
 }
 
-const ownCode = (code: string) => `http://${new URL(j.service.url).host}/${code}`
-
 const scanned = (page: Page) => page.locator('.tv-scanner__item')
 
 /** Holds one label after another to the open scanner; each shows up in its list with `note`. */
 async function holdLabels(page: Page, codes: string[], titles: string[], note: string) {
   for (const [i, code] of codes.entries()) {
-    await showPicture(page, await qrPicture(ownCode(code)))
+    await showPicture(page, await qrPicture(ownCode(j, code)))
     await expect.poll(() => scanned(page).count(), { timeout: 15000 }).toBe(i + 1)
     // the newest stands first
     const newest = scanned(page).first()
@@ -111,7 +103,7 @@ describe('lending desk', () => {
     await showPicture(page, null)
     await desk().getByRole('button', { name: '扫描借书证' }).click()
     await cameraReady(page)
-    await showPicture(page, await qrPicture(ownCode(usercode)))
+    await showPicture(page, await qrPicture(ownCode(j, usercode)))
     await expect.poll(() => scanner(page).count(), { timeout: 15000 }).toBe(0)
     await expect.poll(() => desk().locator('.tv-desk__reader').innerText()).toContain('读者小芳')
 
@@ -121,7 +113,7 @@ describe('lending desk', () => {
     await cameraReady(page)
     await holdLabels(page, codes, titles, '可借')
     // the first one again: not queued twice
-    await showPicture(page, await qrPicture(ownCode(codes[0])))
+    await showPicture(page, await qrPicture(ownCode(j, codes[0])))
     await expect.poll(() => toast(page, '此书已在列表中').count(), { timeout: 15000 }).toBe(1)
     expect(await scanned(page).count()).toBe(3)
     await expect.poll(() => page.locator('.tv-scanner__count').innerText()).toBe('已扫描 3 本')
@@ -175,7 +167,7 @@ describe('lending desk', () => {
     // a copy not lent says so and changes nothing
     await desk().getByRole('button', { name: '扫描还书' }).click()
     await cameraReady(page)
-    await showPicture(page, await qrPicture(ownCode(codes[1])))
+    await showPicture(page, await qrPicture(ownCode(j, codes[1])))
     await expect.poll(() => scanned(page).count(), { timeout: 15000 }).toBe(4)
     await expect.poll(() => scanned(page).first().innerText()).not.toContain('归还中')
     expect(await scanned(page).first().innerText()).not.toContain('已归还')

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { fakeCamera } from './camera.ts'
 import { onServer, ownPgDatabase } from './postgres.ts'
 import { NGINX, startProxy, type RunningProxy } from './proxy.ts'
 import {
@@ -450,4 +451,33 @@ export async function cameraReady(page: Page): Promise<void> {
   await expect
     .poll(() => page.locator('.tv-scanner__video').evaluate((v: HTMLVideoElement) => v.videoWidth))
     .toBe(1280)
+}
+
+/** A toast a person can see with exactly this text (one on its way out does not count). */
+export const toast = (page: Page, text: string) =>
+  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
+
+/** A phone whose camera shows the pictures the journey puts before it. */
+export async function cameraPhone(j: Journey): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone(j.browser, j.service.url)
+  await fakeCamera(context)
+  return { context, page: await context.newPage() }
+}
+
+/** A Tovaqi label's content for a code, as printed for this service. */
+export const ownCode = (j: Journey, code: string) => `http://${new URL(j.service.url).host}/${code}`
+
+/** A new phone with a user registered on it, logged in. */
+export async function newUser(j: Journey, name: string, browser = j.browser): Promise<Page> {
+  const context = await phone(browser, j.service.url)
+  const page = await context.newPage()
+  await registerUser(page, name)
+  return page
+}
+
+/** Opens an entry of the drawer, as a person does from the menu button. */
+export async function openDrawerEntry(page: Page, entry: string, window: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name: '菜单' }).click()
+  await topScreen(page).locator('.tv-drawer').getByText(entry, { exact: true }).click()
+  await expect.poll(() => topName(page)).toBe(window)
 }

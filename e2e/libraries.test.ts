@@ -7,26 +7,17 @@ import {
   loginDemo,
   onTop,
   phone,
-  registerUser,
   shot,
   topName,
   topScreen,
+  toast,
+  newUser,
 } from './harness.ts'
 
 const j = journey()
 
 const windows = (page: Page) =>
   page.locator('.tv-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')))
-const toast = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
-
-/** Registers a fresh user in a new phone and leaves them on the home screen. */
-async function newUser(name: string): Promise<Page> {
-  const context = await phone(j.browser, j.service.url)
-  const page = await context.newPage()
-  await registerUser(page, name)
-  return page
-}
 
 async function openLibraryList(page: Page) {
   await topScreen(page).getByRole('button', { name: '菜单' }).click()
@@ -36,7 +27,7 @@ async function openLibraryList(page: Page) {
 
 describe('libraries', () => {
   it('a curator creates a library with a question, manages its classes, and a reader joins it', async () => {
-    const page = await newUser('馆长小陈')
+    const page = await newUser(j, '馆长小陈')
     await openLibraryList(page)
     const list = () => topScreen(page)
     await list().getByText('新建书库', { exact: true }).click()
@@ -117,7 +108,7 @@ describe('libraries', () => {
     })
     expect(fyid).toMatch(/^\d{6,}$/)
 
-    const reader = await newUser('读者阿宁')
+    const reader = await newUser(j, '读者阿宁')
     await openLibraryList(reader)
     await topScreen(reader).getByText('加入新书库', { exact: true }).click()
     await expect.poll(() => topName(reader)).toBe('search_library')

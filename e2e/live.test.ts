@@ -1,26 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import {
   api,
   journey,
   launchBrowser,
   onTop,
-  phone,
-  registerUser,
   shot,
   topName,
   topScreen,
+  newUser,
+  openDrawerEntry,
 } from './harness.ts'
 
 // two service processes, whichever engine: a write in one reaches a stream held by the other
 const j = journey({ TOVAQI_WORKERS: '2' })
-
-async function newUser(browser: Browser, name: string): Promise<Page> {
-  const context = await phone(browser, j.service.url)
-  const page = await context.newPage()
-  await registerUser(page, name)
-  return page
-}
 
 /** The events the page's live stream received, as the browser's network layer saw them. */
 async function streamEvents(page: Page) {
@@ -29,12 +22,6 @@ async function streamEvents(page: Page) {
   cdp.on('Network.eventSourceMessageReceived', (e) => heard.push(e))
   await cdp.send('Network.enable')
   return heard
-}
-
-async function openDrawerEntry(page: Page, entry: string, window: string) {
-  await topScreen(page).getByRole('button', { name: '菜单' }).click()
-  await topScreen(page).locator('.tv-drawer').getByText(entry, { exact: true }).click()
-  await expect.poll(() => topName(page)).toBe(window)
 }
 
 async function openGroup(page: Page, library: string) {
@@ -65,8 +52,8 @@ describe('live updates', () => {
   it('a message written in one browser shows in the other without a tap, and the screens beneath follow', async () => {
     const second = await launchBrowser()
     try {
-      const curator = await newUser(j.browser, '馆长老林')
-      const reader = await newUser(second, '读者小周')
+      const curator = await newUser(j, '馆长老林')
+      const reader = await newUser(j, '读者小周', second)
       // each keeps a library and joins the other's (a user may found one)
       const ids: number[] = []
       for (const [founder, joiner, name] of [

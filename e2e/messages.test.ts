@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, journey, phone, registerUser, shot, topName, topScreen } from './harness.ts'
+import {
+  api,
+  journey,
+  shot,
+  topName,
+  topScreen,
+  toast,
+  newUser,
+  openDrawerEntry,
+} from './harness.ts'
 
 const j = journey()
-
-const toast = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
 
 /** The element a person sees at the middle of the locator's box. */
 function seenAt(page: Page, selector: string, text: string): Promise<boolean> {
@@ -21,28 +27,15 @@ function seenAt(page: Page, selector: string, text: string): Promise<boolean> {
     }, text)
 }
 
-async function newUser(name: string): Promise<Page> {
-  const context = await phone(j.browser, j.service.url)
-  const page = await context.newPage()
-  await registerUser(page, name)
-  return page
-}
-
-async function openDrawerEntry(page: Page, entry: string, window: string) {
-  await topScreen(page).getByRole('button', { name: '菜单' }).click()
-  await topScreen(page).locator('.tv-drawer').getByText(entry, { exact: true }).click()
-  await expect.poll(() => topName(page)).toBe(window)
-}
-
 const LIBRARY = '楼下读书角'
 const CHAT_LIBRARY = '街角读书会'
 
 describe('messages', () => {
   it('a join request agreed in "待操作" admits the requester, who then sees the library', async () => {
-    const curator = await newUser('馆长老周')
+    const curator = await newUser(j, '馆长老周')
     const made = await api(curator, '/library/new', { library_name: LIBRARY, type: '3' })
     expect(made.state).toBe(1)
-    const reader = await newUser('读者小林')
+    const reader = await newUser(j, '读者小林')
     const asked = await api(reader, '/readership/join', {
       lib_id: String(made.library_id),
       ver_msg: '我住三楼',
@@ -79,10 +72,10 @@ describe('messages', () => {
 
   it('two members chat in the group: each sees the other and the unread badge', async () => {
     // a library that admits at once, so that the chat needs no other journey before it
-    const curator = await newUser('馆长老吴')
+    const curator = await newUser(j, '馆长老吴')
     const made = await api(curator, '/library/new', { library_name: CHAT_LIBRARY, type: '1' })
     expect(made.state).toBe(1)
-    const reader = await newUser('读者小沈')
+    const reader = await newUser(j, '读者小沈')
     const joined = await api(reader, '/readership/join', { lib_id: String(made.library_id) })
     expect(joined.state, String(joined.msg)).toBeGreaterThan(0)
     try {
@@ -97,7 +90,7 @@ describe('messages', () => {
 
 describe('feedback', () => {
   it('a question asked from the about screen is listed as own and takes a reply', async () => {
-    const page = await newUser('读者阿青')
+    const page = await newUser(j, '读者阿青')
     await openDrawerEntry(page, '关于我们', 'menu_aboutus')
     await topScreen(page).getByText('反馈', { exact: true }).click()
     await expect.poll(() => topName(page)).toBe('feedback_list')

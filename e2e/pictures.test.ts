@@ -4,14 +4,21 @@ import { PNG } from 'pngjs'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fakeCamera, qrPicture, showPicture } from './camera.ts'
-import { DEMO_PASSWORD, freshCodes, journey, phone, shot, topName, topScreen } from './harness.ts'
+import {
+  DEMO_PASSWORD,
+  freshCodes,
+  journey,
+  phone,
+  shot,
+  topName,
+  topScreen,
+  toast,
+} from './harness.ts'
 
 type ScannerLogged = { __scannerLog: { open: boolean; at: number }[] }
 
 const j = journey()
 
-const toast = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
 const codesField = (page: Page) => topScreen(page).locator('textarea[name="onlycode"]')
 const labelUrl = (code: string) => `http://${new URL(j.service.url).host}/${code}`
 

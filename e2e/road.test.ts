@@ -16,30 +16,17 @@ import {
   type Size,
   topName,
   topScreen,
+  toast,
+  newUser,
+  openDrawerEntry,
 } from './harness.ts'
 
 // more registrations (and their captchas) a minute than one person makes: the whole road brings
 // three people a size
 const j = journey({ TOVAQI_REG_RATE_LIMIT: '100', TOVAQI_CAPTCHA_RATE_LIMIT: '1000' })
 
-const toast = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
-
 const windows = (page: Page) =>
   page.locator('.tv-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')))
-
-async function newUser(name: string): Promise<Page> {
-  const context = await phone(j.browser, j.service.url)
-  const page = await context.newPage()
-  await registerUser(page, name)
-  return page
-}
-
-async function openDrawerEntry(page: Page, entry: string, window: string) {
-  await topScreen(page).getByRole('button', { name: '菜单' }).click()
-  await topScreen(page).locator('.tv-drawer').getByText(entry, { exact: true }).click()
-  await expect.poll(() => topName(page)).toBe(window)
-}
 
 async function back(page: Page, to: string) {
   await topScreen(page).getByRole('button', { name: '返回' }).click()
@@ -71,7 +58,7 @@ describe('the road of a new user', () => {
   ])(
     'at %dx%d sees what he catalogued in the book list and the library counts, offline says so, and a reload keeps his screens',
     async (width, height, name) => {
-      const page = await newUser(name)
+      const page = await newUser(j, name)
       await page.setViewportSize({ width, height })
       const made = await api(page, '/library/new', { library_name: '新书房', type: '1' })
       expect(made.state).toBe(1)
@@ -127,8 +114,8 @@ describe('the road of a new user', () => {
   )
 
   it('an open conversation shows the reply and the drawer its badge without a tap', async () => {
-    const curator = await newUser('馆长老梁')
-    const reader = await newUser('读者小唐')
+    const curator = await newUser(j, '馆长老梁')
+    const reader = await newUser(j, '读者小唐')
     const made = await api(curator, '/library/new', { library_name: '巷口书屋', type: '1' })
     const lib = String(made.library_id)
     expect((await api(reader, '/readership/join', { lib_id: lib })).state).toBeGreaterThan(0)
@@ -165,7 +152,7 @@ describe('the road of a new user', () => {
   }, 90000)
 
   it('after a logout the next user of the phone finds nothing of the last one', async () => {
-    const page = await newUser('读者甲')
+    const page = await newUser(j, '读者甲')
     await openDrawerEntry(page, '书库（读者群）', 'menu_lib')
     await topScreen(page).getByRole('button', { name: '菜单' }).click()
     await topScreen(page).locator('.tv-drawer').getByText('退出登录', { exact: true }).click()
@@ -183,7 +170,7 @@ describe('the road of a new user', () => {
 
 describe('the back key on a top-level screen', () => {
   it('a second press goes to the page before the app', async () => {
-    const page = await newUser('读者乙')
+    const page = await newUser(j, '读者乙')
     await page.goto('/healthz')
     await page.goto('/')
     await expect.poll(() => onTop(topScreen(page), '.tv-dframe__title', '动态')).toBe(true)
@@ -195,7 +182,7 @@ describe('the back key on a top-level screen', () => {
   })
 
   it('with no page before the app, the home screen stays', async () => {
-    const first = await newUser('读者丙')
+    const first = await newUser(j, '读者丙')
     // a tab of its own whose only page is the app
     const page = await first.context().newPage()
     await page.evaluate((u) => location.replace(u), j.service.url + '/')

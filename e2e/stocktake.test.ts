@@ -2,8 +2,8 @@
 // in the middle, carries on from a second phone, ends the stocktake and marks the copy nobody
 // found as lost; its label then opens the screen of copies out of circulation.
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { fakeCamera, qrPicture, showPicture } from './camera.ts'
+import type { Page } from 'playwright-core'
+import { qrPicture, showPicture } from './camera.ts'
 import {
   api,
   cameraReady,
@@ -13,29 +13,22 @@ import {
   loginDemo,
   onTop,
   openFromMenu,
-  phone,
   registerUser,
   scanner,
   shot,
   topName,
   topScreen,
+  toast,
+  cameraPhone,
+  ownCode,
 } from './harness.ts'
 
 const j = journey()
 
-const toast = (page: Page, text: string) =>
-  page.locator('.van-toast').getByText(text, { exact: true }).locator('visible=true')
-
 /** Lets the opening slide finish before a screenshot. */
 const settled = (page: Page) => page.waitForTimeout(600)
 
-async function device(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone(j.browser, j.service.url)
-  await fakeCamera(context)
-  return { context, page: await context.newPage() }
-}
-
-const ownCode = (code: string) => `http://${new URL(j.service.url).host}/${code}`
+const device = () => cameraPhone(j)
 
 /** A labelled copy catalogued into a class; returns its code. */
 async function catalogue(page: Page, libId: number, classId: number, title: string) {
@@ -61,7 +54,7 @@ const scanned = (page: Page) => page.locator('.tv-scanner__item')
 
 /** Holds a label to the open scanner until its line, newest first, says `note`. */
 async function hold(page: Page, code: string, count: number, title: string, note: string) {
-  await showPicture(page, await qrPicture(ownCode(code)))
+  await showPicture(page, await qrPicture(ownCode(j, code)))
   await expect.poll(() => scanned(page).count(), { timeout: 15000 }).toBe(count)
   const newest = scanned(page).first()
   await expect.poll(() => newest.innerText(), { timeout: 10000 }).toContain(title)
@@ -145,7 +138,7 @@ describe('stocktaking', () => {
     await screen().getByRole('button', { name: '扫描图书' }).click()
     await cameraReady(page)
     await page.context().setOffline(true)
-    await showPicture(page, await qrPicture(ownCode(late)))
+    await showPicture(page, await qrPicture(ownCode(j, late)))
     await expect.poll(() => scanned(page).count(), { timeout: 15000 }).toBe(4)
     await expect.poll(() => scanned(page).first().innerText()).toContain('盘点中…')
     await showPicture(page, null)
@@ -155,7 +148,7 @@ describe('stocktaking', () => {
     await expect.poll(() => scanner(page).count()).toBe(0)
     await screen().getByRole('button', { name: '扫描图书' }).click()
     await cameraReady(page)
-    await showPicture(page, await qrPicture(ownCode(late)))
+    await showPicture(page, await qrPicture(ownCode(j, late)))
     await expect.poll(() => scanned(page).first().innerText(), { timeout: 15000 }).toContain('在架')
     // a label held on can be read again under load: it still stands once
     await expect.poll(() => scanned(page).count()).toBe(4)
@@ -214,7 +207,7 @@ describe('stocktaking', () => {
     await showPicture(second, null)
     await topScreen(second).getByRole('button', { name: '扫码', exact: true }).click()
     await cameraReady(second)
-    await showPicture(second, await qrPicture(ownCode(missing)))
+    await showPicture(second, await qrPicture(ownCode(j, missing)))
     await expect.poll(() => topName(second), { timeout: 15000 }).toBe('book_otherop')
     await expect.poll(() => topScreen(second).innerText()).toContain('流失中')
     await settled(second)
