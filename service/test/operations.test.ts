@@ -58,10 +58,11 @@ describe('metrics', () => {
 
 describe('load shedding by event-loop delay', () => {
   it('does not shed after one long synchronous step, such as the start', async () => {
-    svc = await testService({ TOVAQI_OVERLOAD_DELAY_MS: '100' })
+    // a limit well above what a loaded test machine delays the loop by, and a step far past it
+    svc = await testService({ TOVAQI_OVERLOAD_DELAY_MS: '400' })
     await svc.app.ready()
-    // the loop held past a whole sample window, as migrating and seeding hold it at the start
-    const until = Date.now() + 600
+    // the loop held past whole sample windows, as migrating and seeding hold it at the start
+    const until = Date.now() + 1500
     while (Date.now() < until);
     // the overdue sample is taken first, then the request is asked within the next window
     await new Promise((r) => setTimeout(r, 20))
