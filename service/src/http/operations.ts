@@ -37,6 +37,21 @@ declare module 'fastify' {
 // Health answers must come through the load they report on, and read no session.
 const probe = { config: { pressureHandler: () => undefined, withoutSession: true } }
 
+/**
+ * Whether a sampled figure has been over its limit for two samples running. One long synchronous
+ * step (the start's migrations and seeding) shows as one sample over the limit, however the
+ * sample windows fell around it, and the process is free again after it; a queue of requests
+ * keeps the delay up sample after sample.
+ */
+function sustainedOver(figure: () => number, limit: number): { (): boolean; stop(): void } {
+  let over = 0
+  const timer = setInterval(() => {
+    over = figure() > limit ? over + 1 : 0
+  }, SAMPLE_MS)
+  timer.unref()
+  return Object.assign(() => over >= 2, { stop: () => clearInterval(timer) })
+}
+
 async function operations(app: FastifyInstance, { db, settings }: OperationsOptions) {
   const { eventLoopDelayMs, poolWaiting } = settings.overload
   await app.register(underPressure, {
@@ -51,14 +66,13 @@ async function operations(app: FastifyInstance, { db, settings }: OperationsOpti
           healthCheckInterval: SAMPLE_MS,
         }
       : {}),
-    pressureHandler: (req, reply, type, value) => {
-      // A sample window in which the loop never turned (the start's migrations and seeding, one
-      // long synchronous step) reads as an infinite delay: one long task, not a queue of
-      // requests, and the process is free again now.
-      if (type === underPressure.TYPE_EVENT_LOOP_DELAY && value === Infinity) return
+    pressureHandler: (req, reply, type) => {
+      if (type === underPressure.TYPE_EVENT_LOOP_DELAY && !delaySustained()) return
       shed(req, reply)
     },
   })
+  const delaySustained = sustainedOver(() => app.memoryUsage().eventLoopDelay, eventLoopDelayMs)
+  app.addHook('onClose', async () => delaySustained.stop())
 
   if (settings.metrics) {
     await app.register(fastifyMetrics, {
