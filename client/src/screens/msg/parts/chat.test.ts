@@ -157,6 +157,23 @@ describe('sending in a conversation', () => {
     expect(notes()).toEqual(['发送失败'])
   })
 
+  it('keeps a text typed before the first page has come, and sends it below that page once it has', async () => {
+    wrapper.unmount()
+    wrapper = mountScreen(Conversation, screen)
+    await type('先到的话')
+    expect(screen.requests.filter((r) => r.url === '/message/groupSend')).toEqual([])
+    expect((wrapper.get('textarea').element as HTMLTextAreaElement).value).toBe('先到的话')
+    expect(wrapper.get('.tv-chat__send').attributes('disabled')).toBeDefined()
+    screen.answer({ state: 1, msg_data: [msg(40, 0)], cur_uid: 7, my_data: {} })
+    await nextTick()
+    await wrapper.get('form').trigger('submit')
+    expect(screen.requests.filter((r) => r.url === '/message/groupSend')).toHaveLength(1)
+    await nextTick()
+    const bubbles = wrapper.findAll('.tv-chat__bubble').map((b) => b.text())
+    expect(bubbles.at(-1)).toBe('先到的话')
+    expect(bubbles.length).toBeGreaterThan(1)
+  })
+
   it('sends nothing for blanks; asks for new messages after the cursor, older ones below the lowest id shown', async () => {
     await type('  \n ')
     expect(screen.requests.filter((r) => r.url === '/message/groupSend')).toEqual([])
