@@ -19,6 +19,7 @@ import {
   shot,
   topName,
   topScreen,
+  settled,
 } from './harness.ts'
 
 const j = journey()
@@ -30,9 +31,6 @@ const visibleText = (page: Page, selector: string) =>
     .allInnerTexts()
     .then((t) => t.join(' '))
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
-
-/** Lets the opening slide and the drawer finish before a screenshot. */
-const settled = (page: Page) => page.waitForTimeout(600)
 
 async function device(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phone(j.browser, j.service.url)

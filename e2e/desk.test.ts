@@ -23,12 +23,10 @@ import {
   toast,
   cameraPhone,
   ownCode,
+  settled,
 } from './harness.ts'
 
 const j = journey()
-
-/** Lets the opening slide finish before a screenshot. */
-const settled = (page: Page) => page.waitForTimeout(600)
 
 const device = () => cameraPhone(j)
 

@@ -481,3 +481,6 @@ export async function openDrawerEntry(page: Page, entry: string, window: string)
   await topScreen(page).locator('.tv-drawer').getByText(entry, { exact: true }).click()
   await expect.poll(() => topName(page)).toBe(window)
 }
+
+/** Lets a screen's opening slide (or the drawer's) finish before a screenshot. */
+export const settled = (page: Page) => page.waitForTimeout(600)

@@ -19,6 +19,7 @@ import {
   toast,
   newUser,
   openDrawerEntry,
+  settled,
 } from './harness.ts'
 
 // more registrations (and their captchas) a minute than one person makes: the whole road brings
@@ -203,8 +204,6 @@ describe('the whole road, where a person looks', () => {
   const sheetChoice = (page: Page, text: string) =>
     page.locator('.van-action-sheet').getByText(text, { exact: true }).click()
   const dialog = (page: Page) => page.locator('.van-dialog').locator('visible=true')
-  /** Lets a screen finish sliding in before a screenshot. */
-  const settled = (page: Page) => page.waitForTimeout(600)
 
   async function person(name: string, size: Size): Promise<Page> {
     const context = await phone(j.browser, j.service.url, true, size)
