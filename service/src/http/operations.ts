@@ -71,7 +71,12 @@ async function operations(app: FastifyInstance, { db, settings }: OperationsOpti
       shed(req, reply)
     },
   })
-  const delaySustained = sustainedOver(() => app.memoryUsage().eventLoopDelay, eventLoopDelayMs)
+  // A window in which the loop never turned reads as an infinite delay: one long step, not a
+  // queue, so it breaks a run of samples over the limit rather than adding to it.
+  const delaySustained = sustainedOver(() => {
+    const delay = app.memoryUsage().eventLoopDelay
+    return delay === Infinity ? 0 : delay
+  }, eventLoopDelayMs)
   app.addHook('onClose', async () => delaySustained.stop())
 
   if (settings.metrics) {
