@@ -33,6 +33,7 @@ function run(cmd, args, extraEnv = {}) {
 }
 
 const totals = { passed: 0, failed: 0, skipped: 0 }
+const failures = []
 let broken = false
 
 function suite(name, dir, extraEnv = {}) {
@@ -60,6 +61,25 @@ function suite(name, dir, extraEnv = {}) {
   totals.passed += r.numPassedTests ?? 0
   totals.failed += r.numFailedTests ?? 0
   totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0)
+  for (const file of r.testResults ?? []) {
+    const where = file.name ? file.name.slice(root.length + 1) : dir
+    for (const t of file.assertionResults ?? []) {
+      if (t.status !== 'failed') continue
+      const why = String(t.failureMessages?.[0] ?? '')
+        .split('\n')[0]
+        .slice(0, 300)
+      failures.push(`${name}: ${where} > ${t.fullName ?? t.title}\n    ${why}`)
+    }
+    if (
+      file.status === 'failed' &&
+      !(file.assertionResults ?? []).some((t) => t.status === 'failed')
+    )
+      failures.push(
+        `${name}: ${where} did not load\n    ${String(file.message ?? '')
+          .split('\n')[0]
+          .slice(0, 300)}`,
+      )
+  }
   // A file that fails to load counts no test but still fails the run.
   if (status !== 0 && (r.numFailedTests ?? 0) === 0) broken = true
 }
@@ -111,5 +131,7 @@ if (chromium) {
   console.log('\nBrowser tests SKIPPED: no Chromium found on PATH or in CHROMIUM_PATH.')
 }
 
+// The end of the output is what a CI log keeps: name what failed there.
+if (failures.length) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`)
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`)
 process.exit(totals.failed > 0 || broken ? 1 : 0)
