@@ -46,7 +46,7 @@ import webMemberRoutes from './routes/webmember.ts'
 import feedbackRoutes from './routes/feedback.ts'
 import librarystaRoutes from './routes/librarysta.ts'
 import deskRoutes from './routes/desk.ts'
-import { SESSION_COOKIE, Sessions } from './http/sessions.ts'
+import { Sessions, sessionHook, settleSession } from './http/sessions.ts'
 import type { Settings } from './settings.ts'
 import { httpWeatherProvider, type WeatherProvider } from './outside/weather.ts'
 
@@ -274,16 +274,14 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
   // in a plugin, so that the hooks come after the shedding registered just above
   app.register(
     fp(async (app) => {
-      app.addHook('onRequest', async (req) => {
-        if (req.routeOptions.config.withoutSession) return
-        req.session = await ctx.sessions.find(req.cookies[SESSION_COOKIE])
-      })
+      app.addHook('onRequest', sessionHook(ctx.sessions))
       // after the session: the refusal keeps the caller's login values
       if (opts.draining) refuseWhileDraining(app, opts.draining)
       app.addHook('onRequest', async (req, reply) => {
         const refusal = originRefusal(req, settings.allowedOrigins)
         if (refusal) {
           req.log.warn(`request origin refused: ${refusal}`)
+          await settleSession(req)
           return reply.code(403).send(fail(req, '请求来源不被允许'))
         }
       })
@@ -296,7 +294,10 @@ export function buildApp(settings: Settings, opts: AppOptions): FastifyInstance 
     errorResponseBuilder: () => new RateLimitedError(),
   })
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    // an answer before the route read its session still carries the caller's login values;
+    // a session that cannot be read (the fault being answered) leaves them out
+    await settleSession(req).catch(() => undefined)
     // a field that fails its declaration is an ordinary refusal, and nothing was stored
     if (err.validation)
       return reply.send(fail(req, refusalFor(err.validation, declaredFields(req))))

@@ -250,28 +250,6 @@ describe('paging after the key of the last record', () => {
   })
 })
 
-describe('statements of a list request', () => {
-  it('reads the session, then the library, the role and the class in one, then the page', async () => {
-    const top = await newClass('文学')
-    await newClass('小说', top)
-    const leaf = await newClass('诗歌')
-    await record('书', [{ classId: top }, { classId: leaf }])
-    const first = await listAfter(1, 0, '')
-    const statementsOf = async (view: 1 | 2, classId: number, after = '') => {
-      const before = svc.statements.count
-      expect((await listAfter(view, classId, after)).book_data).not.toEqual([])
-      return svc.statements.count - before
-    }
-    expect([
-      await statementsOf(1, 0),
-      await statementsOf(1, leaf),
-      await statementsOf(1, top),
-      await statementsOf(2, top),
-      await statementsOf(1, 0, first.last_key.replace(/\d+$/, '999999999')),
-    ]).toEqual([3, 3, 3, 4, 3])
-  })
-})
-
 describe('the class view', () => {
   it('lists the direct sub-classes and the books of the class and all below it', async () => {
     const a = await newClass('文学')

@@ -27,13 +27,6 @@ export function shed(req: FastifyRequest, reply: FastifyReply): void {
   reply.code(503).header('Retry-After', String(RETRY_AFTER_S)).send(fail(req, BUSY_TEXT))
 }
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** the session hook leaves this route alone: no lookup, no touch */
-    withoutSession?: boolean
-  }
-}
-
 // Health answers must come through the load they report on, and read no session.
 const probe = { config: { pressureHandler: () => undefined, withoutSession: true } }
 

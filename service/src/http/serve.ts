@@ -18,16 +18,29 @@ import type {
   preHandlerHookHandler,
 } from 'fastify'
 import { requireLogin } from './guards.ts'
+import {
+  settleSession,
+  settleSessionWith,
+  type BesideSession,
+  type BesideValues,
+} from './sessions.ts'
 
-export interface ServeOptions {
+export interface ServeOptions<P extends RequestPath, B extends BesideSession> {
   config?: FastifyContextConfig
   preHandler?: preHandlerHookHandler
+  /**
+   * What the route reads about its caller, from its fields: read in the session's own
+   * statement once the fields are known, and handed to the handler.
+   */
+  beside?: (fields: RequestFields<P>) => B
 }
 
-export type ServedHandler<P extends RequestPath> = (
+export type ServedHandler<P extends RequestPath, B extends BesideSession = never> = (
   fields: RequestFields<P>,
   req: FastifyRequest,
   reply: FastifyReply,
+  /** with a `beside` option: its columns, when they were read with the session */
+  beside: BesideValues<B> | undefined,
 ) => Promise<unknown>
 
 const answerSchema = (d: Declaration) =>
@@ -79,27 +92,57 @@ export function refuseUndeclaredRoutes(app: FastifyInstance, allowPrefixes: stri
   })
 }
 
+const besideRead = new WeakMap<FastifyRequest, unknown>()
+
+/**
+ * Reads a session left for this route with the columns its fields name. The fields are checked
+ * by the route's own validator first, on a copy: fields that fail it are refused after the
+ * login check as on every route, and the session is then read alone.
+ */
+function sessionBeside<P extends RequestPath, B extends BesideSession>(
+  method: 'GET' | 'POST',
+  beside: (fields: RequestFields<P>) => B,
+) {
+  return async (req: FastifyRequest) => {
+    const part = method === 'GET' ? 'querystring' : 'body'
+    const fields = { ...((method === 'GET' ? req.query : req.body) as object) }
+    if (req.getValidationFunction(part)?.(fields)) {
+      besideRead.set(req, await settleSessionWith(req, beside(fields as RequestFields<P>)))
+    } else await settleSession(req)
+  }
+}
+
 /** Serves `path` as its declaration says, for each of its methods. */
-export function serve<P extends RequestPath>(
+export function serve<P extends RequestPath, B extends BesideSession = never>(
   app: FastifyInstance,
   path: P,
-  handler: ServedHandler<P>,
-  opts: ServeOptions = {},
+  handler: ServedHandler<P, NoInfer<B>>,
+  opts: ServeOptions<P, B> = {},
 ): void {
   const d = requests[path] as Declaration
   for (const method of d.methods) {
     const served = (req: FastifyRequest, reply: FastifyReply) =>
-      handler((method === 'GET' ? req.query : req.body) as RequestFields<P>, req, reply)
+      handler(
+        (method === 'GET' ? req.query : req.body) as RequestFields<P>,
+        req,
+        reply,
+        besideRead.get(req) as BesideValues<B> | undefined,
+      )
     declaredHandlers.add(served)
+    const config = opts.beside ? { ...opts.config, sessionBeside: true } : opts.config
+    // the login comes before the fields: a caller without one is told to log in
+    const preValidation = [
+      ...(opts.beside ? [sessionBeside(method, opts.beside)] : []),
+      ...(d.login ? [requireLogin] : []),
+    ]
     app.route({
       method,
       // route plugins are registered under their path group's prefix
       url: path.startsWith(app.prefix) ? path.slice(app.prefix.length) : path,
       schema: schemaOf(path, d, method),
-      // the login comes before the fields: a caller without one is told to log in
-      ...(d.login ? { preValidation: requireLogin } : {}),
+      ...(preValidation.length ? { preValidation } : {}),
       ...(opts.preHandler ? { preHandler: opts.preHandler } : {}),
-      ...(opts.config ? { config: opts.config } : {}),
+      ...(config ? { config } : {}),
       handler: served,
     })
   }

@@ -1,9 +1,9 @@
 // A library's books as the book list screens page through them: catalogue records, newest
 // first, each with its copies in circulation.
 import { PRICE_MARKS } from '../catalogue/catalogue.ts'
-import { sql } from 'kysely'
-import { engineOf, executePlanned, type Queryable } from '../storage/database.ts'
-import { isMember, ROLE_NONE, type Role } from './roles.ts'
+import { sql, type RawBuilder } from 'kysely'
+import { engineOf, type Queryable } from '../storage/database.ts'
+import { membershipColumns, notMemberOf, userColumns, type UserValues } from './roles.ts'
 
 export const BOOK_PAGE_GROUPS = 10
 
@@ -124,42 +124,45 @@ function keyedRecord(key: string, libraryId: number, classId: number): number | 
 }
 
 /**
- * What a list request must know before its page, in one statement: the library, the caller's
- * role in it, whether the class is the library's and whether it has classes below it.
+ * What a list request must know before its page, as columns of the caller's user id, so that
+ * they are read in one statement with the caller's session: the library, the caller's role in
+ * it, whether the class is the library's and whether it has classes below it.
  */
-async function listScope(
-  db: Queryable,
-  userId: number,
+export const listScopeColumns =
+  (libraryId: number, classId: number) => (userId: RawBuilder<number | null>) => ({
+    ...membershipColumns(libraryId)(userId),
+    class_library: sql<number | null>`(SELECT library_id FROM book_classes WHERE id = ${classId})`,
+    has_children: sql<unknown>`EXISTS (SELECT 1 FROM book_classes
+                                      WHERE library_id = ${libraryId} AND parent_id = ${classId})`,
+  })
+
+export type ListScope = UserValues<ReturnType<typeof listScopeColumns>>
+
+function scopeOf(
+  found: ListScope,
   libraryId: number,
   classId: number,
-): Promise<{ ok: true; scope: Scope } | { ok: false; msg: string }> {
-  // every list request asks this: planned once per connection
-  const query = sql<{ role: Role | null; class_library: number | null; has_children: unknown }>`
-    SELECT (SELECT role FROM memberships WHERE library_id = l.id AND user_id = ${userId}) AS role,
-           (SELECT library_id FROM book_classes WHERE id = ${classId}) AS class_library,
-           EXISTS (SELECT 1 FROM book_classes
-                   WHERE library_id = l.id AND parent_id = ${classId}) AS has_children
-    FROM libraries l WHERE l.id = ${libraryId}`.compile(db)
-  const [row] = (await executePlanned(db, query)).rows
-  if (!row) return { ok: false, msg: '书库不存在' }
-  if (!isMember(row.role ?? ROLE_NONE)) return { ok: false, msg: '你不是该书库的成员' }
+): { ok: true; scope: Scope } | { ok: false; msg: string } {
+  const refused = notMemberOf(found)
+  if (refused) return { ok: false, msg: refused }
   if (classId === 0) return { ok: true, scope: 'library' }
-  if (row.class_library !== libraryId) return { ok: false, msg: '分类不存在' }
-  return { ok: true, scope: Number(row.has_children) === 1 ? 'tree' : 'class' }
+  if (found.class_library !== libraryId) return { ok: false, msg: '分类不存在' }
+  return { ok: true, scope: Number(found.has_children) === 1 ? 'tree' : 'class' }
 }
 
 /**
  * One page of groups (class 0: the whole library) for a member of the library, by page number
- * or after a page key. The ten record ids of the page are picked first, from an index alone,
- * and only then are their copies read; after a key the pick seeks, so page 500 costs what page
- * 1 does.
+ * or after a page key; `known`: its scope, when it was read with the caller's session. The ten
+ * record ids of the page are picked first, from an index alone, and only then are their copies
+ * read; after a key the pick seeks, so page 500 costs what page 1 does.
  */
 export async function bookListPage(
   db: Queryable,
-  q: { userId: number; libraryId: number; classId: number; at: PageAt },
+  q: { userId: number; libraryId: number; classId: number; at: PageAt; known?: ListScope },
 ): Promise<ListedPage> {
   const { libraryId, classId, at } = q
-  const found = await listScope(db, q.userId, libraryId, classId)
+  const known = q.known ?? (await userColumns(db, q.userId, listScopeColumns(libraryId, classId)))
+  const found = scopeOf(known, libraryId, classId)
   if (!found.ok) return found
   let before: number | undefined
   if ('after' in at) {

@@ -1,5 +1,6 @@
 // Library roles, one place: every route that touches a library asks here what the caller is.
-import type { Queryable } from '../storage/database.ts'
+import { sql, type RawBuilder } from 'kysely'
+import { executePlanned, type Queryable } from '../storage/database.ts'
 
 export const ROLE_NONE = 1
 export const ROLE_MEMBER = 2
@@ -25,3 +26,40 @@ export async function roleOf(
 
 export const isManager = (role: Role): boolean => role >= ROLE_MANAGER
 export const isMember = (role: Role): boolean => role >= ROLE_MEMBER
+
+/**
+ * Columns computed from a user's id: read beside the statement that finds the caller (the
+ * session's, where the id is its column) or alone for a known id (`userColumns`).
+ */
+export type UserColumns = (userId: RawBuilder<number | null>) => Record<string, RawBuilder<unknown>>
+
+export type UserValues<C extends UserColumns> = {
+  [K in keyof ReturnType<C>]: ReturnType<C>[K] extends RawBuilder<infer T> ? T : never
+}
+
+/** The columns for a user known by id, in one statement planned once per connection. */
+export async function userColumns<C extends UserColumns>(
+  db: Queryable,
+  userId: number,
+  columns: C,
+): Promise<UserValues<C>> {
+  const selected = Object.entries(columns(sql.val(userId))).map(([name, c]) => c.as(name))
+  const { rows } = await executePlanned(db, db.selectNoFrom(selected).compile())
+  return rows[0] as UserValues<C>
+}
+
+/** Whether a library exists and the user's role in it (NULL when not a member). */
+export const membershipColumns = (libraryId: number) => (userId: RawBuilder<number | null>) => ({
+  library_found: sql<number | null>`(SELECT 1 FROM libraries WHERE id = ${libraryId})`,
+  role: sql<Role | null>`(SELECT role FROM memberships
+                          WHERE library_id = ${libraryId} AND user_id = ${userId})`,
+})
+
+export type Membership = UserValues<ReturnType<typeof membershipColumns>>
+
+/** Why a user may not read a library as its member, or undefined when they may. */
+export function notMemberOf(m: Membership): string | undefined {
+  if (m.library_found === null) return '书库不存在'
+  if (!isMember(m.role ?? ROLE_NONE)) return '你不是该书库的成员'
+  return undefined
+}

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RequestFields } from '@tovaqi/protocol/requests'
 import { scannedText } from '../catalogue/scans.ts'
 import { childClasses } from '../libraries/bookclasses.ts'
-import { bookListPage } from '../libraries/booklists.ts'
+import { bookListPage, listScopeColumns, type ListScope } from '../libraries/booklists.ts'
 import { SEARCH_TITLE } from '@tovaqi/protocol'
 import type { RouteOptions } from '../http/context.ts'
-import { searchAsMember } from '../search/books.ts'
+import { searchAsMember, searchScopeColumns } from '../search/books.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
 import { personalRecordCounts } from '../circulation/records.ts'
@@ -22,6 +22,7 @@ import {
 import { withDirectives } from '../http/envelope.ts'
 
 type ListFields = RequestFields<'/book/list/t/1'>
+type SearchFields = RequestFields<'/book/search'>
 
 /**
  * /book/list/t/1 (book view) and /book/list/t/2 (class view) of a library, for its members;
@@ -34,6 +35,7 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
     req: FastifyRequest,
     { lib_id, class_id, page = 1, after }: ListFields,
     classView: boolean,
+    known: ListScope | undefined,
   ) {
     const classId = Number(class_id ?? 0)
     const listed = await bookListPage(db, {
@@ -41,6 +43,7 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
       libraryId: lib_id,
       classId,
       at: after ? { after } : { page },
+      known,
     })
     if (!listed.ok) return fail(req, listed.msg)
     const found = { book_data: listed.groups, last_key: listed.lastKey }
@@ -48,8 +51,22 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
     return ok(req, '', { ...found, class_data: await childClasses(db, lib_id, classId) })
   }
 
-  serve(app, '/book/list/t/1', async (fields, req) => bookList(req, fields, false))
-  serve(app, '/book/list/t/2', async (fields, req) => bookList(req, fields, true))
+  // the list's scope is read with the caller's session, in one statement
+  const listScope = {
+    beside: (f: ListFields) => listScopeColumns(f.lib_id, Number(f.class_id ?? 0)),
+  }
+  serve(
+    app,
+    '/book/list/t/1',
+    async (fields, req, _reply, known) => bookList(req, fields, false, known),
+    listScope,
+  )
+  serve(
+    app,
+    '/book/list/t/2',
+    async (fields, req, _reply, known) => bookList(req, fields, true, known),
+    listScope,
+  )
 
   serve(app, '/book/checkqr', async ({ code }, req) => {
     const { type, state, subject } = await scannedText(db, ctx.settings.codeDomain, code)
@@ -98,18 +115,26 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: RouteOpt
     })
   })
 
-  serve(app, '/book/search', async ({ keywords, type, lib_id, page = 1, content }, req) => {
-    const userId = req.session!.userId!
-    // the quick search sends `content` alone and searches every field
-    const quick = keywords === undefined && content !== undefined
-    const text = (quick ? content : keywords) ?? ''
-    const found = await searchAsMember(db, userId, Number(lib_id ?? 0), {
-      by: quick ? 'any' : (type ?? SEARCH_TITLE),
-      text,
-      page,
-    })
-    if (!found.ok) return fail(req, found.msg)
-    const book_data = found.value
-    return ok(req, '', { book_data })
-  })
+  serve(
+    app,
+    '/book/search',
+    async ({ keywords, type, lib_id, page = 1, content }, req, _reply, known) => {
+      const userId = req.session!.userId!
+      // the quick search sends `content` alone and searches every field
+      const quick = keywords === undefined && content !== undefined
+      const text = (quick ? content : keywords) ?? ''
+      const found = await searchAsMember(
+        db,
+        userId,
+        Number(lib_id ?? 0),
+        { by: quick ? 'any' : (type ?? SEARCH_TITLE), text, page },
+        known,
+      )
+      if (!found.ok) return fail(req, found.msg)
+      const book_data = found.value
+      return ok(req, '', { book_data })
+    },
+    // one library's membership is read with the caller's session
+    { beside: ({ lib_id }: SearchFields) => searchScopeColumns(Number(lib_id ?? 0)) },
+  )
 }

@@ -13,9 +13,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { isbnKey } from '../catalogue/catalogue.ts'
 import type { Found } from '../circulation/views.ts'
 import { groupByRecord, type BookGroup, type CopyRow } from '../libraries/booklists.ts'
-import { libraryById } from '../libraries/libraries.ts'
-import { NOT_MEMBER } from '../libraries/members.ts'
-import { isMember, roleOf } from '../libraries/roles.ts'
+import { membershipColumns, notMemberOf, userColumns, type Membership } from '../libraries/roles.ts'
 import { engineOf, executePlanned, type Queryable } from '../storage/database.ts'
 
 export const SEARCH_PAGE_GROUPS = 10
@@ -100,16 +98,25 @@ export interface SearchQuery {
   page: number
 }
 
-/** The user's search: in one library he belongs to, or in all of his (`libraryId` 0). */
+/** What the search of one library must know of the caller, read with the caller's session. */
+export const searchScopeColumns = (libraryId: number) => membershipColumns(libraryId)
+
+/**
+ * The user's search: in one library he belongs to, or in all of his (`libraryId` 0);
+ * `known`: his membership of the one library, when it was read with his session.
+ */
 export async function searchAsMember(
   db: Queryable,
   userId: number,
   libraryId: number,
   q: Omit<SearchQuery, 'libraries'>,
+  known?: Membership,
 ): Promise<Found<BookGroup[]>> {
   if (libraryId !== 0) {
-    if (!(await libraryById(db, libraryId))) return { ok: false, msg: '书库不存在' }
-    if (!isMember(await roleOf(db, userId, libraryId))) return { ok: false, msg: NOT_MEMBER }
+    const refused = notMemberOf(
+      known ?? (await userColumns(db, userId, membershipColumns(libraryId))),
+    )
+    if (refused) return { ok: false, msg: refused }
   }
   const libraries = libraryId !== 0 ? { one: libraryId } : { memberOf: userId }
   return { ok: true, value: await searchCopies(db, { ...q, libraries }) }
