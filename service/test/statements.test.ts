@@ -4,6 +4,8 @@ import { ok } from '../src/http/envelope.ts'
 import { perMinute } from '../src/http/limits.ts'
 import { serve } from '../src/http/serve.ts'
 import { createClass } from '../src/libraries/bookclasses.ts'
+import { bookListPage } from '../src/libraries/booklists.ts'
+import { searchAsMember } from '../src/search/books.ts'
 import { executePlanned } from '../src/storage/database.ts'
 import {
   rows,
@@ -130,6 +132,24 @@ describe('statements of a request', () => {
       'search in one library': 3,
       'search in all libraries': 3,
     })
+  })
+
+  it('reads the same scope alone for a caller known by id, without a session', async () => {
+    const at = { page: 1 }
+    const listed = (userId: number, libraryId = c.lib.id) =>
+      bookListPage(svc.db, { userId, libraryId, classId: 0, at })
+    const searched = (userId: number, libraryId = c.lib.id) =>
+      searchAsMember(svc.db, userId, libraryId, { by: 1, text: '测试书', page: 1 })
+    await addCopy(svc, c.lib.id, c.curator.id)
+    expect(await listed(c.member.id)).toMatchObject({ ok: true, groups: [{}] })
+    expect(await searched(c.member.id)).toMatchObject({ ok: true, value: [{}] })
+    for (const [who, libraryId, msg] of [
+      [c.stranger.id, c.lib.id, '你不是该书库的成员'],
+      [c.member.id, 999999, '书库不存在'],
+    ] as const) {
+      expect(await listed(who, libraryId)).toEqual({ ok: false, msg })
+      expect(await searched(who, libraryId)).toEqual({ ok: false, msg })
+    }
   })
 
   it.runIf(TEST_ENGINE === 'postgres')(
