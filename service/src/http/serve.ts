@@ -99,7 +99,7 @@ const besideRead = new WeakMap<FastifyRequest, unknown>()
  * by the route's own validator first, on a copy: fields that fail it are refused after the
  * login check as on every route, and the session is then read alone.
  */
-function sessionBeside<P extends RequestPath, B extends BesideSession>(
+function readSessionBeside<P extends RequestPath, B extends BesideSession>(
   method: 'GET' | 'POST',
   beside: (fields: RequestFields<P>) => B,
 ) {
@@ -132,7 +132,7 @@ export function serve<P extends RequestPath, B extends BesideSession = never>(
     const config = opts.beside ? { ...opts.config, sessionBeside: true } : opts.config
     // the login comes before the fields: a caller without one is told to log in
     const preValidation = [
-      ...(opts.beside ? [sessionBeside(method, opts.beside)] : []),
+      ...(opts.beside ? [readSessionBeside(method, opts.beside)] : []),
       ...(d.login ? [requireLogin] : []),
     ]
     app.route({
