@@ -9,6 +9,7 @@ import { fakeCamera, qrPicture, showPicture } from './camera.ts'
 import {
   api,
   onTop,
+  wholeOnTop,
   demoLibrary,
   freshCodes,
   journey,
@@ -186,11 +187,18 @@ describe('circulation', () => {
       .poll(() => topScreen(curator).locator('.tv-op__holder').innerText())
       .toContain('读者小红')
 
-    // 小红 renews.
+    // 小红 renews, on a small phone: the buttons stand at the bottom without a scroll
+    await hong.setViewportSize({ width: 360, height: 640 })
     await scanLabel(hong, code)
+    await expect.poll(() => topScreen(hong).locator('.tv-op__due').count()).toBe(1)
+    await settled(hong)
+    await shot(hong, 'copy-lent-360')
+    expect(await wholeOnTop(topScreen(hong), '.van-button', '续借')).toBe(true)
+    expect(await wholeOnTop(topScreen(hong), '.van-button', '归还')).toBe(true)
     await topScreen(hong).getByRole('button', { name: '续借' }).click()
     await dialogButton(hong, '确定续借')
     await expect.poll(() => visibleText(hong, '.van-toast')).toContain('续借成功，新的到期时间：')
+    await hong.setViewportSize({ width: 390, height: 844 })
     await backToHome(hong)
     expect(await counts(hong)).toMatchObject({ in_num: '1' })
 
