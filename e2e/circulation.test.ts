@@ -178,6 +178,11 @@ describe('circulation', () => {
     await topScreen(curator).getByRole('button', { name: '转借' }).click()
     await sheetChoice(curator, '选择书库成员')
     await expect.poll(() => topName(curator)).toBe('group_select')
+    // the curator lends to himself by 自己借阅: the picker lists the others
+    await expect.poll(() => topScreen(curator).locator('.tv-mpick__row').count()).toBe(4)
+    expect(
+      await topScreen(curator).locator('.tv-mpick__row').getByText('demo', { exact: true }).count(),
+    ).toBe(0)
     await topScreen(curator).locator('.tv-mpick__row').filter({ hasText: '读者小红' }).click()
     await settled(curator)
     await shot(curator, 'member-picker')
