@@ -344,15 +344,18 @@ describe('a stocktake of a class', () => {
       )
       await scan(c.manager.phone, st, a.code)
       const first = await curatorS.next((f) => f.event === 'stocktake')
-      expect(first.data).toEqual({ lib_id: c.lib.id, st_id: st })
+      expect(first.data).toEqual({ lib_id: c.lib.id, st_id: st, oc_id: a.id })
       // a copy counted already changes nothing: nobody is told again
       await scan(c.manager.phone, st, a.code)
       await c.manager.phone.post('/message/FriendSend', { uid: String(c.curator.id), msg: '你好' })
       await curatorS.next((f) => f.event === 'message')
       expect(told(curatorS)).toHaveLength(1)
       await c.manager.phone.post('/desk/stockend', { st_id: String(st) })
-      await curatorS.next((f) => f.event === 'stocktake', curatorS.frames.indexOf(first) + 1)
-      expect(told(curatorS)).toHaveLength(2)
+      const end = await curatorS.next(
+        (f) => f.event === 'stocktake',
+        curatorS.frames.indexOf(first) + 1,
+      )
+      expect(end.data).toEqual({ lib_id: c.lib.id, st_id: st })
       // a message to each of the others, told after the stocktake's events, shows that their
       // streams were following all along
       for (const [who, reader] of [

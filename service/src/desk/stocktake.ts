@@ -264,9 +264,12 @@ async function scanViews(db: Queryable, stocktakeId: number, copyId?: number) {
   }))
 }
 
-/** Tells the library's other phones, once the change is committed, that the stocktake changed. */
-const told = (db: Db, st: StocktakeView) =>
-  publishEvent(db, { kind: 'stocktake', library: st.lib_id, stocktake: st.st_id })
+/**
+ * Tells the library's other phones, once the change is committed, that a copy was counted into
+ * the stocktake, or that it ended.
+ */
+const told = (db: Db, st: StocktakeView, copy?: number) =>
+  publishEvent(db, { kind: 'stocktake', library: st.lib_id, stocktake: st.st_id, copy })
 
 interface Scanned {
   scan: ScanView
@@ -310,7 +313,9 @@ export async function scanIntoStocktake(
       stocktake: await viewOf(tx, st.value),
     })
   })
-  if (scanned.ok && scanned.value.again === 0) await told(db, scanned.value.stocktake)
+  if (scanned.ok && scanned.value.again === 0) {
+    await told(db, scanned.value.stocktake, scanned.value.scan.oc_id)
+  }
   return scanned
 }
 

@@ -183,7 +183,8 @@ export class LiveStreams {
   }
 
   /**
-   * A stocktake changed: its library's desk workers hear of it, to read it afresh. Not a message,
+   * A copy was counted into a stocktake, or it ended: its library's desk workers hear of it, to
+   * read it afresh. Not a message,
    * so it moves no position: a stream that missed it catches up when the screen reads again.
    */
   private async tellStocktake(e: Extract<LiveEvent, { kind: 'stocktake' }>): Promise<void> {
@@ -194,7 +195,11 @@ export class LiveStreams {
       e.library,
       streams.map((s) => s.userId),
     )
-    const data = frame('stocktake', { lib_id: e.library, st_id: e.stocktake })
+    const data = frame('stocktake', {
+      lib_id: e.library,
+      st_id: e.stocktake,
+      ...(e.copy ? { oc_id: e.copy } : {}),
+    })
     for (const s of streams) if (workers.has(s.userId) && this.streams.has(s)) s.out.write(data)
   }
 

@@ -13,8 +13,8 @@ export type LiveEvent =
   | { kind: 'system'; to: number; id: number }
   /** the user's unread counts changed without a new message (read, decided) */
   | { kind: 'counts'; to: number }
-  /** a stocktake of a library was scanned into or ended, for the library's managers */
-  | { kind: 'stocktake'; library: number; stocktake: number }
+  /** a copy was counted into a stocktake (`copy`) or it ended, for the library's managers */
+  | { kind: 'stocktake'; library: number; stocktake: number; copy?: number }
 
 /**
  * Sends an event on its way. `db` is the handle the write went through: an event published in

@@ -39,7 +39,8 @@ describe('reading an event', () => {
     ['counts', '[1,2]', undefined],
     ['counts', 'not json', undefined],
     ['reload', '{}', {}],
-    ['stocktake', '{"lib_id":3,"st_id":8}', { libId: 3, stId: 8 }],
+    ['stocktake', '{"lib_id":3,"st_id":8,"oc_id":21}', { libId: 3, stId: 8, ocId: 21 }],
+    ['stocktake', '{"lib_id":3,"st_id":8}', { libId: 3, stId: 8, ocId: 0 }],
     ['stocktake', '{"lib_id":3,"st_id":"8"}', undefined],
     ['stocktake', '{"lib_id":0,"st_id":8}', undefined],
   ] as const)('%s %s', (kind, data, expected) => {

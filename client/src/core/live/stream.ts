@@ -29,8 +29,8 @@ export interface LiveEvents {
   counts: Record<string, unknown>
   /** more happened than the stream tells: read everything afresh */
   reload: Record<string, never>
-  /** a stocktake of a library the user manages was scanned into or ended */
-  stocktake: { libId: number; stId: number }
+  /** a copy was counted into a stocktake of a library the user manages (`ocId`), or it ended (0) */
+  stocktake: { libId: number; stId: number; ocId: number }
 }
 
 export type LiveKind = keyof LiveEvents
@@ -79,7 +79,9 @@ export function readEvent<K extends LiveKind>(kind: K, data: string): LiveEvents
   if (kind === 'stocktake') {
     const libId = whole(v.lib_id)
     const stId = whole(v.st_id)
-    return (libId > 0 && stId > 0 ? { libId, stId } : undefined) as LiveEvents[K] | undefined
+    const ocId = whole(v.oc_id)
+    const ok = libId > 0 && stId > 0 && ocId >= 0
+    return (ok ? { libId, stId, ocId } : undefined) as LiveEvents[K] | undefined
   }
   return (kind === 'reload' ? {} : v) as LiveEvents[K]
 }

@@ -209,11 +209,11 @@ describe('the stocktake screen', () => {
       // this phone's scan on its way stays on top while another phone's scans come in
       await button(wrapper, '扫描图书').trigger('click')
       read('C9')
-      es.emit('stocktake', { lib_id: 5, st_id: 32 })
+      es.emit('stocktake', { lib_id: 5, st_id: 32, oc_id: 8 })
       await vi.advanceTimersByTimeAsync(FOLLOW_WAIT_MS)
       expect(reads()).toHaveLength(2)
-      es.emit('stocktake', { lib_id: 5, st_id: 31 })
-      es.emit('stocktake', { lib_id: 5, st_id: 31 })
+      es.emit('stocktake', { lib_id: 5, st_id: 31, oc_id: 8 })
+      es.emit('stocktake', { lib_id: 5, st_id: 31, oc_id: 6 })
       await vi.advanceTimersByTimeAsync(FOLLOW_WAIT_MS)
       expect(reads()).toHaveLength(3)
       // read without the busy toast, which would cover the scanner's list
@@ -229,12 +229,28 @@ describe('the stocktake screen', () => {
         '书8在架',
       ])
       expect(wrapper.get('.tv-stock__counts').text()).toContain('在架1本')
+      // this phone's own count, told by the stream before or after its answer, needs no read
+      es.emit('stocktake', { lib_id: 5, st_id: 31, oc_id: 9 })
+      await answer('/desk/stockscan', {
+        state: 1,
+        again: 0,
+        scan: counted(9, 1, '在架'),
+        stocktake: head({ found: 2 }),
+      })
+      await vi.advanceTimersByTimeAsync(FOLLOW_WAIT_MS)
+      expect(reads()).toHaveLength(3)
+      // the end, from another phone, is read, even beside a count of this phone's own
+      es.emit('stocktake', { lib_id: 5, st_id: 31, oc_id: 9 })
+      es.emit('stocktake', { lib_id: 5, st_id: 31 })
+      await vi.advanceTimersByTimeAsync(FOLLOW_WAIT_MS)
+      expect(reads()).toHaveLength(4)
+      await answer('/desk/stocktake', { state: 1, stocktake: head(), scans: [], missing: [] })
       // with the stream up nothing polls; down, the screen polls
       await vi.advanceTimersByTimeAsync(STOCKTAKE_POLL_MS * 3)
-      expect(reads()).toHaveLength(3)
+      expect(reads()).toHaveLength(4)
       es.drop()
       await vi.advanceTimersByTimeAsync(STOCKTAKE_POLL_MS + FOLLOW_WAIT_MS)
-      expect(reads()).toHaveLength(4)
+      expect(reads()).toHaveLength(5)
     } finally {
       stopLive()
       vi.unstubAllGlobals()
