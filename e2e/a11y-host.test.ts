@@ -3,7 +3,16 @@
 // at twice the size that is nowhere cut off.
 import { describe, expect, it, vi } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { journey, loginDemo, phone, shot, topName, topScreen, type Size } from './harness.ts'
+import {
+  journey,
+  loginDemo,
+  phone,
+  settled,
+  shot,
+  topName,
+  topScreen,
+  type Size,
+} from './harness.ts'
 
 const j = journey()
 
@@ -168,6 +177,39 @@ const SIZES: [string, Size][] = [
   ['390x844', { width: 390, height: 844 }],
   ['360x640', { width: 360, height: 640 }],
 ]
+
+describe('a message box', () => {
+  it('is the only thing a screen reader or the keyboard reaches until it goes, then focus is back', async () => {
+    const { ctx, page } = await loggedIn()
+    await topScreen(page).getByRole('button', { name: '菜单' }).click()
+    const logout = topScreen(page).locator('.tv-drawer').getByText('退出登录', { exact: true })
+    await logout.click()
+    const box = page.getByRole('alertdialog', { name: '注意' })
+    await expect.poll(() => box.count()).toBe(1)
+    expect(await box.getAttribute('aria-modal')).toBe('true')
+    // the window beneath is out of the tree while the box is up
+    const tree = await page.locator('body').ariaSnapshot()
+    expect(tree).toContain('确定退出登录？')
+    expect(tree).not.toContain('heading "动态"')
+    // Tab goes round the box's buttons and nowhere else
+    const seen: string[] = []
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      const f = await focused(page)
+      expect(f.onTop).toBe(true)
+      seen.push(f.text)
+    }
+    expect(seen).toEqual(['返回', '确定', '返回', '确定'])
+    await settled(page)
+    await shot(page, 'box-modal')
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => box.count()).toBe(0)
+    await expect.poll(() => focused(page)).toMatchObject({ text: '退出登录', onTop: true })
+    expect(await topName(page)).toBe('menu_dynamic')
+    await ctx.close()
+  })
+})
 
 describe('the largest text size', () => {
   it.each(SIZES)(

@@ -9,6 +9,7 @@ import { fakeCamera, qrPicture, showPicture } from './camera.ts'
 import {
   api,
   onTop,
+  wholeOnTop,
   demoLibrary,
   freshCodes,
   journey,
@@ -177,6 +178,11 @@ describe('circulation', () => {
     await topScreen(curator).getByRole('button', { name: '转借' }).click()
     await sheetChoice(curator, '选择书库成员')
     await expect.poll(() => topName(curator)).toBe('group_select')
+    // the curator lends to himself by 自己借阅: the picker lists the others
+    await expect.poll(() => topScreen(curator).locator('.tv-mpick__row').count()).toBe(4)
+    expect(
+      await topScreen(curator).locator('.tv-mpick__row').getByText('demo', { exact: true }).count(),
+    ).toBe(0)
     await topScreen(curator).locator('.tv-mpick__row').filter({ hasText: '读者小红' }).click()
     await settled(curator)
     await shot(curator, 'member-picker')
@@ -186,11 +192,18 @@ describe('circulation', () => {
       .poll(() => topScreen(curator).locator('.tv-op__holder').innerText())
       .toContain('读者小红')
 
-    // 小红 renews.
+    // 小红 renews, on a small phone: the buttons stand at the bottom without a scroll
+    await hong.setViewportSize({ width: 360, height: 640 })
     await scanLabel(hong, code)
+    await expect.poll(() => topScreen(hong).locator('.tv-op__due').count()).toBe(1)
+    await settled(hong)
+    await shot(hong, 'copy-lent-360')
+    expect(await wholeOnTop(topScreen(hong), '.van-button', '续借')).toBe(true)
+    expect(await wholeOnTop(topScreen(hong), '.van-button', '归还')).toBe(true)
     await topScreen(hong).getByRole('button', { name: '续借' }).click()
     await dialogButton(hong, '确定续借')
     await expect.poll(() => visibleText(hong, '.van-toast')).toContain('续借成功，新的到期时间：')
+    await hong.setViewportSize({ width: 390, height: 844 })
     await backToHome(hong)
     expect(await counts(hong)).toMatchObject({ in_num: '1' })
 

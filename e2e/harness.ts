@@ -361,6 +361,34 @@ export function onTop(scope: Page | Locator, selector: string, text: string): Pr
     })
 }
 
+/**
+ * Whether the whole element, not only its middle, is the topmost at its place: a control half
+ * under a bar or beyond the screen's edge needs a scroll before a person can reach it.
+ */
+export function wholeOnTop(
+  scope: Page | Locator,
+  selector: string,
+  text: string,
+): Promise<boolean> {
+  return scope
+    .locator(selector)
+    .filter({ hasText: text })
+    .first()
+    .evaluate((node) => {
+      const r = node.getBoundingClientRect()
+      const corners = [
+        [r.left + 2, r.top + 2],
+        [r.right - 2, r.top + 2],
+        [r.left + 2, r.bottom - 2],
+        [r.right - 2, r.bottom - 2],
+      ]
+      return corners.every(([x, y]) => {
+        const hit = document.elementFromPoint(x!, y!)
+        return !!hit && (node === hit || node.contains(hit))
+      })
+    })
+}
+
 /** An answer of the service, as a request of the page's session decodes it. */
 export type Answer = Record<string, unknown> & { state: number; msg: string }
 

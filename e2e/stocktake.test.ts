@@ -75,6 +75,7 @@ describe('stocktaking', () => {
     const missing = await catalogue(page, lib.id, fiction, '找不到的书')
     const misplaced = await catalogue(page, lib.id, history, '放错的书')
     const late = await catalogue(page, lib.id, fiction, '晚到的书')
+    const meanwhile = await catalogue(page, lib.id, fiction, '另一台扫的书')
     const [unbound] = await freshCodes(page, 1)
 
     // a copy of another library
@@ -166,6 +167,21 @@ describe('stocktaking', () => {
     await there().getByRole('button', { name: '继续盘点' }).click()
     await expect.poll(() => there().locator('.tv-stock__item').count()).toBe(4)
 
+    // the first phone scans on: the second's list shows it without a tap
+    await screen().getByRole('button', { name: '扫描图书' }).click()
+    await cameraReady(page)
+    await hold(page, meanwhile, 5, '另一台扫的书', '在架')
+    await page.locator('.tv-scanner').getByRole('button', { name: '完成' }).click()
+    await expect
+      .poll(() => onTop(second, '.tv-stock__item', '另一台扫的书'), { timeout: 10000 })
+      .toBe(true)
+    expect(await there().locator('.tv-stock__item').first().innerText()).toContain('另一台扫的书')
+    expect(await there().locator('.tv-stock__counts').innerText()).toBe(
+      '在架3本 · 错架1本 · 非本书库1本',
+    )
+    await settled(second)
+    await shot(second, 'stocktake-followed')
+
     await there().getByRole('button', { name: '结束盘点' }).click()
     await second.locator('.van-dialog').getByRole('button', { name: '结束盘点' }).click()
     await expect.poll(() => toast(second, '盘点已结束，未盘点到1本').count()).toBe(1)
@@ -175,6 +191,8 @@ describe('stocktaking', () => {
     expect(await group.innerText()).toContain('找不到的书')
     expect(await group.innerText()).toContain('最后借阅人：无')
     expect(await group.innerText()).toContain('最后记录：录入')
+    // and the first phone sees it ended
+    await expect.poll(() => screen().locator('.tv-stock__scope').innerText()).toContain('已结束')
     await second.waitForTimeout(2200)
     await shot(second, 'stocktake-missing')
 

@@ -1,6 +1,7 @@
 // Stocktaking: managers scan a library's or a class's shelves into a stored stocktake; what
 // nobody scanned is missing when it ends, and the curator marks missing copies lost.
 import { COPY_STATES, STOCKTAKE_VERDICTS as V } from '@tovaqi/protocol'
+import type { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { COPY_LOG_KINDS } from '../src/storage/schema.ts'
 import {
@@ -12,7 +13,8 @@ import {
   type Client,
   type TestService,
 } from './helpers.ts'
-import { cast, makeMember, person, phoneOf, type Cast } from './library-fixtures.ts'
+import { cast, makeMember, person, phoneOf, type Cast, type Person } from './library-fixtures.ts'
+import { FrameReader } from './live-stream.ts'
 
 let svc: TestService
 let c: Cast
@@ -316,6 +318,57 @@ describe('a stocktake of a class', () => {
       expect(r.body).toMatchObject({ state: 0, msg: '只有书库的管理员才能盘点' })
     }
     expect(await rows(svc.db, sql`SELECT copy_id FROM stocktake_scans`)).toEqual([])
+  })
+
+  it("tells a scan and the end to the library's managers' streams only", async () => {
+    const readers: FrameReader[] = []
+    /** The person's live stream, once it follows the events. */
+    const following = async (who: Person) => {
+      const res = await svc.app.inject({
+        method: 'GET',
+        url: '/message/events',
+        headers: { cookie: who.phone.cookie },
+        payloadAsStream: true,
+      })
+      const reader = new FrameReader(res.stream() as Readable)
+      readers.push(reader)
+      await reader.next((f) => f.event === 'counts')
+      return reader
+    }
+    const told = (r: FrameReader) => r.frames.filter((f) => f.event === 'stocktake')
+    try {
+      const a = await copy(svc, { libraryId: c.lib.id, ownerId: c.curator.id, classId: fiction })
+      const st = (await start(c.manager.phone, c.lib.id, fiction)).body.stocktake.st_id
+      const [curatorS, memberS, otherS] = await Promise.all(
+        [c.curator, c.member, c.otherCurator].map(following),
+      )
+      await scan(c.manager.phone, st, a.code)
+      const first = await curatorS.next((f) => f.event === 'stocktake')
+      expect(first.data).toEqual({ lib_id: c.lib.id, st_id: st, oc_id: a.id })
+      // a copy counted already changes nothing: nobody is told again
+      await scan(c.manager.phone, st, a.code)
+      await c.manager.phone.post('/message/FriendSend', { uid: String(c.curator.id), msg: '你好' })
+      await curatorS.next((f) => f.event === 'message')
+      expect(told(curatorS)).toHaveLength(1)
+      await c.manager.phone.post('/desk/stockend', { st_id: String(st) })
+      const end = await curatorS.next(
+        (f) => f.event === 'stocktake',
+        curatorS.frames.indexOf(first) + 1,
+      )
+      expect(end.data).toEqual({ lib_id: c.lib.id, st_id: st })
+      // a message to each of the others, told after the stocktake's events, shows that their
+      // streams were following all along
+      for (const [who, reader] of [
+        [c.member, memberS],
+        [c.otherCurator, otherS],
+      ] as const) {
+        await c.manager.phone.post('/message/FriendSend', { uid: String(who.id), msg: '你好' })
+        await reader.next((f) => f.event === 'message')
+        expect(told(reader)).toEqual([])
+      }
+    } finally {
+      readers.forEach((r) => r.close())
+    }
   })
 
   it.each([

@@ -30,8 +30,9 @@ const settle = async () => {
   }
 }
 
+// Vant mounts its one dialog into the page once: the page beneath goes, the dialog stays
 afterEach(() => {
-  document.body.innerHTML = ''
+  document.getElementById('app')?.remove()
 })
 
 describe('message boxes', () => {
@@ -49,6 +50,64 @@ describe('message boxes', () => {
     expect(shownBox()).toBe('获取最新动态失败')
     await press('确定')
     expect(done).toEqual(['first', 'second false', 'third'])
+  })
+})
+
+describe('a message box is modal', () => {
+  const box = () => document.querySelector<HTMLElement>('[aria-modal="true"]')!
+  const nameOf = (el: HTMLElement) =>
+    document.getElementById(el.getAttribute('aria-labelledby')!)?.textContent?.trim()
+  const tab = (shiftKey = false) =>
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }),
+    )
+
+  it('names itself by its title, holds focus and the page beneath out of reach, and gives focus back', async () => {
+    await preloadDialogs()
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="app"><button id="opener">删除</button><input id="field"></div>',
+    )
+    const opener = document.getElementById('opener')!
+    opener.focus()
+    announce('已保存')
+    const asked = confirm('确定删除这本书？', '删除图书')
+    await settle()
+    expect(box().getAttribute('role')).toBe('alertdialog')
+    expect(nameOf(box())).toBe('删除图书')
+    expect(document.getElementById(box().getAttribute('aria-describedby')!)?.textContent).toBe(
+      '确定删除这本书？',
+    )
+    expect(box().contains(document.activeElement)).toBe(true)
+    const app = document.getElementById('app')!
+    expect([app.hasAttribute('inert'), app.getAttribute('aria-hidden')]).toEqual([true, 'true'])
+    // what is said meanwhile is still heard
+    expect(document.querySelector('[aria-live="polite"]')!.closest('[inert]')).toBeNull()
+
+    // Tab goes round the box's buttons, and focus sent outside comes back
+    const buttons = [...box().querySelectorAll('button')]
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['取消', '确定'])
+    buttons[1]!.focus()
+    tab()
+    expect(document.activeElement).toBe(buttons[0])
+    tab(true)
+    expect(document.activeElement).toBe(buttons[1])
+    document.getElementById('field')!.focus()
+    expect(box().contains(document.activeElement)).toBe(true)
+
+    await press('取消')
+    expect(await asked).toBe(false)
+    expect([app.hasAttribute('inert'), app.hasAttribute('aria-hidden')]).toEqual([false, false])
+    expect(document.activeElement).toBe(opener)
+  })
+
+  it('a box without a title is named by its message', async () => {
+    await preloadDialogs()
+    void alert('网络不给力')
+    await settle()
+    expect(nameOf(box())).toBe('网络不给力')
+    expect(box().hasAttribute('aria-describedby')).toBe(false)
+    await press('确定')
   })
 })
 

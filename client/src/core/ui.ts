@@ -2,6 +2,7 @@
 // Vant's toast and dialog code (and its icon font) loads after the first screen, not before it:
 // calls made before it has arrived run, in order, as soon as it has.
 import { announce } from './announce.ts'
+import { BOX_CLASS, modally } from './modal-box.ts'
 
 type Dialogs = typeof import('./vant-dialogs.ts')
 
@@ -54,11 +55,12 @@ export function hideToast(): void {
 
 /**
  * Message boxes share Vant's one dialog, so a second box would replace the first unseen: each
- * box opens once the one before it has been dismissed, in the order they were asked for.
+ * box opens once the one before it has been dismissed, in the order they were asked for. Each
+ * is modal while it is up.
  */
 let lastBox: Promise<unknown> = Promise.resolve()
 function inTurn<T>(show: (d: Dialogs) => Promise<T>): Promise<T> {
-  const turn = lastBox.then(() => withDialogs((m) => m)).then(show)
+  const turn = lastBox.then(() => withDialogs((m) => m)).then((d) => modally(() => show(d)))
   lastBox = turn.catch(() => undefined)
   return turn
 }
@@ -67,7 +69,7 @@ function inTurn<T>(show: (d: Dialogs) => Promise<T>): Promise<T> {
 export function alert(message: string, title = ''): Promise<void> {
   return inTurn((d) =>
     d
-      .showDialog({ title, message, confirmButtonText: '确定' })
+      .showDialog({ title, message, confirmButtonText: '确定', className: BOX_CLASS })
       .then(() => undefined)
       .catch(() => undefined),
   )
@@ -86,6 +88,7 @@ export function confirm(
         message,
         cancelButtonText: buttons[0],
         confirmButtonText: buttons[1],
+        className: BOX_CLASS,
       })
       .then(() => true)
       .catch(() => false),

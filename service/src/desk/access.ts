@@ -1,6 +1,6 @@
 // Who works at a library's desk, and how the desk names a copy in its answers.
 import { CODE_KIND_COPY, findCode, parseOwnCode } from '../catalogue/codes.ts'
-import { isManager, roleOf } from '../libraries/roles.ts'
+import { isManager, roleOf, type Role } from '../libraries/roles.ts'
 import type { Queryable } from '../storage/database.ts'
 
 export const NOT_DESK = '只有书库的管理员才能使用借还台'
@@ -9,6 +9,22 @@ export const NOT_THIS_LIBRARY = '该书不属于此书库'
 /** The library's curator and managers; nobody else lends, takes back or moves its catalogue. */
 export async function mayUseDesk(db: Queryable, userId: number, libraryId: number) {
   return isManager(await roleOf(db, userId, libraryId))
+}
+
+/** Those of the users who work at the library's desk. */
+export async function deskWorkersAmong(
+  db: Queryable,
+  libraryId: number,
+  userIds: readonly number[],
+): Promise<Set<number>> {
+  if (userIds.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('memberships')
+    .select(['user_id', 'role'])
+    .where('library_id', '=', libraryId)
+    .where('user_id', 'in', [...new Set(userIds)])
+    .execute()
+  return new Set(rows.filter((r) => isManager(r.role as Role)).map((r) => r.user_id))
 }
 
 export interface DeskCopy {

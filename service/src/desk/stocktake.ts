@@ -2,12 +2,14 @@
 // class; the copies in circulation that nobody scanned are missing when the stocktake ends, and
 // the curator marks those that stay missing as lost. Stored, so that a reload or another phone
 // carries on with the same stocktake; each copy counts once, whoever scans it and how often.
+// A new count or the end is told to the live streams, so that the other phones follow.
 import { COPY_STATES, serviceTimeText, STOCKTAKE_VERDICTS as V } from '@tovaqi/protocol'
 import { findCopy, type CopyRow } from '../circulation/facts.ts'
 import { loseLocked, type Caller } from '../circulation/operations.ts'
 import type { Found } from '../circulation/views.ts'
 import { classOf } from '../libraries/bookclasses.ts'
 import { roleOf } from '../libraries/roles.ts'
+import { publishEvent } from '../messages/events.ts'
 import type { Db, Queryable, Tx } from '../storage/database.ts'
 import { COPY_LOG_KINDS as K } from '../storage/schema.ts'
 import { forShare, forUpdate, inTransaction, isUniqueViolation } from '../storage/transactions.ts'
@@ -263,6 +265,19 @@ async function scanViews(db: Queryable, stocktakeId: number, copyId?: number) {
 }
 
 /**
+ * Tells the library's other phones, once the change is committed, that a copy was counted into
+ * the stocktake, or that it ended.
+ */
+const told = (db: Db, st: StocktakeView, copy?: number) =>
+  publishEvent(db, { kind: 'stocktake', library: st.lib_id, stocktake: st.st_id, copy })
+
+interface Scanned {
+  scan: ScanView
+  again: number
+  stocktake: StocktakeView
+}
+
+/**
  * Counts a scanned copy into the open stocktake. A copy scanned before, by this phone or another,
  * is answered as it was counted the first time, with `again` 1.
  */
@@ -271,11 +286,11 @@ export async function scanIntoStocktake(
   c: Caller,
   stocktakeId: number,
   code: string,
-): Promise<Found<{ scan: ScanView; again: number; stocktake: StocktakeView }>> {
-  return inTransaction(db, async (tx) => {
+): Promise<Found<Scanned>> {
+  const scanned = await inTransaction(db, async (tx): Promise<Found<Scanned>> => {
     // scans of several phones go on together; the end waits for those under way
     const st = await stocktakeFor(tx, c.userId, stocktakeId, 'share')
-    if (!st.ok) return st
+    if (!st.ok) return no(st.msg)
     if (st.value.ended_at !== null) return no(STOCKTAKE_ENDED)
     const copy = await findCopy(tx, { code, domain: c.domain })
     if (!copy) return no(await noCopyText(tx, code, c.domain))
@@ -298,6 +313,10 @@ export async function scanIntoStocktake(
       stocktake: await viewOf(tx, st.value),
     })
   })
+  if (scanned.ok && scanned.value.again === 0) {
+    await told(db, scanned.value.stocktake, scanned.value.scan.oc_id)
+  }
+  return scanned
 }
 
 /** The copies of the scope on the shelf (in circulation and not lent) that nobody scanned. */
@@ -431,7 +450,8 @@ export async function endStocktake(
   c: Caller,
   stocktakeId: number,
 ): Promise<Found<StocktakeDetail>> {
-  return inTransaction(db, async (tx) => {
+  let ending = false
+  const ended = await inTransaction(db, async (tx) => {
     const st = await stocktakeFor(tx, c.userId, stocktakeId, 'update')
     if (!st.ok) return st
     // ended by a second phone already: the same result, nothing changes
@@ -441,8 +461,11 @@ export async function endStocktake(
       .set({ ended_at: c.now, ended_by: c.userId })
       .where('id', '=', stocktakeId)
       .execute()
+    ending = true
     return yes(await detailOf(tx, { ...st.value, ended_at: c.now }))
   })
+  if (ended.ok && ending) await told(db, ended.value.stocktake)
+  return ended
 }
 
 /**

@@ -6,6 +6,7 @@
 // back to a process that stays.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { PassThrough } from 'node:stream'
+import { deskWorkersAmong } from '../desk/access.ts'
 import type { LiveEvent } from '../messages/events.ts'
 import { messageCounts } from '../messages/messages.ts'
 import {
@@ -153,6 +154,7 @@ export class LiveStreams {
 
   private async deliver(e: LiveEvent): Promise<void> {
     try {
+      if (e.kind === 'stocktake') return await this.tellStocktake(e)
       let targets: Stream[]
       if (e.kind === 'group') {
         const others = [...this.streams].filter((s) => s.userId !== e.from)
@@ -178,6 +180,27 @@ export class LiveStreams {
     } catch (err) {
       this.log?.warn({ err }, 'live event not delivered')
     }
+  }
+
+  /**
+   * A copy was counted into a stocktake, or it ended: its library's desk workers hear of it, to
+   * read it afresh. Not a message,
+   * so it moves no position: a stream that missed it catches up when the screen reads again.
+   */
+  private async tellStocktake(e: Extract<LiveEvent, { kind: 'stocktake' }>): Promise<void> {
+    const streams = [...this.streams]
+    if (streams.length === 0) return
+    const workers = await deskWorkersAmong(
+      this.o.db,
+      e.library,
+      streams.map((s) => s.userId),
+    )
+    const data = frame('stocktake', {
+      lib_id: e.library,
+      st_id: e.stocktake,
+      ...(e.copy ? { oc_id: e.copy } : {}),
+    })
+    for (const s of streams) if (workers.has(s.userId) && this.streams.has(s)) s.out.write(data)
   }
 
   /** Tells the stream what is new since its position, then the counts; one run at a time. */

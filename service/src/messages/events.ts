@@ -1,5 +1,5 @@
-// What the messages concern tells the live streams: that something arrived for someone. An
-// event names ids only; each stream reads what it shows through the usual rules, so a stream
+// What the concerns tell the live streams: that something arrived for someone, or changed where
+// someone is working. An event names ids only; each stream reads what it shows through the usual rules, so a stream
 // never carries what its user may not see. How an event travels (within the process, to the
 // other workers, through PostgreSQL) is registered at assembly.
 import type { Queryable } from '../storage/database.ts'
@@ -13,6 +13,8 @@ export type LiveEvent =
   | { kind: 'system'; to: number; id: number }
   /** the user's unread counts changed without a new message (read, decided) */
   | { kind: 'counts'; to: number }
+  /** a copy was counted into a stocktake (`copy`) or it ended, for the library's managers */
+  | { kind: 'stocktake'; library: number; stocktake: number; copy?: number }
 
 /**
  * Sends an event on its way. `db` is the handle the write went through: an event published in

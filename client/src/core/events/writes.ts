@@ -78,6 +78,8 @@ export const STALE_ON_ARRIVAL = {
   system: [...SYSTEM_LISTS, ...UNREAD],
   /** the stream missed more than it can tell */
   reload: [...CONVERSATION_LISTS, ...SYSTEM_LISTS, ...UNREAD],
+  /** another phone scanned into a stocktake or ended it */
+  stocktake: ['getStocktake'],
 } as const satisfies Record<string, readonly string[]>
 
 export type Arrival = keyof typeof STALE_ON_ARRIVAL

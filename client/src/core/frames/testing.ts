@@ -107,6 +107,7 @@ export function openScreen(component: Component, { userid = 0, query, timers }: 
   if (query) vi.mocked(screen.getUrlParams).mockReturnValue(query as never)
   if (timers) {
     vi.mocked(screen.setTimeout).mockImplementation((fn, ms) => window.setTimeout(fn, ms))
+    vi.mocked(screen.setInterval).mockImplementation((fn, ms) => window.setInterval(fn, ms))
   }
   const wrapper = mountScreen(component, screen)
   const ops = () =>

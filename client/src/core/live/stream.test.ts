@@ -39,6 +39,10 @@ describe('reading an event', () => {
     ['counts', '[1,2]', undefined],
     ['counts', 'not json', undefined],
     ['reload', '{}', {}],
+    ['stocktake', '{"lib_id":3,"st_id":8,"oc_id":21}', { libId: 3, stId: 8, ocId: 21 }],
+    ['stocktake', '{"lib_id":3,"st_id":8}', { libId: 3, stId: 8, ocId: 0 }],
+    ['stocktake', '{"lib_id":3,"st_id":"8"}', undefined],
+    ['stocktake', '{"lib_id":0,"st_id":8}', undefined],
   ] as const)('%s %s', (kind, data, expected) => {
     expect(readEvent(kind, data)).toEqual(expected)
   })
@@ -135,6 +139,7 @@ describe('the live stream', () => {
     regUpdateEvent(screen, [
       { name: 'getUerMsgList', callback: 'x' },
       { name: 'getInboxMessageList', callback: 'y' },
+      { name: 'getStocktake', callback: 'z' },
     ])
     const heard: unknown[] = []
     const off = onLive('message', (m) => heard.push(m))
@@ -149,6 +154,9 @@ describe('the live stream', () => {
     expect(due('getInboxMessageList')).toBe(0)
     es.emit('system', { msg_id: 3 })
     expect(due('getInboxMessageList')).toBe(1)
+    expect(due('getStocktake')).toBe(0)
+    es.emit('stocktake', { lib_id: 5, st_id: 31 })
+    expect(due('getStocktake')).toBe(1)
 
     es.emit('counts', { operate_msg: 1, person_msg: 2 })
     expect(freshCount(7)?.num).toBe(3)

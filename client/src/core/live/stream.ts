@@ -29,6 +29,8 @@ export interface LiveEvents {
   counts: Record<string, unknown>
   /** more happened than the stream tells: read everything afresh */
   reload: Record<string, never>
+  /** a copy was counted into a stocktake of a library the user manages (`ocId`), or it ended (0) */
+  stocktake: { libId: number; stId: number; ocId: number }
 }
 
 export type LiveKind = keyof LiveEvents
@@ -47,6 +49,7 @@ const listeners: { [K in LiveKind]: Set<(e: LiveEvents[K]) => void> } = {
   system: new Set(),
   counts: new Set(),
   reload: new Set(),
+  stocktake: new Set(),
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -72,6 +75,13 @@ export function readEvent<K extends LiveKind>(kind: K, data: string): LiveEvents
   if (kind === 'system') {
     const msgId = whole(v.msg_id)
     return (msgId > 0 ? { msgId } : undefined) as LiveEvents[K] | undefined
+  }
+  if (kind === 'stocktake') {
+    const libId = whole(v.lib_id)
+    const stId = whole(v.st_id)
+    const ocId = whole(v.oc_id)
+    const ok = libId > 0 && stId > 0 && ocId >= 0
+    return (ok ? { libId, stId, ocId } : undefined) as LiveEvents[K] | undefined
   }
   return (kind === 'reload' ? {} : v) as LiveEvents[K]
 }

@@ -5,10 +5,12 @@ import { button, type FakeScreen, openScreen } from '@/core/frames/testing'
 import { setScanHandler, type ContinuousScan, type ScanHandler } from '@/core/scan'
 import { scanFeedback } from '@/core/device/feedback'
 import { STALE_AFTER } from '@/core/events/writes'
+import { stopLive } from '@/core/live/stream'
+import { FakeEventSource } from '@/core/live/testing'
 import { store } from '@/core/store'
 import { toast } from '@/core/ui'
 import { NO_ANSWER } from './checkin.ts'
-import { currentKey, SCAN_WAIT_MS } from './stocktake.ts'
+import { currentKey, FOLLOW_WAIT_MS, SCAN_WAIT_MS, STOCKTAKE_POLL_MS } from './stocktake.ts'
 
 vi.mock('@/core/ui', () => ({
   alert: vi.fn(() => Promise.resolve()),
@@ -187,6 +189,72 @@ describe('the stocktake screen', () => {
         .items()
         .map((i) => [i.title, i.note, i.ok]),
     ).toEqual([['书8', '在架', true]])
+  })
+
+  it("follows the other phones' scans through the live stream, or by a poll while none is held", async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('EventSource', FakeEventSource)
+    FakeEventSource.made = []
+    store.set('bm_id', 7)
+    store.set(currentKey(7, '5'), '31')
+    try {
+      open(true)
+      const reads = () => screen.requests.filter((r) => r.url === '/desk/stocktake')
+      await answer('/desk/stocktake', { state: 1, stocktake: head(), scans: [], missing: [] })
+      const es = FakeEventSource.latest()
+      es.open()
+      await vi.advanceTimersByTimeAsync(FOLLOW_WAIT_MS)
+      expect(reads()).toHaveLength(2)
+      await answer('/desk/stocktake', { state: 1, stocktake: head(), scans: [], missing: [] })
+      // this phone's scan on its way stays on top while another phone's scans come in
+      await button(wrapper, '扫描图书').trigger('click')
+      read('C9')
+      es.emit('stocktake', { lib_id: 5, st_id: 32, oc_id: 8 })
+      await vi.advanceTimersByTimeAsync(FOLLOW_WAIT_MS)
+      expect(reads()).toHaveLength(2)
+      es.emit('stocktake', { lib_id: 5, st_id: 31, oc_id: 8 })
+      es.emit('stocktake', { lib_id: 5, st_id: 31, oc_id: 6 })
+      await vi.advanceTimersByTimeAsync(FOLLOW_WAIT_MS)
+      expect(reads()).toHaveLength(3)
+      // read without the busy toast, which would cover the scanner's list
+      expect(last('/desk/stocktake').needLoading).toBe(false)
+      await answer('/desk/stocktake', {
+        state: 1,
+        stocktake: head({ found: 1 }),
+        scans: [counted(8, 1, '在架')],
+        missing: [],
+      })
+      expect(wrapper.findAll('.tv-stock__item').map((i) => i.text())).toEqual([
+        'C9盘点中…',
+        '书8在架',
+      ])
+      expect(wrapper.get('.tv-stock__counts').text()).toContain('在架1本')
+      // this phone's own count, told by the stream before or after its answer, needs no read
+      es.emit('stocktake', { lib_id: 5, st_id: 31, oc_id: 9 })
+      await answer('/desk/stockscan', {
+        state: 1,
+        again: 0,
+        scan: counted(9, 1, '在架'),
+        stocktake: head({ found: 2 }),
+      })
+      await vi.advanceTimersByTimeAsync(FOLLOW_WAIT_MS)
+      expect(reads()).toHaveLength(3)
+      // the end, from another phone, is read, even beside a count of this phone's own
+      es.emit('stocktake', { lib_id: 5, st_id: 31, oc_id: 9 })
+      es.emit('stocktake', { lib_id: 5, st_id: 31 })
+      await vi.advanceTimersByTimeAsync(FOLLOW_WAIT_MS)
+      expect(reads()).toHaveLength(4)
+      await answer('/desk/stocktake', { state: 1, stocktake: head(), scans: [], missing: [] })
+      // with the stream up nothing polls; down, the screen polls
+      await vi.advanceTimersByTimeAsync(STOCKTAKE_POLL_MS * 3)
+      expect(reads()).toHaveLength(4)
+      es.drop()
+      await vi.advanceTimersByTimeAsync(STOCKTAKE_POLL_MS + FOLLOW_WAIT_MS)
+      expect(reads()).toHaveLength(5)
+    } finally {
+      stopLive()
+      vi.unstubAllGlobals()
+    }
   })
 
   it('ends with the missing copies by class and marks the chosen ones lost', async () => {

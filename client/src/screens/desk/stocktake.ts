@@ -51,6 +51,11 @@ export const WHOLE_LIBRARY = '全部图书'
  * own time-out. */
 export const SCAN_WAIT_MS = 20000
 
+/** How often an open stocktake is read again while no live stream tells of other phones' scans. */
+export const STOCKTAKE_POLL_MS = 10000
+/** How long the screen gathers news of other phones' scans before it reads the stocktake again. */
+export const FOLLOW_WAIT_MS = 300
+
 const count = (v: unknown) => Number(text(v)) || 0
 
 export function stocktakeOf(v: unknown): Stocktake | undefined {

@@ -18,9 +18,13 @@ const MEMBERS = {
   ],
 }
 
-async function open(callback = 'borrow'): Promise<void> {
-  const query = { lib_id: '4', callback, gourl: '/book/operate' }
-  ;({ screen, wrapper } = await openLoaded(select, MEMBERS, {
+async function open(
+  callback = 'borrow',
+  gourl = '/book/operate',
+  answer: Record<string, unknown> = MEMBERS,
+): Promise<void> {
+  const query = { lib_id: '4', callback, gourl }
+  ;({ screen, wrapper } = await openLoaded(select, answer, {
     userid: 7,
     query,
     op: 'getUserList',
@@ -59,6 +63,32 @@ describe('member picker', () => {
     await tick()
     expect(screen.runFramejs).not.toHaveBeenCalled()
     expect(screen.close_window).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['the copy screen lending', 'borrow', '/book/operate', ['甲', '乙']],
+    ['the copy screen reserving', 'appointment', '/book/operate', ['甲', '乙']],
+    ['the copy screen giving', 'present', '/book/operate', ['甲', '乙']],
+    ['the desk lending', 'borrow', '/desk/desk', ['我', '甲', '乙']],
+  ])('for %s lists the user himself only where he is a choice', async (_use, cb, gourl, names) => {
+    const withMe = {
+      ...MEMBERS,
+      member_data: [{ user_id: 7, user_name: '我' }, ...MEMBERS.member_data],
+    }
+    await open(cb, gourl, withMe)
+    expect(wrapper.findAll('.tv-mpick__row').map((r) => r.text().trim())).toEqual(names)
+  })
+
+  it('a search that finds only the user himself finds nobody on the copy screen', async () => {
+    await open()
+    await wrapper.get('input').setValue('我')
+    await wrapper.get('.tv-mpick__go').trigger('click')
+    screen.requests
+      .filter((r) => r.url === '/readership/search')[0]!
+      .success({ state: 1, member_data: [{ user_id: 7, user_name: '我' }] })
+    await nextTick()
+    expect(wrapper.findAll('.tv-mpick__row')).toHaveLength(0)
+    expect(wrapper.text()).toContain('暂无数据')
   })
 
   it('searching twice for the same text sends one request', async () => {
