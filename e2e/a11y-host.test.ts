@@ -207,6 +207,15 @@ describe('a message box', () => {
     await expect.poll(() => box.count()).toBe(0)
     await expect.poll(() => focused(page)).toMatchObject({ text: '退出登录', onTop: true })
     expect(await topName(page)).toBe('menu_dynamic')
+
+    // the back key dismisses the box alone: the drawer stays, and the next box still comes
+    await logout.click()
+    await expect.poll(() => box.count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => box.count()).toBe(0)
+    await expect.poll(() => focused(page)).toMatchObject({ text: '退出登录', onTop: true })
+    await logout.click()
+    await expect.poll(() => box.count()).toBe(1)
     await ctx.close()
   })
 })

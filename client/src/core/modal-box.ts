@@ -3,6 +3,7 @@
 // alertdialog named by its title (or its message), focus is in it and stays there, and the rest
 // of the page is inert and hidden; once it goes, focus returns to what had it before.
 import { nextTick } from 'vue'
+import { setBoxBack } from './ports.ts'
 
 /** The class every message box is shown with, so that the box up now can be found. */
 export const BOX_CLASS = 'tv-box'
@@ -84,17 +85,26 @@ function keepFocus(box: HTMLElement): () => void {
 }
 
 /**
- * Shows a box through `show` (which resolves once it is dismissed) and keeps it modal until then,
- * or until it is hidden some other way (a back press closes Vant's box).
+ * Shows a box through `show` (which resolves once it is answered) and keeps it modal until then,
+ * or until it is hidden some other way. A back press closes it through `close` and answers
+ * `dismissed`, as its cancel would.
  */
-export async function modally<T>(show: () => Promise<T>): Promise<T> {
+export async function modally<T>(
+  show: () => Promise<T>,
+  back: { dismissed: T; close: () => void },
+): Promise<T> {
   const opener = document.activeElement
-  const answer = show()
+  let dismiss: (answer: T) => void = () => undefined
+  const answer = Promise.race([show(), new Promise<T>((resolve) => (dismiss = resolve))])
   await nextTick()
   const box = boxUp()
   if (!box) return answer
   named(box)
-  const undo = [shutOut(box), keepFocus(box)]
+  setBoxBack(() => {
+    back.close()
+    dismiss(back.dismissed)
+  })
+  const undo = [shutOut(box), keepFocus(box), () => setBoxBack(undefined)]
   if (!box.contains(document.activeElement)) box.focus()
   let released = false
   const release = () => {

@@ -61,4 +61,13 @@ export function setBackOverlay(fn: BackOverlay | undefined): void {
   backOverlay = fn
   overlayShown.value = fn !== undefined
 }
-export const takeBackPress = (): boolean => backOverlay?.() ?? false
+/** While a message box is up, the back key dismisses it and does nothing else. */
+let boxBack: (() => void) | undefined
+export function setBoxBack(fn: (() => void) | undefined): void {
+  boxBack = fn
+}
+export const takeBackPress = (): boolean => {
+  if (!boxBack) return backOverlay?.() ?? false
+  boxBack()
+  return true
+}

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { alert, confirm, preloadDialogs, toast } from './ui.ts'
 import { announce, ECHO_MS } from './announce.ts'
+import { takeBackPress } from './ports.ts'
 
 /** The message of the dialog box a person sees now, or null without one. */
 const shownBox = (): string | null => {
@@ -50,6 +51,28 @@ describe('message boxes', () => {
     expect(shownBox()).toBe('获取最新动态失败')
     await press('确定')
     expect(done).toEqual(['first', 'second false', 'third'])
+  })
+
+  it('a back press dismisses the box up as its cancel, and the next box comes', async () => {
+    await preloadDialogs()
+    const done: string[] = []
+    void confirm('确定删除？').then((yes) => done.push('first ' + String(yes)))
+    void alert('获取最新动态失败').then(() => done.push('second'))
+    await settle()
+    // the browser's own back does not close it behind the host's back: the host's key does
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await settle()
+    expect(shownBox()).toBe('确定删除？')
+    expect(takeBackPress()).toBe(true)
+    await settle()
+    expect(done).toEqual(['first false'])
+    expect(shownBox()).toBe('获取最新动态失败')
+    expect(takeBackPress()).toBe(true)
+    await settle()
+    expect(done).toEqual(['first false', 'second'])
+    expect(shownBox()).toBeNull()
+    // with no box up, the press is the windows' again
+    expect(takeBackPress()).toBe(false)
   })
 })
 

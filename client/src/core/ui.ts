@@ -59,19 +59,26 @@ export function hideToast(): void {
  * is modal while it is up.
  */
 let lastBox: Promise<unknown> = Promise.resolve()
-function inTurn<T>(show: (d: Dialogs) => Promise<T>): Promise<T> {
-  const turn = lastBox.then(() => withDialogs((m) => m)).then((d) => modally(() => show(d)))
+// Vant would close its box on a back press without answering, and every later box would wait
+// for that answer: the back key is the host's, which dismisses the box through `modally`.
+const BOX = { className: BOX_CLASS, closeOnPopstate: false }
+function inTurn<T>(show: (d: Dialogs) => Promise<T>, dismissed: T): Promise<T> {
+  const turn = lastBox
+    .then(() => withDialogs((m) => m))
+    .then((d) => modally(() => show(d), { dismissed, close: () => d.closeDialog() }))
   lastBox = turn.catch(() => undefined)
   return turn
 }
 
 /** Modal message box; resolves when dismissed. */
 export function alert(message: string, title = ''): Promise<void> {
-  return inTurn((d) =>
-    d
-      .showDialog({ title, message, confirmButtonText: '确定', className: BOX_CLASS })
-      .then(() => undefined)
-      .catch(() => undefined),
+  return inTurn(
+    (d) =>
+      d
+        .showDialog({ ...BOX, title, message, confirmButtonText: '确定' })
+        .then(() => undefined)
+        .catch(() => undefined),
+    undefined,
   )
 }
 
@@ -81,17 +88,19 @@ export function confirm(
   title = '',
   buttons: [string, string] = ['取消', '确定'],
 ): Promise<boolean> {
-  return inTurn((d) =>
-    d
-      .showConfirmDialog({
-        title,
-        message,
-        cancelButtonText: buttons[0],
-        confirmButtonText: buttons[1],
-        className: BOX_CLASS,
-      })
-      .then(() => true)
-      .catch(() => false),
+  return inTurn(
+    (d) =>
+      d
+        .showConfirmDialog({
+          ...BOX,
+          title,
+          message,
+          cancelButtonText: buttons[0],
+          confirmButtonText: buttons[1],
+        })
+        .then(() => true)
+        .catch(() => false),
+    false,
   )
 }
 
