@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { alert, confirm, preloadDialogs, toast } from './ui.ts'
+import { actionSheet, alert, confirm, preloadDialogs, toast } from './ui.ts'
 import { announce, ECHO_MS } from './announce.ts'
 import { takeBackPress } from './ports.ts'
 
@@ -72,6 +72,24 @@ describe('message boxes', () => {
     expect(done).toEqual(['first false', 'second'])
     expect(shownBox()).toBeNull()
     // with no box up, the press is the windows' again
+    expect(takeBackPress()).toBe(false)
+  })
+
+  it('a back press cancels an action sheet and leaves the screen beneath', async () => {
+    await preloadDialogs()
+    const sheetUp = () =>
+      [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].some(
+        (el) => el.style.display !== 'none',
+      )
+    const chosen = actionSheet('选择图片', ['照相', '相册'])
+    await settle()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await settle()
+    expect(sheetUp()).toBe(true)
+    expect(takeBackPress()).toBe(true)
+    expect(await chosen).toBe(-1)
+    await settle()
+    expect(sheetUp()).toBe(false)
     expect(takeBackPress()).toBe(false)
   })
 })

@@ -2,6 +2,7 @@
 // demand. Loaded lazily by ui.ts.
 import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
+import { setBoxBack } from './ports.ts'
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
 import 'vant/es/action-sheet/style/index.mjs'
@@ -27,6 +28,7 @@ export function showActionSheet(
     const finish = (index: number) => {
       if (settled) return
       settled = true
+      setBoxBack(undefined)
       show.value = false
       resolve(index)
       setTimeout(() => {
@@ -44,11 +46,14 @@ export function showActionSheet(
           // Closed by finish(): with Vant closing on a click, its update:show arrives before
           // select and would report a cancel.
           closeOnClickAction: false,
+          // the back key is the host's: it cancels the sheet and leaves the screen beneath
+          closeOnPopstate: false,
           'onUpdate:show': (v: boolean) => !v && finish(-1),
           onSelect: (_a: unknown, index: number) => finish(index),
           onCancel: () => finish(-1),
         }),
     })
     app.mount(host)
+    setBoxBack(() => finish(-1))
   })
 }
