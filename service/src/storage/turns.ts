@@ -5,7 +5,7 @@
 import { setImmediate } from 'node:timers/promises'
 
 /** How long work may keep the event loop from turning before it lets others run. */
-export const SLICE_MS = 10
+export const SLICE_MS = 5
 
 let turnedAt = performance.now()
 let watching = false
