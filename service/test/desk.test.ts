@@ -477,6 +477,9 @@ describe('the catalogue as CSV', () => {
         encodeURIComponent('城东书屋.csv'),
     )
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
+    // every line, the header's and each page's, ends in CRLF
+    expect(res.body.split('\r\n')).toHaveLength(4)
+    expect(res.body.replace(/\r\n/g, '')).not.toContain('\n')
     const [header, ...body] = table(res.body)
     expect(header).toEqual([
       '书名',
