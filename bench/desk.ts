@@ -1,10 +1,12 @@
-// The desk's CSV: the export of the 100,000-copy library of lists.ts (time to the last byte, and
-// the resident memory of the service's one process, sampled from /proc while the file streams),
-// and the import of 10,000 rows (a preview, then the stored import).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+// The desk's CSV: the export of the library of lists.ts at each of its sizes (time to the last
+// byte, and the resident memory and V8 heap of the service's one process, sampled while the file
+// streams: flat memory is the same growth at every size), and at the largest the import of
+// 10,000 rows (a preview, then the stored import).
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { ownPgDatabase } from '../e2e/postgres.ts'
 import {
   buildData,
@@ -18,7 +20,7 @@ import {
   WORDS,
   type AddRow,
 } from './lists.ts'
-import { startService } from './service.ts'
+import { repoRoot, startService } from './service.ts'
 
 const IMPORT_ROWS = 10_000
 const SAMPLE_MS = 5
@@ -106,6 +108,26 @@ async function postImport(base: string, cookie: string, fields: Record<string, s
   return answer
 }
 
+interface Heap {
+  /** the highest in use since last asked */
+  peak: number
+  now: number
+  /** what a full collection leaves */
+  kept: number
+}
+
+/** The V8 heap of a process running heap-probe.mjs. */
+async function heapOf(pid: number, dir: string): Promise<Heap> {
+  const file = join(dir, `${pid}.json`)
+  rmSync(file, { force: true })
+  process.kill(pid, 'SIGUSR2')
+  for (let waited = 0; !existsSync(file); waited += 5) {
+    if (waited > 5000) throw new Error(`no heap figures from process ${pid}`)
+    await sleep(5)
+  }
+  return JSON.parse(readFileSync(file, 'utf8')) as Heap
+}
+
 /** SQLite, and PostgreSQL when a server is named. */
 export async function deskBench(row: AddRow): Promise<Record<string, unknown>> {
   const results: Record<string, unknown> = {}
@@ -115,18 +137,62 @@ export async function deskBench(row: AddRow): Promise<Record<string, unknown>> {
   return results
 }
 
+interface ExportMemory {
+  copies: number
+  rssGrowth: number
+  heapGrowth: number
+}
+
+/** Each size's export, then the import on the largest; the export's memory compared. */
 async function deskBenchOn(
   row: AddRow,
   engine: string,
   pgServer: string,
 ): Promise<Record<string, unknown>> {
+  const sizes = listSizes()
+  const largest = Math.max(...sizes)
+  const bySize: Record<string, unknown> = {}
+  const memory: ExportMemory[] = []
+  for (const size of [...sizes].sort((a, b) => a - b)) {
+    const got = await deskBenchAt(row, engine, pgServer, size, size === largest)
+    bySize[sizeLabel(size)] = got
+    memory.push({ copies: size, rssGrowth: got.rssGrowth, heapGrowth: got.heapGrowth })
+  }
+  if (memory.length > 1) {
+    const [small, large] = [memory[0]!, memory[memory.length - 1]!]
+    const sizesText = `${sizeLabel(large.copies)} − ${sizeLabel(small.copies)}`
+    row(
+      `desk [${engine}]: export RSS growth, ${sizesText}`,
+      (large.rssGrowth - small.rssGrowth) / MB,
+      'MB',
+      undefined,
+      `${(small.rssGrowth / MB).toFixed(1)} -> ${(large.rssGrowth / MB).toFixed(1)} MB: flat memory is near 0`,
+    )
+    row(
+      `desk [${engine}]: export heap growth, ${sizesText}`,
+      (large.heapGrowth - small.heapGrowth) / MB,
+      'MB',
+      undefined,
+      `${(small.heapGrowth / MB).toFixed(1)} -> ${(large.heapGrowth / MB).toFixed(1)} MB`,
+    )
+  }
+  return bySize
+}
+
+async function deskBenchAt(
+  row: AddRow,
+  engine: string,
+  pgServer: string,
+  size: number,
+  withImport: boolean,
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovaqi-bench-desk-'))
+  const heapDir = mkdtempSync(join(tmpdir(), 'tovaqi-bench-heap-'))
   const database = pgServer
     ? await ownPgDatabase(pgServer, `bench_desk_${process.pid}_${Date.now()}`)
     : undefined
   try {
     const url = database?.url ?? ''
-    const size = Math.max(...listSizes())
     const data = await buildData(dataDir, url, size)
     // one worker: the process measured is the one that answers
     const service = await startService({
@@ -134,13 +200,16 @@ async function deskBenchOn(
       TOVAQI_DATABASE_URL: url,
       TOVAQI_DATA_DIR: dataDir,
       TOVAQI_DEMO_PASSWORD: PASSWORD,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${join(repoRoot, 'bench', 'heap-probe.mjs')}`,
+      BENCH_HEAP_DIR: heapDir,
     })
     try {
       const pid = service.pid!
       const cookie = await login(service.base)
       const exportUrl = `${service.base}/desk/export?lib_id=${data.libraryId}`
-      /** One export with the process's resident memory sampled while it streams. */
+      /** One export with the process's resident memory and heap sampled while it streams. */
       const sampled = async () => {
+        const heapBefore = (await heapOf(pid, heapDir)).kept
         const before = procBytes(pid, 'VmRSS')
         let peak = before
         const sampler = setInterval(() => {
@@ -148,7 +217,9 @@ async function deskBenchOn(
         }, SAMPLE_MS)
         const t0 = performance.now()
         const got = await download(exportUrl, cookie).finally(() => clearInterval(sampler))
-        return { ...got, ms: performance.now() - t0, before, peak }
+        const ms = performance.now() - t0
+        const heap = await heapOf(pid, heapDir)
+        return { ...got, ms, before, peak, heapBefore, heapPeak: heap.peak, heapKept: heap.kept }
       }
       // the first export after start also loads the code paths and fills the page cache
       const cold = await sampled()
@@ -156,28 +227,49 @@ async function deskBenchOn(
       const { before: rssBefore, peak: rssPeak, ms: exportMs } = got
       const rows = got.lines - 1
       if (rows < data.copies) throw new Error(`export has ${rows} rows for ${data.copies} copies`)
+      const label = sizeLabel(size)
       row(
-        `desk [${engine}]: export ${sizeLabel(size)} copies as CSV`,
+        `desk [${engine}]: export ${label} copies as CSV`,
         exportMs,
         'ms',
         undefined,
         `${rows} rows, ${(got.bytes / MB).toFixed(1)} MB`,
       )
       row(
-        `desk [${engine}]: service RSS growth during the export`,
+        `desk [${engine}]: service RSS growth during the export of ${label}`,
         (rssPeak - rssBefore) / MB,
         'MB',
         undefined,
         `sampled every ${SAMPLE_MS} ms: ${(rssBefore / MB).toFixed(0)} -> peak ${(rssPeak / MB).toFixed(0)} MB; process peak ever ${(procBytes(pid, 'VmHWM') / MB).toFixed(0)} MB`,
       )
       row(
-        `desk [${engine}]: service RSS growth during the first export after start`,
+        `desk [${engine}]: service heap growth during the export of ${label}`,
+        (got.heapPeak - got.heapBefore) / MB,
+        'MB',
+        undefined,
+        `V8 heap in use after a full collection ${(got.heapBefore / MB).toFixed(1)} MB -> peak ${(got.heapPeak / MB).toFixed(0)} MB; kept after the export: ${((got.heapKept - got.heapBefore) / MB).toFixed(1)} MB`,
+      )
+      row(
+        `desk [${engine}]: service RSS growth during the first export of ${label} after start`,
         (cold.peak - cold.before) / MB,
         'MB',
         undefined,
         `${(cold.before / MB).toFixed(0)} -> peak ${(cold.peak / MB).toFixed(0)} MB, ${cold.ms.toFixed(0)} ms`,
       )
-
+      const exported = {
+        copies: data.copies,
+        cold,
+        exportMs,
+        exportBytes: got.bytes,
+        rssBefore,
+        rssPeak,
+        rssGrowth: rssPeak - rssBefore,
+        heapBefore: got.heapBefore,
+        heapPeak: got.heapPeak,
+        heapGrowth: got.heapPeak - got.heapBefore,
+        heapKept: got.heapKept - got.heapBefore,
+      }
+      if (!withImport) return exported
       const csv = importCsv(data.isbns)
       const fields = { lib_id: String(data.libraryId), class_id: '', csv }
       const listPath = `/book/list/t/1?lib_id=${data.libraryId}&class_id=0&page=1&isajax=1`
@@ -209,12 +301,7 @@ async function deskBenchOn(
         `${importWait.requests} requests`,
       )
       return {
-        copies: data.copies,
-        cold,
-        exportMs,
-        exportBytes: got.bytes,
-        rssBefore,
-        rssPeak,
+        ...exported,
         previewMs,
         importMs,
         previewWait,
@@ -226,5 +313,6 @@ async function deskBenchOn(
   } finally {
     await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
+    rmSync(heapDir, { recursive: true, force: true })
   }
 }

@@ -358,7 +358,7 @@ async function main(): Promise<void> {
         async () => void (details.search = await searchBench(row)),
       )
       await section(
-        'desk CSV on 1,000,000 copies',
+        'desk CSV on 100,000 and 1,000,000 copies',
         async () => void (details.desk = await deskBench(row)),
       )
       await section(

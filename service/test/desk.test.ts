@@ -477,6 +477,9 @@ describe('the catalogue as CSV', () => {
         encodeURIComponent('城东书屋.csv'),
     )
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
+    // every line, the header's and each page's, ends in CRLF
+    expect(res.body.split('\r\n')).toHaveLength(4)
+    expect(res.body.replace(/\r\n/g, '')).not.toContain('\n')
     const [header, ...body] = table(res.body)
     expect(header).toEqual([
       '书名',
@@ -641,8 +644,9 @@ describe('the catalogue as CSV', () => {
   it("lets others' requests through while it checks a long file, and takes one file of a user at a time", async () => {
     const csv = ['书名', ...Array.from({ length: 4000 }, (_, i) => `书${i}`)].join('\n')
     // a clock that moves a millisecond each time it is read: the file's slices end by count,
-    // however fast this machine checks the rows
-    let clock = 0
+    // however fast this machine checks the rows. It goes on from the real one: the record of
+    // the event loop's last turn is the process's own
+    let clock = performance.now()
     vi.spyOn(performance, 'now').mockImplementation(() => ++clock)
     const done: string[] = []
     const start = svc.statements.count

@@ -1,4 +1,7 @@
+import Fastify from 'fastify'
+import { Type } from 'typebox'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sendWithLongList, type Envelope } from '../src/http/envelope.ts'
 import { Client, rows, scalar, sql, testService, type TestService } from './helpers.ts'
 
 let svc: TestService
@@ -117,4 +120,54 @@ describe('sessions', () => {
     svc.clock.t += 31 * day
     expect((await phone.get('/nowhere')).body.loginData.bm_id).toBe(0)
   })
+})
+
+describe('an answer with a long list', () => {
+  const Row = Type.Object({ line: Type.Integer(), name: Type.String() })
+  const answer = Type.Object({
+    state: Type.Integer(),
+    msg: Type.String(),
+    rows: Type.Optional(Type.Array(Row)),
+    created: Type.Integer(),
+  })
+  const rowsOf = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      line: i + 2,
+      // quotes, the list's own key, characters JSON escapes, a field the answer does not declare
+      name: i % 7 ? `书名${i}` : `"rows":[] \\ \n ${String.fromCodePoint(0x20000 + i)}`,
+      secret: 'x',
+    }))
+
+  it.each([0, 1, 500, 1203])(
+    'sends %i rows in the bytes and headers of a plain send',
+    async (n) => {
+      const app = Fastify()
+      let turns = 0
+      const body = () => ({ state: 1, msg: '可导入', rows: rowsOf(n), created: n, extra: 1 })
+      const schema = { response: { 200: answer } }
+      app.post('/whole', { schema }, async () => body())
+      app.post('/sliced', { schema }, async (_req, reply) => {
+        let sent = false
+        const turn = (): void => {
+          turns++
+          if (!sent) setImmediate(turn)
+        }
+        setImmediate(turn)
+        await sendWithLongList(reply, body() as unknown as Envelope, 'rows')
+        sent = true
+        return reply
+      })
+      const [whole, sliced] = [
+        await app.inject({ method: 'POST', url: '/whole' }),
+        await app.inject({ method: 'POST', url: '/sliced' }),
+      ]
+      expect(sliced.payload).toBe(whole.payload)
+      expect(sliced.headers['content-type']).toBe(whole.headers['content-type'])
+      expect(sliced.headers['content-length']).toBe(whole.headers['content-length'])
+      expect(sliced.json().rows).toHaveLength(n)
+      // the event loop turned between the slices
+      if (n > 1000) expect(turns).toBeGreaterThanOrEqual(2)
+      await app.close()
+    },
+  )
 })

@@ -1,5 +1,7 @@
+import { CompiledQuery } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from './helpers.ts'
+import { searchCopies } from '../src/search/books.ts'
+import { TEST_ENGINE, testService, type TestService } from './helpers.ts'
 import { library, makeMember, person, type Person } from './library-fixtures.ts'
 
 let svc: TestService
@@ -180,5 +182,35 @@ describe('member search', () => {
     ])
     const refused = await stranger.phone.get(`/readership/search?lib_id=${libs.east}&keywords=x`)
     expect(refused.body).toMatchObject({ state: 0, msg: '你不是该书库的成员' })
+  })
+})
+
+describe.skipIf(TEST_ENGINE !== 'sqlite')('the search on SQLite', () => {
+  /** The query plan of each statement a search by a title part runs. */
+  async function plansOf(text: string): Promise<string[]> {
+    const statements: CompiledQuery[] = []
+    const watched = svc.db.withPlugin({
+      transformQuery: ({ node, queryId }) => {
+        statements.push(svc.db.getExecutor().compileQuery(node, queryId))
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    })
+    await searchCopies(watched, { by: 1, text, libraries: { memberOf: reader.id }, page: 1 })
+    const plans = []
+    for (const s of statements) {
+      const plan = await svc.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${s.sql}`, [...s.parameters]),
+      )
+      plans.push(plan.rows.map((r) => r.detail).join('\n'))
+    }
+    return plans
+  }
+
+  it('walks the records newest first for a part too short for the index, stopping at the page', async () => {
+    // a list of every match, made before the walk, costs a read of every record
+    const [pick] = await plansOf('山海')
+    expect(pick).toMatch(/^SCAN s$/m)
+    expect(pick).not.toMatch(/LIST SUBQUERY|TEMP B-TREE/)
   })
 })

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setImmediate } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { checkpointerOf, SLICE_MS } from '../src/storage/sqlite.ts'
+import { checkpointerOf } from '../src/storage/sqlite.ts'
+import { SLICE_MS, yieldIfDue } from '../src/storage/turns.ts'
 import { inTransaction } from '../src/storage/transactions.ts'
 import { sql, TEST_ENGINE, testDatabase, type TestDatabase } from './helpers.ts'
 
@@ -121,6 +122,18 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
       await texts()
     }
     expect(turns).toEqual([0, 1, 2])
+  })
+
+  it('lets what runs while long work has given up its turn start a slice of its own', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    await texts()
+    await setImmediate()
+    vi.advanceTimersByTime(SLICE_MS + 1)
+    // the long work gives up the loop; a request that arrived meanwhile runs before it returns
+    const work = yieldIfDue()
+    // its statement runs at once: it does not wait for another slice of the work first
+    expect(await sooner(texts())).toEqual(['before'])
+    await work
   })
 
   it('runs a short transaction without giving up its turn', async () => {

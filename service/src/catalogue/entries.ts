@@ -413,7 +413,11 @@ async function countAdoptions(tx: Tx, ids: readonly (number | undefined)[]): Pro
   const times = new Map<number, number>()
   for (const id of ids) if (id !== undefined) times.set(id, (times.get(id) ?? 0) + 1)
   const byTimes = new Map<number, number[]>()
-  for (const [id, n] of times) byTimes.set(n, [...(byTimes.get(n) ?? []), id])
+  for (const [id, n] of times) {
+    const all = byTimes.get(n)
+    if (all) all.push(id)
+    else byTimes.set(n, [id])
+  }
   for (const [n, all] of byTimes) {
     for (let i = 0; i < all.length; i += CODES_PER_QUERY) {
       await tx

@@ -1,8 +1,10 @@
 // A library's copies as CSV, streamed: the copies are read in pages by id, so that the memory
-// an export takes does not grow with the library.
+// an export takes does not grow with the library. Each page becomes its CSV text at once and
+// is sent as one chunk: a page's rows die young, before the stream waits for the network,
+// rather than live on through it into the old heap, which grew with the rows sent on PostgreSQL.
 import { COPY_STATES, serviceTimeText } from '@tovaqi/protocol'
-import { stringify } from 'csv-stringify'
-import { pipeline, Readable } from 'node:stream'
+import { stringify } from 'csv-stringify/sync'
+import { Readable } from 'node:stream'
 import type { Found } from '../circulation/views.ts'
 import { libraryById } from '../libraries/libraries.ts'
 import type { Queryable } from '../storage/database.ts'
@@ -57,11 +59,11 @@ async function classPaths(db: Queryable, libraryId: number): Promise<Map<number,
   return paths
 }
 
-async function* copyRecords(
+async function* copyPages(
   db: Queryable,
   libraryId: number,
   pageSize: number,
-): AsyncGenerator<string[]> {
+): AsyncGenerator<string[][]> {
   const paths = await classPaths(db, libraryId)
   let after = 0
   for (;;) {
@@ -110,9 +112,9 @@ async function* copyRecords(
       ])
       .orderBy('c.id')
       .execute()
-    for (const r of page) {
+    yield page.map((r) => {
       const lent = r.holder_id !== null
-      yield [
+      return [
         r.name,
         r.author,
         r.press,
@@ -127,7 +129,7 @@ async function* copyRecords(
         lent ? (r.holder_name ?? '') : '',
         lent ? serviceTimeText(r.must_return_at === null ? null : Number(r.must_return_at)) : '',
       ].map(exportCell)
-    }
+    })
     if (page.length < pageSize) return
     after = page[page.length - 1]!.id
   }
@@ -156,15 +158,17 @@ export async function deskExport(
 
 /** The CSV text of the library's copies: UTF-8 with a BOM, a header row, CRLF line ends. */
 export function exportCsv(db: Queryable, libraryId: number, pageSize = PAGE): Readable {
-  const csv = stringify({
-    bom: true,
-    header: true,
-    columns: [...CSV_COLUMNS],
-    record_delimiter: 'windows',
-  })
-  return pipeline(Readable.from(copyRecords(db, libraryId, pageSize)), csv, () => {
-    // a failure mid-way ends the download early; pipeline has already destroyed both sides
-  })
+  // bytes, not objects: the stream reads the next page only once the last has mostly gone
+  // (a failure mid-way ends the download early)
+  return Readable.from(csvText(db, libraryId, pageSize), { objectMode: false })
+}
+
+async function* csvText(db: Queryable, libraryId: number, pageSize: number) {
+  const crlf = { record_delimiter: 'windows' } as const
+  yield stringify([], { ...crlf, bom: true, header: true, columns: [...CSV_COLUMNS] })
+  for await (const rows of copyPages(db, libraryId, pageSize)) {
+    if (rows.length > 0) yield stringify(rows, crlf)
+  }
 }
 
 /**

@@ -4,7 +4,6 @@
 // in one transaction, or none when any row is refused.
 import { IMPORT_ROWS_MAX, requests, type RequestFields } from '@tovaqi/protocol/requests'
 import { CsvError, parse } from 'csv-parse'
-import { setImmediate } from 'node:timers/promises'
 import {
   cleanIsbn,
   isbnValid,
@@ -21,6 +20,7 @@ import { libraryById } from '../libraries/libraries.ts'
 import { recordActivity } from '../messages/activity.ts'
 import type { Db, Queryable } from '../storage/database.ts'
 import { inTransaction } from '../storage/transactions.ts'
+import { yieldIfDue } from '../storage/turns.ts'
 import { mayUseDesk, NOT_DESK } from './access.ts'
 import { importCell } from './cells.ts'
 import { claimImport } from './claims.ts'
@@ -71,20 +71,9 @@ async function targetClass(db: Queryable, libraryId: number, classId: number) {
   return first?.id
 }
 
-// A long file is parsed and checked in slices, the event loop free in between: other requests
-// wait at most about one slice.
-const SLICE_MS = 10
+// A long file is parsed in chunks and checked row by row, the event loop let go each time it has
+// been held for a slice: other requests wait at most about one slice.
 const PARSE_CHUNK = 8 * 1024
-
-/** Lets waiting requests run once the current slice has taken its time. */
-function breather(): () => Promise<void> {
-  let since = performance.now()
-  return async () => {
-    if (performance.now() - since < SLICE_MS) return
-    await setImmediate()
-    since = performance.now()
-  }
-}
 
 const csvRefusal = (e: CsvError) => {
   const line = (e as CsvError & { lines?: number }).lines
@@ -105,7 +94,6 @@ async function readRecords(csv: string): Promise<string[][] | Refusal> {
       resolve()
     })
   })
-  const pause = breather()
   for (let at = 0; at < csv.length && failed === undefined;) {
     let to = Math.min(at + PARSE_CHUNK, csv.length)
     // a chunk never ends between the halves of a character outside the basic plane
@@ -115,7 +103,7 @@ async function readRecords(csv: string): Promise<string[][] | Refusal> {
     const chunk = csv.slice(at, to)
     await new Promise<void>((resolve) => parser.write(chunk, () => resolve()))
     at = to
-    await pause()
+    await yieldIfDue()
   }
   if (failed === undefined) parser.end()
   await ended
@@ -214,9 +202,8 @@ async function importFile(
 
   const rows: RowOutcome[] = []
   const entries: Entry[] = []
-  const pause = breather()
   for (const { cells, line } of lines) {
-    await pause()
+    await yieldIfDue()
     const cell = (name: keyof typeof READ) => cellOf(cells, name)
     const outcome = { line, book_name: cell('name'), isbn: cell('isbn'), filled: 0 }
     const refuse = (reason: string) => rows.push({ ...outcome, ok: 0, reason })

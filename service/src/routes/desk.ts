@@ -17,7 +17,7 @@ import {
   stocktakeDetail,
 } from '../desk/stocktake.ts'
 import type { RouteOptions } from '../http/context.ts'
-import { fail, ok } from '../http/envelope.ts'
+import { fail, ok, sendWithLongList, type Envelope } from '../http/envelope.ts'
 import { serve } from '../http/serve.ts'
 
 /** /desk/*: a library's managers lend a stack, take copies back by scan, move the catalogue. */
@@ -67,17 +67,19 @@ export default async function deskRoutes(app: FastifyInstance, { ctx }: RouteOpt
       .send(download.value.csv)
   })
 
-  serve(app, '/desk/import', async (fields, req) => {
+  serve(app, '/desk/import', async (fields, req, reply) => {
     const userId = req.session!.userId!
     const now = ctx.now()
     const done = await importCsv(db, store, settings.codeDomain, userId, fields, now)
     if (done instanceof Refusal) return fail(req, done.message)
     const { stored, ...answer } = done
-    if (!stored) return fail(req, `有${answer.refused}行不能导入，未导入任何图书`, answer)
+    // an answer of each row of a long file
+    const send = (envelope: Envelope & typeof answer) => sendWithLongList(reply, envelope, 'rows')
+    if (!stored) return send(fail(req, `有${answer.refused}行不能导入，未导入任何图书`, answer))
     if (fields.preview === 1) {
-      return ok(req, `可导入${answer.created}行，不能导入${answer.refused}行`, answer)
+      return send(ok(req, `可导入${answer.created}行，不能导入${answer.refused}行`, answer))
     }
-    return ok(req, `导入成功，共${answer.created}本`, answer)
+    return send(ok(req, `导入成功，共${answer.created}本`, answer))
   })
 
   serve(app, '/desk/stocktakes', async ({ lib_id }, req) => {

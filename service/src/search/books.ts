@@ -22,8 +22,12 @@ export type SearchField = 1 | 2 | 3 | 4 | 5
 /** `any`: the quick search, by every field at once */
 export type SearchBy = SearchField | 'any'
 
-const TEXT_COLUMNS = { [SEARCH_TITLE]: 'name', [SEARCH_AUTHOR]: 'author', [SEARCH_PRESS]: 'press' }
 type TextColumn = 'name' | 'author' | 'press'
+const TEXT_COLUMNS: Partial<Record<SearchBy, TextColumn>> = {
+  [SEARCH_TITLE]: 'name',
+  [SEARCH_AUTHOR]: 'author',
+  [SEARCH_PRESS]: 'press',
+}
 
 /** The trigram index needs three characters; fewer are matched by scanning. */
 const INDEXED_MIN = 3
@@ -52,12 +56,14 @@ function partOf(db: Queryable, columns: readonly TextColumn[], text: string): Ra
     const query = columns.map((c) => `${c} : ${ftsPhrase(text)}`).join(' OR ')
     return sql`SELECT rowid AS id FROM snapshots_fts WHERE snapshots_fts MATCH ${query}`
   }
+  return sql`SELECT id FROM snapshots s WHERE ${scannedPartOf(columns, text)}`
+}
+
+/** SQLite, below three characters: the record `s` holds the text in one of the columns. */
+function scannedPartOf(columns: readonly TextColumn[], text: string): RawBuilder<unknown> {
   const p = likePattern(text)
-  const where = sql.join(
-    columns.map((c) => sql`${sql.ref(c)} LIKE ${p} ESCAPE '\\'`),
-    sql` OR `,
-  )
-  return sql`SELECT id FROM snapshots WHERE ${where}`
+  const test = (c: TextColumn) => sql`${sql.ref(`s.${c}`)} LIKE ${p} ESCAPE '\\'`
+  return sql.join(columns.map(test), sql` OR `)
 }
 
 const byIsbn = (text: string) => sql`SELECT id FROM snapshots WHERE isbn_key = ${isbnKey(text)}`
@@ -71,7 +77,7 @@ function recordsOf(db: Queryable, by: SearchBy, text: string): RawBuilder<unknow
     case 'any':
       return null
     default:
-      return partOf(db, [TEXT_COLUMNS[by] as TextColumn], text)
+      return partOf(db, [TEXT_COLUMNS[by]!], text)
   }
 }
 
@@ -163,10 +169,17 @@ export async function searchCopies(db: Queryable, q: SearchQuery): Promise<BookG
       SELECT h.id FROM hits h CROSS JOIN LATERAL (${hasCopy(sql`h.id`)} LIMIT 1) x
       ${limits}`.execute(db)
   } else {
-    // SQLite walks the list of matches in key order and stops at the page's end
+    // SQLite walks the list of matches in key order and stops at the page's end. A part too
+    // short for the trigram index is tested on each record of that walk: as a list of its own
+    // it would first be looked for in every record, however early the page fills.
+    const column = TEXT_COLUMNS[q.by]
+    const found =
+      column && chars(text) < INDEXED_MIN
+        ? scannedPartOf([column], text)
+        : sql`s.id IN (${records})`
     picked = await sql<{ id: number }>`
       SELECT s.id FROM snapshots s
-      WHERE s.id IN (${records}) AND EXISTS (${hasCopy(sql`s.id`)})
+      WHERE ${found} AND EXISTS (${hasCopy(sql`s.id`)})
       ORDER BY s.id DESC ${limits}`.execute(db)
   }
   const ids = picked.rows.map((r) => Number(r.id))

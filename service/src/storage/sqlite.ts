@@ -20,8 +20,8 @@ import {
   type QueryExecutorProvider,
   type QueryResult,
 } from 'kysely'
-import { setImmediate } from 'node:timers/promises'
 import { Checkpointer } from './checkpoints.ts'
+import { yieldIfDue } from './turns.ts'
 
 // A reader waits only while a file is opened or recovered by another process.
 const READER_BUSY_TIMEOUT_MS = 10_000
@@ -29,13 +29,6 @@ const READER_BUSY_TIMEOUT_MS = 10_000
 // Compiling a statement costs about as much as running a small one; the query layer asks for
 // the same few texts over and over.
 const CACHED_STATEMENTS = 500
-
-/**
- * Statements that have kept the event loop from turning this long let it take its turn before
- * the next one: better-sqlite3 runs each statement to its end and its promises settle at once,
- * so a long transaction or a long run of reads would otherwise hold every other request.
- */
-export const SLICE_MS = 10
 
 /** A connection keeping each statement text compiled. */
 class StatementCache {
@@ -109,7 +102,7 @@ class RoutedConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { writer, reader } = this.driver
     const parameters = query.parameters as unknown[]
-    await this.driver.turns.yieldIfDue()
+    await yieldIfDue()
     if (this.holdsWriter) {
       return this.inTransaction(() => run<R>(writer.prepare(query.sql), parameters))
     }
@@ -173,27 +166,8 @@ class RoutedConnection implements DatabaseConnection {
   }
 }
 
-/** When the event loop last turned, as statements see it. */
-class LoopTurns {
-  private turnedAt = performance.now()
-  private watching = false
-
-  /** Lets the loop turn when it has not for a slice; notes the next turn otherwise. */
-  async yieldIfDue(): Promise<void> {
-    if (!this.watching) {
-      this.watching = true
-      setImmediate().then(() => {
-        this.turnedAt = performance.now()
-        this.watching = false
-      }, Boolean)
-    }
-    if (performance.now() - this.turnedAt >= SLICE_MS) await setImmediate()
-  }
-}
-
 class ReadWriteDriver implements Driver {
   readonly lock = new WriterLock()
-  readonly turns = new LoopTurns()
   constructor(
     readonly writer: StatementCache,
     readonly reader: StatementCache | undefined,
