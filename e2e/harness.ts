@@ -345,49 +345,51 @@ export async function loginDemo(page: Page): Promise<void> {
 }
 
 /**
- * The topmost element at the centre of the first element of `scope` matching the selector and
- * text belongs to it: a person sees it and can touch it. Box and hit test in one go, so a screen
- * still sliding in cannot move the box in between.
+ * Whether the first element of `scope` matching the selector and text is the topmost at each of
+ * the points `at` names in its box: a person sees it there and can touch it. Box and hit test in
+ * one go, so a screen still sliding in cannot move the box in between.
  */
-export function onTop(scope: Page | Locator, selector: string, text: string): Promise<boolean> {
-  return scope
-    .locator(selector)
-    .filter({ hasText: text })
-    .first()
-    .evaluate((node) => {
-      const r = node.getBoundingClientRect()
-      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
-      return !!hit && (node === hit || node.contains(hit))
-    })
-}
-
-/**
- * Whether the whole element, not only its middle, is the topmost at its place: a control half
- * under a bar or beyond the screen's edge needs a scroll before a person can reach it.
- */
-export function wholeOnTop(
+function topmostAt(
   scope: Page | Locator,
   selector: string,
   text: string,
+  at: 'centre' | 'corners',
 ): Promise<boolean> {
   return scope
     .locator(selector)
     .filter({ hasText: text })
     .first()
-    .evaluate((node) => {
+    .evaluate((node, at) => {
       const r = node.getBoundingClientRect()
-      const corners = [
-        [r.left + 2, r.top + 2],
-        [r.right - 2, r.top + 2],
-        [r.left + 2, r.bottom - 2],
-        [r.right - 2, r.bottom - 2],
-      ]
-      return corners.every(([x, y]) => {
+      const points =
+        at === 'centre'
+          ? [[r.x + r.width / 2, r.y + r.height / 2]]
+          : [
+              [r.left + 2, r.top + 2],
+              [r.right - 2, r.top + 2],
+              [r.left + 2, r.bottom - 2],
+              [r.right - 2, r.bottom - 2],
+            ]
+      return points.every(([x, y]) => {
         const hit = document.elementFromPoint(x!, y!)
         return !!hit && (node === hit || node.contains(hit))
       })
-    })
+    }, at)
 }
+
+/** The element's middle is the topmost at its place. */
+export const onTop = (scope: Page | Locator, selector: string, text: string): Promise<boolean> =>
+  topmostAt(scope, selector, text, 'centre')
+
+/**
+ * The whole element, not only its middle, is the topmost at its place: a control half under a
+ * bar or beyond the screen's edge needs a scroll before a person can reach it.
+ */
+export const wholeOnTop = (
+  scope: Page | Locator,
+  selector: string,
+  text: string,
+): Promise<boolean> => topmostAt(scope, selector, text, 'corners')
 
 /** An answer of the service, as a request of the page's session decodes it. */
 export type Answer = Record<string, unknown> & { state: number; msg: string }
