@@ -3,7 +3,7 @@
 // alertdialog named by its title (or its message), focus is in it and stays there, and the rest
 // of the page is inert and hidden; once it goes, focus returns to what had it before.
 import { nextTick } from 'vue'
-import { setBoxBack } from './ports.ts'
+import { takeBackKey } from './ports.ts'
 
 /** The class every message box is shown with, so that the box up now can be found. */
 export const BOX_CLASS = 'tv-box'
@@ -100,11 +100,14 @@ export async function modally<T>(
   const box = boxUp()
   if (!box) return answer
   named(box)
-  setBoxBack(() => {
-    back.close()
-    dismiss(back.dismissed)
-  })
-  const undo = [shutOut(box), keepFocus(box), () => setBoxBack(undefined)]
+  const undo = [
+    shutOut(box),
+    keepFocus(box),
+    takeBackKey(() => {
+      back.close()
+      dismiss(back.dismissed)
+    }),
+  ]
   if (!box.contains(document.activeElement)) box.focus()
   let released = false
   const release = () => {

@@ -49,25 +49,23 @@ export const screenFeatures = (): readonly ScreenFeature[] => features
 export const onRootStart = adder(rootTasks)
 export const rootStartTasks = (): readonly RootTask[] => rootTasks
 
-/**
- * Something shown over every window (the scanner) that the back key should close first.
- * Returns true when it took the press.
- */
-export type BackOverlay = () => boolean
-let backOverlay: BackOverlay | undefined
-/** True while such an overlay covers the windows: none of them is then in reach. */
+/** True while the scanner covers the windows: none of them is then in reach. */
 export const overlayShown = shallowRef(false)
-export function setBackOverlay(fn: BackOverlay | undefined): void {
-  backOverlay = fn
-  overlayShown.value = fn !== undefined
-}
-/** While a message box is up, the back key dismisses it and does nothing else. */
-let boxBack: (() => void) | undefined
-export function setBoxBack(fn: (() => void) | undefined): void {
-  boxBack = fn
+
+/**
+ * What is shown over the windows (the scanner, a message box, an action sheet) and closes on the
+ * back key before any window does: the one shown last takes the press. Returns what lets go.
+ */
+const backTakers: (() => void)[] = []
+export function takeBackKey(close: () => void): () => void {
+  backTakers.push(close)
+  return () => {
+    const at = backTakers.lastIndexOf(close)
+    if (at >= 0) backTakers.splice(at, 1)
+  }
 }
 export const takeBackPress = (): boolean => {
-  if (!boxBack) return backOverlay?.() ?? false
-  boxBack()
-  return true
+  const close = backTakers.at(-1)
+  close?.()
+  return close !== undefined
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { actionSheet, alert, confirm, preloadDialogs, toast } from './ui.ts'
 import { announce, ECHO_MS } from './announce.ts'
-import { takeBackPress } from './ports.ts'
+import { takeBackKey, takeBackPress } from './ports.ts'
 
 /** The message of the dialog box a person sees now, or null without one. */
 const shownBox = (): string | null => {
@@ -72,6 +72,22 @@ describe('message boxes', () => {
     expect(done).toEqual(['first false', 'second'])
     expect(shownBox()).toBeNull()
     // with no box up, the press is the windows' again
+    expect(takeBackPress()).toBe(false)
+  })
+
+  it('a box over the scanner takes the back press first, the scanner the next one', async () => {
+    await preloadDialogs()
+    const scannerClosed = vi.fn()
+    const letGo = takeBackKey(scannerClosed)
+    const asked = confirm('确定删除？')
+    await settle()
+    expect(takeBackPress()).toBe(true)
+    expect(await asked).toBe(false)
+    expect(scannerClosed).not.toHaveBeenCalled()
+    await settle()
+    expect(takeBackPress()).toBe(true)
+    expect(scannerClosed).toHaveBeenCalledOnce()
+    letGo()
     expect(takeBackPress()).toBe(false)
   })
 

@@ -2,7 +2,7 @@
 // demand. Loaded lazily by ui.ts.
 import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
-import { setBoxBack } from './ports.ts'
+import { takeBackKey } from './ports.ts'
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
 import 'vant/es/action-sheet/style/index.mjs'
@@ -28,7 +28,7 @@ export function showActionSheet(
     const finish = (index: number) => {
       if (settled) return
       settled = true
-      setBoxBack(undefined)
+      letGoOfBack()
       show.value = false
       resolve(index)
       setTimeout(() => {
@@ -54,6 +54,6 @@ export function showActionSheet(
         }),
     })
     app.mount(host)
-    setBoxBack(() => finish(-1))
+    const letGoOfBack = takeBackKey(() => finish(-1))
   })
 }

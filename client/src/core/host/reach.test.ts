@@ -5,7 +5,7 @@ import { defineComponent, h, type Component } from 'vue'
 import { APP_VERSION } from '@tovaqi/protocol'
 import { store } from '../store.ts'
 import { useScreen } from '../screen-key.ts'
-import { setBackOverlay } from '../ports.ts'
+import { overlayShown } from '../ports.ts'
 import { boot, settle, type Booted } from './testing.ts'
 import { fakeQueue } from './mocks.ts'
 import { titleId } from './focus.ts'
@@ -56,7 +56,7 @@ beforeEach(() => {
   store.set('app_version', APP_VERSION)
 })
 afterEach(() => {
-  setBackOverlay(undefined)
+  overlayShown.value = false
   app?.end()
   app = undefined
   vi.useRealTimers()
@@ -107,13 +107,13 @@ describe('which window is in reach', () => {
 
   it('none while the scanner covers them, the top one again after', async () => {
     app = await boot(pages)
-    setBackOverlay(() => true)
+    overlayShown.value = true
     await settle()
     expect(reach()).toEqual([
       ['root', 'out'],
       ['/login/login', 'out'],
     ])
-    setBackOverlay(undefined)
+    overlayShown.value = false
     await settle()
     expect(reach()).toEqual([
       ['root', 'out'],

@@ -1,7 +1,7 @@
 // Opens the scanner window over the app for a screen and hands its result to the screen's
 // active handler. Loaded on the first startScan, with the decoder, so no screen carries them.
 import { createApp, nextTick, type App } from 'vue'
-import { setBackOverlay } from '../ports.ts'
+import { overlayShown, takeBackKey } from '../ports.ts'
 import type { ScreenContext } from '../types.ts'
 import ScannerWindow from './ScannerWindow.vue'
 import { getDetector } from './decoder.ts'
@@ -10,7 +10,7 @@ import type { ScanResult } from './patterns.ts'
 import { activeContinuous, activeHandler, DEFAULT_HANDLER } from './registry.ts'
 import type { SessionDeps } from './session.ts'
 
-let open: { app: App; el: HTMLElement; opener: Element | null } | undefined
+let open: { app: App; el: HTMLElement; opener: Element | null; letGoOfBack: () => void } | undefined
 
 /**
  * Focus back on the control that opened the scanner, once the windows are in reach again; not
@@ -38,9 +38,10 @@ export function deliverResult(ctx: ScreenContext, r: ScanResult): void {
 
 export function closeScanner(): void {
   if (!open) return
-  const { app, el, opener } = open
+  const { app, el, opener, letGoOfBack } = open
   open = undefined
-  setBackOverlay(undefined)
+  letGoOfBack()
+  overlayShown.value = false
   app.unmount()
   el.remove()
   refocus(opener)
@@ -64,11 +65,8 @@ export function openScanner(ctx: ScreenContext, deps: Partial<SessionDeps> = {})
     },
     onCancel: closeScanner,
   })
-  open = { app, el, opener: document.activeElement }
   // The back key cancels the scan instead of closing the screen beneath it.
-  setBackOverlay(() => {
-    closeScanner()
-    return true
-  })
+  open = { app, el, opener: document.activeElement, letGoOfBack: takeBackKey(closeScanner) }
+  overlayShown.value = true
   app.mount(el)
 }
